@@ -1,0 +1,44 @@
+#!/usr/bin/env node
+// Makes a fresh clone runnable: npm dependencies (when missing or older than the lock file), the
+// engine binary, and the page bundle. Every step is skipped when its result is already current, so
+// `npm start` and `npm test` can call it every time.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
+  if (r.status !== 0) {
+    process.stderr.write(`[bootstrap] ${cmd} ${args.join(" ")} failed (exit ${r.status ?? r.signal})\n`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function lockHash() {
+  return createHash("sha256")
+    .update(fs.readFileSync(path.join(root, "package-lock.json")))
+    .digest("hex");
+}
+
+// npm ci wipes node_modules, so it only runs when the installed tree is not the one the lock file names.
+const stamp = path.join(root, "node_modules", ".hlv-lock-hash");
+const want = lockHash();
+let have = "";
+try {
+  have = fs.readFileSync(stamp, "utf8").trim();
+} catch {}
+if (have !== want) {
+  process.stdout.write("[bootstrap] installing npm dependencies\n");
+  run(npm, ["ci", "--no-audit", "--no-fund"]);
+  fs.writeFileSync(stamp, `${want}\n`);
+}
+
+run(process.execPath, [path.join(root, "scripts", "fetch-engine.mjs")]);
+
+const build = path.join(root, "scripts", "build.mjs");
+if (fs.existsSync(build)) run(process.execPath, [build]);
