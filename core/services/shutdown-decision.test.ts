@@ -1,0 +1,248 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  applyShutdownAttempt,
+  buildShutdownCommand,
+  classifyAutomationProbe,
+  consumeRequestedShutdown,
+  createShutdownLatch,
+  decideShutdown,
+  latchShutdownIfRunning,
+  type ShutdownDecision,
+  type ShutdownDecisionInput,
+  settleRunShutdown,
+} from "./shutdown-decision.ts";
+
+const ALL_GOOD: ShutdownDecisionInput = {
+  requested: true,
+  cancelled: false,
+  backupSuccess: true,
+  incomplete: false,
+  liveResticChildren: 0,
+  isPackaged: true,
+};
+
+interface RunResultLike {
+  success: boolean;
+  errors: string[];
+  totalFiles: number;
+  shutdown?: ShutdownDecision;
+}
+
+const runResult = (): RunResultLike => ({ success: true, errors: ["earlier problem"], totalFiles: 7 });
+
+describe("decideShutdown", () => {
+  // Each row sets the condition under test plus every later one, so a rule checked out of order shows.
+  const cases: [string, Partial<ShutdownDecisionInput>, ShutdownDecision][] = [
+    [
+      "nothing asked wins over every problem",
+      { requested: false, cancelled: true, backupSuccess: false, incomplete: true, liveResticChildren: 2 },
+      "not-requested",
+    ],
+    [
+      "cancel wins whatever success says",
+      { cancelled: true, backupSuccess: false, incomplete: true, liveResticChildren: 1, isPackaged: false },
+      "cancelled",
+    ],
+    ["cancelled although the run succeeded", { cancelled: true }, "cancelled"],
+    [
+      "failed backup before incomplete",
+      { backupSuccess: false, incomplete: true, liveResticChildren: 1, isPackaged: false },
+      "failed",
+    ],
+    ["incomplete before live children", { incomplete: true, liveResticChildren: 1, isPackaged: false }, "incomplete"],
+    ["a live engine child blocks even a good run", { liveResticChildren: 1, isPackaged: false }, "live-restic"],
+    ["development build", { isPackaged: false }, "skipped-dev"],
+    ["all conditions met", {}, "shutdown"],
+  ];
+  for (const [name, change, expected] of cases) {
+    it(name, () => {
+      assert.equal(decideShutdown({ ...ALL_GOOD, ...change }), expected);
+    });
+  }
+});
+
+describe("applyShutdownAttempt", () => {
+  it("records every other decision without calling the quit function", async () => {
+    for (const decision of [
+      "not-requested",
+      "cancelled",
+      "failed",
+      "incomplete",
+      "live-restic",
+      "skipped-dev",
+    ] as const) {
+      let calls = 0;
+      const input = runResult();
+      const out = await applyShutdownAttempt(input, decision, async () => {
+        calls++;
+      });
+      assert.equal(calls, 0, decision);
+      assert.deepEqual(out, { ...input, shutdown: decision });
+    }
+  });
+
+  it("calls the quit function once for shutdown and leaves the input untouched", async () => {
+    let calls = 0;
+    const input = runResult();
+    const out = await applyShutdownAttempt(input, "shutdown", async () => {
+      calls++;
+    });
+    assert.equal(calls, 1);
+    assert.deepEqual(out, { success: true, errors: ["earlier problem"], totalFiles: 7, shutdown: "shutdown" });
+    assert.equal(input.shutdown, undefined);
+  });
+
+  it("turns a failing attempt into failed with the message appended", async () => {
+    const input = runResult();
+    const out = await applyShutdownAttempt(input, "shutdown", async () => {
+      throw new Error("/bin/sh: 1: systemctl: not found");
+    });
+    assert.equal(out.shutdown, "failed");
+    assert.deepEqual(out.errors, ["earlier problem", "/bin/sh: 1: systemctl: not found"]);
+    assert.equal(out.success, true, "only shutdown and errors change");
+    assert.deepEqual(input.errors, ["earlier problem"]);
+  });
+
+  it("uses the fallback text when the failure carries no message", async () => {
+    const out = await applyShutdownAttempt(runResult(), "shutdown", async () => {
+      throw new Error("");
+    });
+    assert.deepEqual(out.errors, ["earlier problem", "Failed to initiate shutdown"]);
+  });
+});
+
+describe("shutdown latch", () => {
+  it("is a one-shot flag", () => {
+    const latch = createShutdownLatch();
+    assert.equal(latch.consume(), false);
+    latch.request();
+    latch.request();
+    assert.equal(latch.consume(), true);
+    assert.equal(latch.consume(), false);
+  });
+
+  it("consumeRequestedShutdown clears the latch even when the explicit flag already asks", () => {
+    const latch = createShutdownLatch();
+    latch.request();
+    assert.equal(consumeRequestedShutdown(true, latch), true);
+    assert.equal(latch.consume(), false);
+    latch.request();
+    assert.equal(consumeRequestedShutdown(false, latch), true);
+    assert.equal(consumeRequestedShutdown(false, latch), false);
+  });
+
+  it("refuses a request while no backup runs", () => {
+    const latch = createShutdownLatch();
+    assert.equal(latchShutdownIfRunning(latch, false), false);
+    assert.equal(latch.consume(), false);
+    assert.equal(latchShutdownIfRunning(latch, true), true);
+    assert.equal(latch.consume(), true);
+  });
+});
+
+describe("classifyAutomationProbe", () => {
+  const refused = "0:44: execution error: Not authorized to send Apple events to System Events. (-1743)\n";
+  const cases: [string, unknown, string, string][] = [
+    ["no failure", null, "", "granted"],
+    ["no failure, noise on stderr", undefined, "warning", "granted"],
+    ["refused by the user", new Error("Command failed"), refused, "denied"],
+    ["timed out", Object.assign(new Error("killed"), { killed: true, signal: "SIGTERM" }), "", "unknown"],
+    ["other Apple events error", new Error("Command failed"), "execution error: (-1728)", "unknown"],
+    ["the code without its parentheses is not the refusal", new Error("x"), "error -1743", "unknown"],
+  ];
+  for (const [name, failure, stderr, expected] of cases) {
+    it(name, () => assert.equal(classifyAutomationProbe(failure, stderr), expected));
+  }
+});
+
+describe("buildShutdownCommand", () => {
+  const cases: [string, number, string][] = [
+    ["win32", 3, "shutdown /s /t 3 /f"],
+    ["darwin", 3, `sleep 3 && osascript -e 'tell app "System Events" to shut down'`],
+    ["linux", 3, "sleep 3 && systemctl poweroff"],
+    ["freebsd", 3, "sleep 3 && systemctl poweroff"],
+    ["win32", 0, "shutdown /s /t 0 /f"],
+    ["linux", 10, "sleep 10 && systemctl poweroff"],
+  ];
+  for (const [platform, delay, line] of cases) {
+    it(`${platform}, ${delay} s`, () => assert.equal(buildShutdownCommand(platform, delay), line));
+  }
+
+  it("never lets a non-integer delay into the shell line", () => {
+    assert.equal(buildShutdownCommand("linux", 2.7), "sleep 2 && systemctl poweroff");
+    assert.equal(buildShutdownCommand("linux", -1), "sleep 0 && systemctl poweroff");
+  });
+});
+
+describe("settleRunShutdown", () => {
+  const base = {
+    explicit: false,
+    cancelled: false,
+    incomplete: false,
+    backupSuccess: true,
+    liveResticChildren: () => 0,
+    isPackaged: true,
+  };
+
+  it("a latch set during a single-group run shuts down", async () => {
+    const latch = createShutdownLatch();
+    latch.request();
+    let calls = 0;
+    const out = await settleRunShutdown({
+      ...base,
+      result: runResult(),
+      latch,
+      quitAndShutdown: async () => {
+        calls++;
+      },
+    });
+    assert.equal(out.shutdown, "shutdown");
+    assert.equal(calls, 1);
+  });
+
+  it("without explicit request or latch nothing happens, and a later run does not inherit a refused latch", async () => {
+    const latch = createShutdownLatch();
+    latchShutdownIfRunning(latch, false);
+    let calls = 0;
+    const out = await settleRunShutdown({
+      ...base,
+      result: runResult(),
+      latch,
+      quitAndShutdown: async () => {
+        calls++;
+      },
+    });
+    assert.equal(out.shutdown, "not-requested");
+    assert.equal(calls, 0);
+  });
+
+  it("reads the live engine children at decision time", async () => {
+    const out = await settleRunShutdown({
+      ...base,
+      explicit: true,
+      liveResticChildren: () => 1,
+      result: runResult(),
+      latch: createShutdownLatch(),
+      quitAndShutdown: async () => assert.fail("must not shut down"),
+    });
+    assert.equal(out.shutdown, "live-restic");
+  });
+
+  it("clears a request that arrives during the attempt, also when the attempt fails", async () => {
+    const latch = createShutdownLatch();
+    const out = await settleRunShutdown({
+      ...base,
+      explicit: true,
+      result: runResult(),
+      latch,
+      quitAndShutdown: async () => {
+        latch.request();
+        throw new Error("Access denied");
+      },
+    });
+    assert.equal(out.shutdown, "failed");
+    assert.deepEqual(out.errors, ["earlier problem", "Access denied"]);
+    assert.equal(latch.consume(), false);
+  });
+});
