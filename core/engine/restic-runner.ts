@@ -1,0 +1,455 @@
+// The engine runner: the only code that starts restic. It locates the shipped engine, hands it
+// passwords through private temporary files, keeps the register of live engine children, retries
+// once after removing a stale lock, stops children gently and then forcibly, and waits for idle.
+// The engine commands build on it as a subclass.
+import { type ChildProcess, type SpawnOptions, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import type { ResticSettings } from "../config/types.ts";
+import { type CancellationToken, createCancellationToken } from "./cancellation.ts";
+import { buildEngineEnv } from "./child-env.ts";
+import { DEV_APP_ROOT, resolveResticPath } from "./engine-location.ts";
+import { passwordFlags, removeQuietly, sweepResticPasswordTempFiles, writePasswordFile } from "./password-files.ts";
+import { STOP_ESCALATION_MS, type StopStep, stopSteps } from "./stop-commands.ts";
+import { repoPathFromArgs, shouldUnlockAndRetry } from "./unlock-rule.ts";
+
+export type { CancellationToken } from "./cancellation.ts";
+export { createCancellationToken } from "./cancellation.ts";
+export { passwordFlags } from "./password-files.ts";
+export { shouldUnlockAndRetry } from "./unlock-rule.ts";
+
+/** The engine settings in force: the stored `ResticSettings` plus the verbosity of backups. */
+export interface EngineSettings extends ResticSettings {
+  verbose: number;
+}
+
+export const DEFAULT_ENGINE_SETTINGS: Readonly<EngineSettings> = Object.freeze({
+  useVss: true,
+  compression: "auto",
+  verbose: 2,
+});
+
+export const DEFAULT_IDLE_TIMEOUT_MS = 5000;
+export const IDLE_POLL_MS = 50;
+
+export type EngineEnv = Record<string, string | undefined>;
+
+/** An invocation ready to start: the final arguments, the child's environment, and its cleanup. */
+export interface PreparedSpawn {
+  args: string[];
+  env: EngineEnv;
+  /** Deletes the temporary files of this invocation; ignores failures; may run more than once. */
+  cleanup: () => void;
+}
+
+export interface RunResult {
+  /** Absent when the child ended through a signal. */
+  code?: number;
+  /** The ending signal, when there was one. */
+  signal?: NodeJS.Signals;
+  stdout: string;
+  stderr: string;
+}
+
+export type StdoutListener = (chunk: string) => void;
+
+export interface RunOptions {
+  /**
+   * false: standard output goes only to the listener and `stdout` of the result stays empty. For
+   * long backups and restores whose status lines are read as they arrive and would otherwise pile up.
+   */
+  keepStdout?: boolean;
+}
+
+export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+/** Runs a command to its end with all output discarded and answers its exit code (null: failed to run). */
+export type SyncRunner = (command: string, args: readonly string[]) => number | null;
+
+export interface ResticRunnerOptions {
+  /** The engine program; by default the one shipped for this platform. */
+  resticPath?: string;
+  platform?: string;
+  arch?: string;
+  isPackaged?: boolean;
+  /** Root of the development tree (default: this repository). */
+  appRoot?: string;
+  /** Resources folder of an installed package (default: the root's "resources"). */
+  resourcesDir?: string;
+  /** Where password files are written (default: the system's temporary folder). */
+  tempDir?: string;
+  /** The core's environment that children inherit, read at every start (default: process.env). */
+  env?: NodeJS.ProcessEnv;
+  /** Engine cache folder; given, it reaches children as RESTIC_CACHE_DIR. */
+  cacheDir?: string;
+  /** Starts engine children and "taskkill". */
+  spawn?: Spawner;
+  /** Runs "net session" for the elevation test. */
+  runSync?: SyncRunner;
+  now?: () => number;
+  config?: Partial<EngineSettings>;
+}
+
+const defaultSpawner: Spawner = (command, args, options) => spawn(command, args, options);
+
+const defaultSyncRunner: SyncRunner = (command, args) => {
+  const r = spawnSync(command, args, { stdio: "ignore", windowsHide: true });
+  return r.error ? null : r.status;
+};
+
+function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+export class ResticRunner {
+  protected readonly resticPath: string;
+  protected readonly platform: string;
+  protected readonly tempDir: string;
+  protected readonly env: NodeJS.ProcessEnv;
+  protected readonly cacheDir: string | undefined;
+  protected readonly spawner: Spawner;
+  protected readonly runSync: SyncRunner;
+  protected readonly now: () => number;
+  /** Every started engine child that has not yet closed, exited or failed, with its repository path. */
+  protected readonly processes = new Map<ChildProcess, string | undefined>();
+  /** One token per backup that is still preparing its exclude list and has no child yet. */
+  protected readonly pendingRuns = new Set<CancellationToken>();
+  protected config: EngineSettings;
+
+  constructor(options: ResticRunnerOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.resticPath =
+      options.resticPath ??
+      resolveResticPath({
+        platform: this.platform,
+        arch: options.arch ?? process.arch,
+        isPackaged: options.isPackaged ?? false,
+        appRoot: options.appRoot ?? DEV_APP_ROOT,
+        resourcesDir: options.resourcesDir ?? `${options.appRoot ?? DEV_APP_ROOT}/resources`,
+      });
+    this.tempDir = options.tempDir ?? os.tmpdir();
+    this.env = options.env ?? process.env;
+    this.cacheDir = options.cacheDir;
+    this.spawner = options.spawn ?? defaultSpawner;
+    this.runSync = options.runSync ?? defaultSyncRunner;
+    this.now = options.now ?? Date.now;
+    this.config = { ...DEFAULT_ENGINE_SETTINGS, ...definedOnly(options.config ?? {}) };
+  }
+
+  getResticPath(): string {
+    return this.resticPath;
+  }
+
+  /** True when the engine program may be executed; on Windows, where that test is unreliable, when it exists. */
+  checkBinary(): boolean {
+    try {
+      fs.accessSync(this.resticPath, fs.constants.X_OK);
+      return true;
+    } catch {
+      if (this.platform !== "win32") return false;
+    }
+    try {
+      return fs.statSync(this.resticPath).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  setConfig(partial: Partial<EngineSettings>): void {
+    this.config = { ...this.config, ...definedOnly(partial) };
+  }
+
+  getConfig(): EngineSettings {
+    return { ...this.config };
+  }
+
+  /** True when the core runs elevated on Windows ("net session" succeeds); false elsewhere. */
+  checkWindowsAdmin(): boolean {
+    if (this.platform !== "win32") return false;
+    return this.runSync("net", ["session"]) === 0;
+  }
+
+  /** Live engine children, all of them or those working on `repoPath` (exact string comparison). */
+  liveChildCount(repoPath?: string): number {
+    if (repoPath === undefined) return this.processes.size;
+    let n = 0;
+    for (const p of this.processes.values()) if (p === repoPath) n++;
+    return n;
+  }
+
+  /** Deletes leftover temporary files of the runner in its temporary folder; answers the paths deleted. */
+  sweepTempFiles(): string[] {
+    return sweepResticPasswordTempFiles(this.tempDir);
+  }
+
+  /**
+   * Asks a child to stop, and ends it forcibly when it is still running 3000 ms later. Nothing
+   * happens for a child that has already ended.
+   */
+  terminateProcess(child: ChildProcess): void {
+    if (hasEnded(child)) return;
+    const steps = stopSteps(this.platform, child.pid ?? -1);
+    this.applyStopStep(child, steps.gentle);
+    const timer = setTimeout(() => {
+      if (!hasEnded(child)) this.applyStopStep(child, steps.forced);
+    }, STOP_ESCALATION_MS);
+    child.once("exit", () => clearTimeout(timer));
+  }
+
+  /** Aborts every preparing backup and stops every live engine child, whatever it runs. */
+  cancelBackup(): void {
+    for (const token of this.pendingRuns) token.cancel();
+    for (const child of [...this.processes.keys()]) this.terminateProcess(child);
+  }
+
+  /**
+   * True once no engine child is left; false when one is still live after `timeoutMs`. A false
+   * answer means a password file may still exist: it is no leave to quit.
+   */
+  waitUntilIdle(timeoutMs: number = DEFAULT_IDLE_TIMEOUT_MS): Promise<boolean> {
+    if (this.processes.size === 0) return Promise.resolve(true);
+    const deadline = this.now() + timeoutMs;
+    return new Promise((resolve) => {
+      const tick = () => {
+        if (this.processes.size === 0) resolve(true);
+        else if (this.now() >= deadline) resolve(false);
+        else setTimeout(tick, IDLE_POLL_MS);
+      };
+      setTimeout(tick, IDLE_POLL_MS);
+    });
+  }
+
+  /** Enters a new token for a backup that prepares its exclude list; `endPendingRun` removes it. */
+  protected beginPendingRun(): CancellationToken {
+    const token = createCancellationToken();
+    this.pendingRuns.add(token);
+    return token;
+  }
+
+  protected endPendingRun(token: CancellationToken): void {
+    this.pendingRuns.delete(token);
+  }
+
+  /**
+   * The cleaned environment and, for a non-empty password, "--password-file" and a fresh 0600
+   * password file appended at the very end of the arguments. A failed write is thrown; no file is left.
+   */
+  protected prepareSpawn(args: readonly string[], password: string): PreparedSpawn {
+    const env = buildEngineEnv(this.env, this.platform, this.cacheDir);
+    if (password === "") return { args: [...args], env, cleanup: () => {} };
+    const file = writePasswordFile(this.tempDir, password);
+    return { args: [...args, "--password-file", file], env, cleanup: () => removeQuietly(file) };
+  }
+
+  /** As `prepareSpawn`, plus "--new-password-file" and a second password file (for "key add"). */
+  protected prepareSpawnWithNewPassword(args: readonly string[], password: string, newPassword: string): PreparedSpawn {
+    const first = this.prepareSpawn(args, password);
+    let file: string;
+    try {
+      file = writePasswordFile(this.tempDir, newPassword);
+    } catch (err) {
+      first.cleanup();
+      throw err;
+    }
+    return {
+      args: [...first.args, "--new-password-file", file],
+      env: first.env,
+      cleanup: () => {
+        first.cleanup();
+        removeQuietly(file);
+      },
+    };
+  }
+
+  /**
+   * Starts the engine without a shell, standard input ignored (restic would wait for a password on
+   * a pipe), output piped, and registers the child until it closes, exits or fails to start.
+   */
+  protected trackedSpawn(args: readonly string[], env: EngineEnv, repoPath?: string): ChildProcess {
+    const child = this.spawner(this.resticPath, [...args], {
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+      shell: false,
+      windowsHide: true,
+    });
+    this.processes.set(child, repoPath);
+    const unregister = () => this.processes.delete(child);
+    child.once("exit", unregister);
+    child.once("close", unregister);
+    // An "error" of a running child (a failed kill) does not end it; only a failed start does.
+    child.on("error", () => {
+      if (child.pid === undefined || hasEnded(child)) unregister();
+    });
+    return child;
+  }
+
+  /**
+   * Starts a prepared invocation. Its temporary files are deleted when the child closes or fails to
+   * start, and at once when the start throws (the failure is passed on).
+   */
+  protected spawnPrepared(prepared: PreparedSpawn, repoPath?: string): ChildProcess {
+    let child: ChildProcess;
+    try {
+      child = this.trackedSpawn(prepared.args, prepared.env, repoPath);
+    } catch (err) {
+      prepared.cleanup();
+      throw err;
+    }
+    child.once("close", prepared.cleanup);
+    child.on("error", () => {
+      if (child.pid === undefined) prepared.cleanup();
+    });
+    return child;
+  }
+
+  /** Runs a prepared invocation to its end and collects its output. */
+  protected runPrepared(
+    prepared: PreparedSpawn,
+    repoPath: string | undefined,
+    onStdout?: StdoutListener,
+    options: RunOptions = {},
+  ): Promise<RunResult> {
+    const keepStdout = options.keepStdout ?? true;
+    return new Promise((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = this.spawnPrepared(prepared, repoPath);
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      let stdout = "";
+      let stderr = "";
+      let settled = false;
+      child.stdout?.setEncoding("utf8");
+      child.stderr?.setEncoding("utf8");
+      child.stdout?.on("data", (chunk: string) => {
+        if (keepStdout) stdout += chunk;
+        if (onStdout) {
+          try {
+            onStdout(chunk);
+          } catch (err) {
+            console.error(`[ResticRunner] output listener failed: ${err instanceof Error ? err.message : String(err)}`);
+          }
+        }
+      });
+      child.stderr?.on("data", (chunk: string) => {
+        stderr += chunk;
+      });
+      child.on("error", (err) => {
+        if (settled || child.pid !== undefined) return;
+        settled = true;
+        prepared.cleanup();
+        reject(err);
+      });
+      child.once("close", (code: number | null, signal: NodeJS.Signals | null) => {
+        if (settled) return;
+        settled = true;
+        prepared.cleanup();
+        const result: RunResult = { stdout, stderr };
+        if (code !== null) result.code = code;
+        if (signal !== null) result.signal = signal;
+        resolve(result);
+      });
+    });
+  }
+
+  /** Runs a command once; it is registered under the repository that follows "-r". */
+  protected spawnOnce(
+    args: readonly string[],
+    password: string,
+    onStdout?: StdoutListener,
+    options?: RunOptions,
+  ): Promise<RunResult> {
+    let prepared: PreparedSpawn;
+    try {
+      prepared = this.prepareSpawn(args, password);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.runPrepared(prepared, repoPathFromArgs(args), onStdout, options);
+  }
+
+  /**
+   * For commands started directly: runs once, registered without a repository path, so they count
+   * only in the total of live children.
+   */
+  protected runDirect(
+    args: readonly string[],
+    password: string,
+    onStdout?: StdoutListener,
+    options?: RunOptions,
+  ): Promise<RunResult> {
+    let prepared: PreparedSpawn;
+    try {
+      prepared = this.prepareSpawn(args, password);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.runPrepared(prepared, undefined, onStdout, options);
+  }
+
+  /** `runDirect` with a second password file for the new password ("key add"). */
+  protected runDirectWithNewPassword(
+    args: readonly string[],
+    password: string,
+    newPassword: string,
+  ): Promise<RunResult> {
+    let prepared: PreparedSpawn;
+    try {
+      prepared = this.prepareSpawnWithNewPassword(args, password, newPassword);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.runPrepared(prepared, undefined);
+  }
+
+  /**
+   * Runs a command; when the repository was locked and no other live child of this core works on
+   * it, removes stale locks once and runs the command a second time, whose result stands.
+   */
+  protected async spawnWithUnlock(
+    repoPath: string,
+    args: readonly string[],
+    password: string,
+    onStdout?: StdoutListener,
+    options?: RunOptions,
+  ): Promise<RunResult> {
+    const first = await this.spawnOnce(args, password, onStdout, options);
+    if (!shouldUnlockAndRetry(first.code, false, this.liveChildCount(repoPath) > 0)) return first;
+    console.warn("[ResticRunner] repository locked with no other engine child on it; removing stale locks");
+    await this.unlock(repoPath, password);
+    return this.spawnOnce(args, password, onStdout, options);
+  }
+
+  /** The plain unlock, which removes only stale locks; fails with the engine's text when refused. */
+  protected async unlock(repoPath: string, password: string): Promise<void> {
+    const result = await this.spawnOnce(["-r", repoPath, "unlock", ...passwordFlags(password)], password);
+    if (result.code !== 0) throw new Error(result.stderr.trim() || "Failed to unlock repository");
+  }
+
+  private applyStopStep(child: ChildProcess, step: StopStep): void {
+    if (step.kind === "signal") {
+      try {
+        child.kill(step.signal);
+      } catch {
+        // already gone
+      }
+      return;
+    }
+    if (child.pid === undefined) return;
+    try {
+      const killer = this.spawner(step.command, step.args, { stdio: "ignore", shell: false, windowsHide: true });
+      killer.on("error", () => {});
+    } catch {
+      // nothing more can be done; the escalation or the idle wait reports the live child
+    }
+  }
+}
+
+function definedOnly<T extends object>(partial: Partial<T>): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [key, value] of Object.entries(partial)) {
+    if (value !== undefined) (out as Record<string, unknown>)[key] = value;
+  }
+  return out;
+}
