@@ -1,0 +1,609 @@
+// The bridge contract: the one allow-list of message names that may cross between the page and the
+// core, and the types of every request, answer and event. The core's handlers and the page's bridge
+// are both typed from here; the page imports this module for its types only.
+import type {
+  AppSettings,
+  BackupGroup,
+  BackupTarget,
+  ConfigSnapshot,
+  KeepPresetName,
+  ResticSettings,
+  Stats,
+  ThemeSource,
+} from "../config/types.ts";
+
+export type Platform = "win32" | "darwin" | "linux";
+
+// ---- shared answer records -------------------------------------------------------------------
+
+export interface PasswordResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface SimpleResult {
+  success: boolean;
+  error?: string;
+}
+
+export type LogEntryType = "info" | "success" | "warning" | "error";
+
+export interface LogEntryRecord {
+  type: LogEntryType;
+  message: string;
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+}
+
+export type BackupPhase = "preparing" | "backing-up" | "retention" | "complete" | "failed";
+
+export interface BackupProgress {
+  phase: BackupPhase;
+  groupId?: string;
+  groupName?: string;
+  targetId: string;
+  targetName: string;
+  percent: number;
+  filesProcessed: number;
+  totalFiles: number;
+  bytesProcessed: number;
+  totalBytes: number;
+  speed: number;
+  currentFile?: string;
+  eta?: number;
+  filesNew?: number;
+  filesChanged?: number;
+  filesUnmodified?: number;
+  bytesAdded?: number;
+}
+
+export interface CompletedTarget {
+  id: string;
+  name: string;
+  snapshot?: string;
+  filesNew: number;
+  filesChanged: number;
+  filesUnmodified: number;
+  bytesAdded: number;
+  duration: number;
+}
+
+export interface FailedTarget {
+  id: string;
+  name: string;
+  error: string;
+}
+
+export interface SkippedTarget {
+  id: string;
+  name: string;
+  reason: string;
+}
+
+export interface GroupResult {
+  groupId: string;
+  groupName: string;
+  success: boolean;
+  targetsCompleted: CompletedTarget[];
+  targetsFailed: FailedTarget[];
+  targetsSkipped: SkippedTarget[];
+  totalFiles: number;
+  totalBytes: number;
+  bytesAdded: number;
+  filesNew: number;
+  filesChanged: number;
+  filesUnmodified: number;
+  duration: number;
+  errors: string[];
+  incomplete?: boolean;
+}
+
+export type ShutdownDecision =
+  "not-requested" | "cancelled" | "failed" | "incomplete" | "live-restic" | "skipped-dev" | "shutdown";
+
+export interface RunSummary {
+  success: boolean;
+  groupResults: GroupResult[];
+  targetsCompleted: CompletedTarget[];
+  targetsFailed: FailedTarget[];
+  targetsSkipped: SkippedTarget[];
+  totalFiles: number;
+  totalBytes: number;
+  bytesAdded: number;
+  filesNew: number;
+  filesChanged: number;
+  filesUnmodified: number;
+  duration: number;
+  errors: string[];
+  incomplete?: boolean;
+  shutdown?: ShutdownDecision;
+}
+
+export interface RunAnswer {
+  outcome: "ran";
+  summary: RunSummary;
+}
+
+export interface ValidationResult {
+  valid: boolean;
+  errors: string[];
+}
+
+export type ShutdownPermission = "granted" | "denied" | "unknown";
+
+export type RestorePhase = "preparing" | "restoring" | "complete" | "failed";
+
+export interface RestoreProgress {
+  phase: RestorePhase;
+  filesRestored: number;
+  totalFiles: number;
+  bytesRestored: number;
+  totalBytes: number;
+  percent: number;
+  currentFile?: string;
+}
+
+export interface RestoreSummary {
+  success: boolean;
+  filesRestored: number;
+  bytesRestored: number;
+  duration: number;
+  errors: string[];
+}
+
+/** The engine's own snapshot object, passed on unchanged; these are the members anyone reads. */
+export interface SnapshotRecord {
+  id: string;
+  short_id?: string;
+  time: string;
+  hostname?: string;
+  paths?: string[];
+  tags?: string[];
+  [member: string]: unknown;
+}
+
+export interface FileEntry {
+  name: string;
+  path: string;
+  type: "dir" | "file";
+  size: number;
+  mtime: string;
+}
+
+export interface SkipSuggestion {
+  path: string;
+  source: string;
+  kind: string;
+  bytes: number;
+  sizePartial: boolean;
+}
+
+export type SkipScanResult =
+  | { cancelled: true }
+  | {
+      cancelled: false;
+      suggestions: SkipSuggestion[];
+      cacheTagged: number;
+      partial: boolean;
+      unavailable: string[];
+    };
+
+export interface ExistingJob {
+  groupId: string;
+  latestTime: string;
+  hostname: string;
+  paths: string[];
+}
+
+export type ProbeAnswer =
+  { ok: true; jobs: ExistingJob[] } | { ok: false; error: "not-hlv" } | { ok: false; error: "failed"; message: string };
+
+export type AttachAnswer = { success: true; group: BackupGroup } | { success: false; error: string };
+
+export type RepoPasswordStatus = "ok" | "not_found" | "wrong_password" | "unprotected" | "error";
+
+export interface RepoPasswordStatusAnswer {
+  status: RepoPasswordStatus;
+  error?: string;
+}
+
+export interface ReinitAnswer {
+  success: boolean;
+  foreignFiles?: boolean;
+  error?: string;
+}
+
+export type TargetKind = "empty" | "backup" | "occupied" | "unavailable";
+
+export interface PrepareTargetOptions {
+  useBackup?: boolean;
+  preview?: boolean;
+}
+
+export type PrepareTargetAnswer = { ok: true; path: string } | { ok: false; error: "backup" | "unavailable" };
+
+export interface ShortcutResult {
+  success: boolean;
+  path?: string;
+  error?: string;
+}
+
+export interface KnownFolder {
+  id: "documents" | "pictures" | "desktop";
+  path: string;
+}
+
+export interface PathProbe {
+  path: string;
+  reachable: boolean;
+  freeBytes?: number;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  isPackaged: boolean;
+  paths: { userData: string; logs: string };
+  resticVersion: string;
+}
+
+export interface WindowState {
+  revision: number;
+  platform: Platform;
+  focused: boolean;
+  maximized: boolean;
+  fullscreen: boolean;
+  transitioning: boolean;
+  canMinimize: boolean;
+  canMaximize: boolean;
+  canZoom: boolean;
+  canFullscreen: boolean;
+  canClose: boolean;
+}
+
+export type MarkdownContent = { success: true; html: string; filename?: string } | { success: false; error: string };
+
+export interface LaunchIntentAnswer {
+  backupAndShutdown: boolean;
+}
+
+export interface SavePasswordFileAnswer {
+  success: boolean;
+  path?: string;
+  error?: string;
+}
+
+export type EffectiveTheme = "light" | "dark";
+
+export interface StartBackupOptions {
+  groupIds?: string[];
+  andShutdown?: boolean;
+}
+
+/** A question of the core (close confirmation, move offer) that the page shows as a modal. */
+export interface MessageBoxRequest {
+  id: number;
+  type: "question" | "warning" | "info";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel?: string;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+// ---- requests: the page asks, the core answers (asynchronously for the page) -----------------
+
+export interface Requests {
+  minimize(): void;
+  maximize(): void;
+  close(): void;
+  zoom(): void;
+  setFullscreen(arg: { fullscreen: boolean }): void;
+  getWindowState(): WindowState | undefined;
+
+  selectFolders(startFolder?: string): string[];
+  selectTarget(): string | undefined;
+  selectRestoreDestination(): string | undefined;
+  savePasswordFile(fileName: string, content: string): SavePasswordFileAnswer;
+
+  getConfig(): ConfigSnapshot;
+  setConfig(key: string, value: unknown): true;
+  getKeepPreset(): KeepPresetName;
+  setKeepPreset(preset: string): KeepPresetName;
+  getAppSettings(): AppSettings;
+  setAppSettings(partial: Partial<AppSettings>): true;
+  getResticSettings(): ResticSettings;
+  setResticSettings(partial: Partial<ResticSettings>): true;
+  getStats(): Stats;
+
+  getGroups(): BackupGroup[];
+  getGroup(groupId: string): BackupGroup | undefined;
+  createGroup(group: Omit<BackupGroup, "id" | "createdAt" | "passwordId" | "skipFolders">): BackupGroup;
+  updateGroup(groupId: string, partial: Partial<BackupGroup>): BackupGroup | undefined;
+  deleteGroup(groupId: string): boolean;
+  getGroupSources(groupId: string): string[];
+  addGroupSource(groupId: string, folder: string): string[];
+  removeGroupSource(groupId: string, folder: string): string[];
+  addSkipFolders(groupId: string, paths: string[]): BackupGroup | undefined;
+  removeSkipFolder(groupId: string, path: string): BackupGroup | undefined;
+  scanSkipFolders(groupId: string): SkipScanResult;
+  scanSkipFoldersFor(folders: string[]): SkipScanResult;
+  cancelSkipScan(): void;
+  getGroupTargets(groupId: string): BackupTarget[];
+  addGroupTarget(groupId: string, target: BackupTarget): BackupTarget[];
+  removeGroupTarget(groupId: string, targetId: string): BackupTarget[];
+  updateGroupTarget(groupId: string, targetId: string, partial: Partial<BackupTarget>): BackupTarget[];
+  setGroupPassword(groupId: string, password: string): PasswordResult;
+  hasGroupPassword(groupId: string): boolean;
+
+  startBackup(options?: StartBackupOptions): RunAnswer;
+  startGroupBackup(groupId: string): RunAnswer;
+  cancelBackup(): true;
+  isBackupRunning(): boolean;
+  latchShutdown(): boolean;
+  checkShutdownPermission(): ShutdownPermission;
+  validateBackup(): ValidationResult;
+  validateGroupBackup(groupId: string): ValidationResult;
+
+  probeExistingBackup(repoPath: string, password: string): ProbeAnswer;
+  attachExistingBackup(repoPath: string, password: string, groupId: string): AttachAnswer;
+  checkRepoPasswordStatus(targetPath: string, password: string): RepoPasswordStatusAnswer;
+  migrateRepoPassword(targetPath: string, oldPassword: string, newPassword: string): SimpleResult;
+  reinitializeRepo(targetPath: string, password: string): ReinitAnswer;
+
+  listGroupSnapshots(groupId: string, targetId: string, password: string): SnapshotRecord[];
+  listSnapshotFiles(groupId: string, targetId: string, snapshotId: string, password: string): FileEntry[];
+  startGroupRestore(
+    groupId: string,
+    targetId: string,
+    snapshotId: string,
+    destination: string,
+    password: string,
+    includePaths?: string[],
+    overwrite?: string,
+    snapshotDir?: string,
+  ): RestoreSummary;
+  cancelRestore(): true;
+  verifyGroupPassword(groupId: string, targetId: string, password: string): boolean;
+
+  getKnownFolders(): KnownFolder[];
+  probePaths(paths: string[]): PathProbe[];
+  inspectTarget(path: string): TargetKind;
+  prepareTarget(path: string, name: string, options?: PrepareTargetOptions): PrepareTargetAnswer;
+  createShortcut(): ShortcutResult;
+  removeShortcut(): ShortcutResult;
+  shortcutExists(): boolean;
+  getAppInfo(): AppInfo;
+  getLaunchIntent(): LaunchIntentAnswer;
+  openPath(path: string): string;
+  openDevTools(): void;
+  reload(): void;
+
+  needsLicenseAgreement(): boolean;
+  acceptLicenseAgreement(): void;
+  needsBackupBasics(): boolean;
+  acceptBackupBasics(): void;
+
+  t(key: string, options?: Record<string, unknown>): string;
+  changeLanguage(code: string): true;
+  getLanguage(): string;
+  getAvailableLanguages(): string[];
+  getTheme(): ThemeSource;
+  setTheme(theme: ThemeSource): true;
+  getEffectiveTheme(): EffectiveTheme;
+
+  /** The page's answer to a question the core asked with the `messageBox` event. */
+  answerMessageBox(id: number, answer: MessageBoxAnswer): void;
+}
+
+// ---- one-way messages: no answer ---------------------------------------------------------------
+
+export interface OneWayMessages {
+  openExternal(url: string): void;
+  declineLicenseAgreement(): void;
+  readMarkdownFile(fileName: string): void;
+  renderMarkdown(text: string): void;
+}
+
+// ---- synchronous requests: the page waits for the answer ---------------------------------------
+
+export interface SyncRequests {
+  tSync(key: string, options?: Record<string, unknown>): string;
+  getLanguageSync(): string;
+}
+
+// ---- events: the core pushes, the page subscribes ----------------------------------------------
+
+export interface Events {
+  backupProgress: BackupProgress;
+  backupLog: LogEntryRecord;
+  backupComplete: RunSummary;
+  backupError: string;
+  restoreProgress: RestoreProgress;
+  restoreLog: LogEntryRecord;
+  restoreComplete: RestoreSummary;
+  startBackupAndShutdown: undefined;
+  markdownContent: MarkdownContent;
+  languageChanged: string;
+  themeChanged: boolean;
+  windowStateChanged: WindowState;
+  messageBox: MessageBoxRequest;
+}
+
+export type RequestName = keyof Requests;
+export type OneWayName = keyof OneWayMessages;
+export type SyncName = keyof SyncRequests;
+export type EventName = keyof Events;
+
+// The allow-list. `satisfies` keeps each list exactly in step with its interface: a name missing
+// here or listed without a type is a compile error.
+type Exact<T extends string> = { [K in T]: true };
+
+const REQUEST_SET = {
+  minimize: true,
+  maximize: true,
+  close: true,
+  zoom: true,
+  setFullscreen: true,
+  getWindowState: true,
+  selectFolders: true,
+  selectTarget: true,
+  selectRestoreDestination: true,
+  savePasswordFile: true,
+  getConfig: true,
+  setConfig: true,
+  getKeepPreset: true,
+  setKeepPreset: true,
+  getAppSettings: true,
+  setAppSettings: true,
+  getResticSettings: true,
+  setResticSettings: true,
+  getStats: true,
+  getGroups: true,
+  getGroup: true,
+  createGroup: true,
+  updateGroup: true,
+  deleteGroup: true,
+  getGroupSources: true,
+  addGroupSource: true,
+  removeGroupSource: true,
+  addSkipFolders: true,
+  removeSkipFolder: true,
+  scanSkipFolders: true,
+  scanSkipFoldersFor: true,
+  cancelSkipScan: true,
+  getGroupTargets: true,
+  addGroupTarget: true,
+  removeGroupTarget: true,
+  updateGroupTarget: true,
+  setGroupPassword: true,
+  hasGroupPassword: true,
+  startBackup: true,
+  startGroupBackup: true,
+  cancelBackup: true,
+  isBackupRunning: true,
+  latchShutdown: true,
+  checkShutdownPermission: true,
+  validateBackup: true,
+  validateGroupBackup: true,
+  probeExistingBackup: true,
+  attachExistingBackup: true,
+  checkRepoPasswordStatus: true,
+  migrateRepoPassword: true,
+  reinitializeRepo: true,
+  listGroupSnapshots: true,
+  listSnapshotFiles: true,
+  startGroupRestore: true,
+  cancelRestore: true,
+  verifyGroupPassword: true,
+  getKnownFolders: true,
+  probePaths: true,
+  inspectTarget: true,
+  prepareTarget: true,
+  createShortcut: true,
+  removeShortcut: true,
+  shortcutExists: true,
+  getAppInfo: true,
+  getLaunchIntent: true,
+  openPath: true,
+  openDevTools: true,
+  reload: true,
+  needsLicenseAgreement: true,
+  acceptLicenseAgreement: true,
+  needsBackupBasics: true,
+  acceptBackupBasics: true,
+  t: true,
+  changeLanguage: true,
+  getLanguage: true,
+  getAvailableLanguages: true,
+  getTheme: true,
+  setTheme: true,
+  getEffectiveTheme: true,
+  answerMessageBox: true,
+} satisfies Exact<RequestName>;
+
+const ONE_WAY_SET = {
+  openExternal: true,
+  declineLicenseAgreement: true,
+  readMarkdownFile: true,
+  renderMarkdown: true,
+} satisfies Exact<OneWayName>;
+
+const SYNC_SET = { tSync: true, getLanguageSync: true } satisfies Exact<SyncName>;
+
+const EVENT_SET = {
+  backupProgress: true,
+  backupLog: true,
+  backupComplete: true,
+  backupError: true,
+  restoreProgress: true,
+  restoreLog: true,
+  restoreComplete: true,
+  startBackupAndShutdown: true,
+  markdownContent: true,
+  languageChanged: true,
+  themeChanged: true,
+  windowStateChanged: true,
+  messageBox: true,
+} satisfies Exact<EventName>;
+
+export const REQUEST_NAMES = Object.keys(REQUEST_SET) as RequestName[];
+export const ONE_WAY_NAMES = Object.keys(ONE_WAY_SET) as OneWayName[];
+export const SYNC_NAMES = Object.keys(SYNC_SET) as SyncName[];
+export const EVENT_NAMES = Object.keys(EVENT_SET) as EventName[];
+
+/** Every message name that may cross the bridge, with its kind. */
+export type MessageKind = "request" | "one-way" | "sync" | "event";
+export const ALLOW_LIST: Readonly<Record<string, MessageKind>> = Object.freeze({
+  ...Object.fromEntries(REQUEST_NAMES.map((n): [string, MessageKind] => [n, "request"])),
+  ...Object.fromEntries(ONE_WAY_NAMES.map((n): [string, MessageKind] => [n, "one-way"])),
+  ...Object.fromEntries(SYNC_NAMES.map((n): [string, MessageKind] => [n, "sync"])),
+  ...Object.fromEntries(EVENT_NAMES.map((n): [string, MessageKind] => [n, "event"])),
+});
+
+/** The named subscription method of each event ("onBackupProgress" for "backupProgress"). */
+export function subscriptionName(event: EventName): string {
+  return `on${event[0]?.toUpperCase()}${event.slice(1)}`;
+}
+
+export const INVALID_CHANNEL_ERROR = "Invalid IPC channel: ";
+export const BLOCKED_CHANNEL_WARNING = "[IPC] Invalid channel blocked: ";
+
+/** Where a core service pushes its events: the main window's page, or nothing while none exists. */
+export interface EventSink {
+  send<E extends EventName>(event: E, payload: Events[E]): void;
+}
+
+// ---- the object the bridge places in the page --------------------------------------------------
+
+type Async<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+type Unsubscribe = () => void;
+
+export type NamedRequests = {
+  [K in Exclude<RequestName, "zoom" | "setFullscreen" | "getWindowState">]: Async<Requests[K]>;
+};
+export type NamedOneWay = { [K in OneWayName]: OneWayMessages[K] };
+export type NamedSync = { [K in SyncName]: SyncRequests[K] };
+export type NamedSubscriptions = {
+  [K in EventName as `on${Capitalize<K>}`]: (callback: (payload: Events[K]) => void) => Unsubscribe;
+};
+
+export interface GenericCalls {
+  invoke<K extends RequestName>(name: K, ...args: Parameters<Requests[K]>): Promise<Awaited<ReturnType<Requests[K]>>>;
+  send<K extends OneWayName>(name: K, ...args: Parameters<OneWayMessages[K]>): void;
+  sendSync<K extends SyncName>(name: K, ...args: Parameters<SyncRequests[K]>): ReturnType<SyncRequests[K]> | undefined;
+  receive<K extends EventName>(name: K, callback: (...payload: [Events[K]]) => void): void;
+  receiveOnce<K extends EventName>(name: K, callback: (...payload: [Events[K]]) => void): void;
+  removeListener<K extends EventName>(name: K, callback: (...payload: [Events[K]]) => void): void;
+  removeAllListeners(name: EventName): void;
+}
+
+export type BridgeApi = GenericCalls & NamedRequests & NamedOneWay & NamedSync & NamedSubscriptions;
