@@ -72,3 +72,20 @@ export interface ConfigSnapshot {
   app: AppSettings;
   stats: Stats;
 }
+
+/** What a caller hands to `createGroup`: identity, creation time, password reference and skip folders are the core's. */
+export type NewBackupGroup = Omit<BackupGroup, "id" | "createdAt" | "passwordId" | "skipFolders"> &
+  Partial<Pick<BackupGroup, "id" | "createdAt" | "passwordId" | "skipFolders">>;
+
+/** A backup found in an existing repository, recorded by `attachGroup`. */
+export interface AttachGroupInput {
+  /** The group id read from the repository's job tags. */
+  id: string;
+  name: string;
+  sources: string[];
+  /** The repository folder. */
+  repoPath: string;
+  /** The newest snapshot's time as the engine reports it. */
+  lastBackup?: string;
+  encrypted: boolean;
+}
