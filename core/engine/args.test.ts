@@ -1,0 +1,175 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import {
+  type BackupArgsInput,
+  buildBackupArgs,
+  buildForgetArgs,
+  buildKeyAddArgs,
+  buildRestoreArgs,
+  buildSnapshotsArgs,
+} from "./args.ts";
+
+const GROUP = "0f8fad5b-d9cb-469f-a165-70867728950e";
+const FIXED_TAIL = [
+  "--exclude-caches",
+  "--exclude",
+  "Thumbs.db",
+  "--exclude",
+  ".DS_Store",
+  "--exclude",
+  "*.tmp",
+  "--exclude",
+  "*.temp",
+];
+
+function backupInput(over: Partial<BackupArgsInput>): BackupArgsInput {
+  return {
+    repoPath: "/mnt/usb/Halvora/Docs",
+    password: "pw",
+    folders: ["/home/ann/Documents", "/home/ann/Pictures"],
+    groupId: GROUP,
+    verbose: 2,
+    compression: "auto",
+    platform: "linux",
+    useVss: true,
+    elevated: true,
+    ...over,
+  };
+}
+
+test("backup arguments keep their order; no exclude file and auto compression add nothing", () => {
+  assert.deepEqual(buildBackupArgs(backupInput({})), [
+    "-r",
+    "/mnt/usb/Halvora/Docs",
+    "backup",
+    "--json",
+    "--verbose=2",
+    ...FIXED_TAIL,
+    "--tag",
+    `hlv-job:${GROUP}`,
+    "--group-by",
+    "host,tags",
+    "/home/ann/Documents",
+    "/home/ann/Pictures",
+  ]);
+});
+
+test("backup arguments for an unprotected repository, max compression and an exclude file", () => {
+  const args = buildBackupArgs(
+    backupInput({ password: "", compression: "max", excludeFile: "/tmp/hlv-restic-ab.exclude", verbose: 1 }),
+  );
+  assert.deepEqual(args.slice(0, 8), [
+    "-r",
+    "/mnt/usb/Halvora/Docs",
+    "backup",
+    "--json",
+    "--verbose=1",
+    "--insecure-no-password",
+    "--compression",
+    "max",
+  ]);
+  assert.deepEqual(args.slice(8, 8 + FIXED_TAIL.length), FIXED_TAIL);
+  assert.deepEqual(args.slice(8 + FIXED_TAIL.length, 10 + FIXED_TAIL.length), [
+    "--exclude-file",
+    "/tmp/hlv-restic-ab.exclude",
+  ]);
+  assert.ok(!args.includes("pw"));
+});
+
+test("the file-system snapshot flag needs Windows, the setting and an elevated core", () => {
+  const cases: Array<[string, boolean, boolean, boolean]> = [
+    ["win32", true, true, true],
+    ["win32", false, true, false],
+    ["win32", true, false, false],
+    ["darwin", true, true, false],
+    ["linux", true, true, false],
+  ];
+  for (const [platform, useVss, elevated, expected] of cases) {
+    const args = buildBackupArgs(
+      backupInput({ platform, useVss, elevated, repoPath: "E:\\Halvora\\Docs", folders: ["C:\\Users\\Ann"] }),
+    );
+    assert.equal(args.includes("--use-fs-snapshot"), expected, `${platform} vss=${useVss} elevated=${elevated}`);
+    if (expected) assert.equal(args[args.indexOf("--use-fs-snapshot") + 1], "--tag");
+    assert.equal(args.at(-1), "C:\\Users\\Ann");
+  }
+});
+
+test("restore escapes include patterns per platform and defaults to never overwriting", () => {
+  const base = { repoPath: "/r", password: "pw", snapshotId: "abc123", targetPath: "/restore" };
+  assert.deepEqual(
+    buildRestoreArgs({ ...base, includePaths: ["/home/a [1]/x*.txt", "/home/b\\c"], platform: "linux" }),
+    [
+      "-r",
+      "/r",
+      "restore",
+      "abc123",
+      "--target",
+      "/restore",
+      "--json",
+      "--verbose=2",
+      "--overwrite",
+      "never",
+      "--include",
+      "/home/a [[]1]/x[*].txt",
+      "--include",
+      "/home/b\\\\c",
+    ],
+  );
+  const win = buildRestoreArgs({
+    ...base,
+    password: "",
+    includePaths: ["/C/Users/Ann/a?b\\c"],
+    overwrite: "always",
+    snapshotDir: "/C/Users/Ann",
+    platform: "win32",
+  });
+  assert.deepEqual(win.slice(3, 12), [
+    "abc123:/C/Users/Ann",
+    "--target",
+    "/restore",
+    "--json",
+    "--verbose=2",
+    "--overwrite",
+    "always",
+    "--insecure-no-password",
+    "--include",
+  ]);
+  assert.equal(win[12], "/C/Users/Ann/a[?]b\\c");
+});
+
+test("forget selects the group's tag and writes the keep counts as integers", () => {
+  assert.deepEqual(
+    buildForgetArgs("/r", "", { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 0 }, GROUP).slice(3),
+    [
+      "--json",
+      "--tag",
+      `hlv-job:${GROUP}`,
+      "--group-by",
+      "host,tags",
+      "--keep-daily",
+      "7",
+      "--keep-weekly",
+      "4",
+      "--keep-monthly",
+      "12",
+      "--keep-yearly",
+      "0",
+      "--insecure-no-password",
+    ],
+  );
+});
+
+test("snapshot listing filters by tag only for a group; key add carries only the current flags", () => {
+  assert.deepEqual(buildSnapshotsArgs("/r", "pw"), ["-r", "/r", "snapshots", "--json"]);
+  assert.deepEqual(buildSnapshotsArgs("/r", "", GROUP), [
+    "-r",
+    "/r",
+    "snapshots",
+    "--json",
+    "--tag",
+    `hlv-job:${GROUP}`,
+    "--insecure-no-password",
+  ]);
+  assert.deepEqual(buildKeyAddArgs("/r", ""), ["-r", "/r", "key", "add", "--insecure-no-password"]);
+  assert.deepEqual(buildKeyAddArgs("/r", "old"), ["-r", "/r", "key", "add"]);
+});
