@@ -1,0 +1,251 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import {
+  buildLinuxDesktopEntry,
+  buildMacOSCommandScript,
+  buildWindowsShortcutScript,
+  darwinAppBundleFromExecPath,
+  powerShellCommand,
+  powerShellQuote,
+  quoteDesktopExecArg,
+  shortcutFileName,
+} from "./shortcut-files.ts";
+
+/**
+ * Reads an Exec value back the way a desktop environment does: the string escapes first, then the
+ * quoting rules split it into arguments, then "%%" becomes "%". Written from the Desktop Entry rules,
+ * independently of the writer.
+ */
+function parseDesktopExec(raw: string): string[] {
+  let value = "";
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (c === "\\" && i + 1 < raw.length) {
+      const n = raw[++i];
+      value += n === "s" ? " " : n === "n" ? "\n" : n === "t" ? "\t" : n === "r" ? "\r" : n === "\\" ? "\\" : `\\${n}`;
+    } else value += c;
+  }
+  const args: string[] = [];
+  let i = 0;
+  while (i < value.length) {
+    if (value[i] === " ") {
+      i++;
+      continue;
+    }
+    let arg = "";
+    if (value[i] === '"') {
+      i++;
+      while (i < value.length && value[i] !== '"') {
+        if (value[i] === "\\" && i + 1 < value.length && '"`$\\'.includes(value[i + 1] ?? "")) i++;
+        else if ('"`$\\'.includes(value[i] ?? "")) throw new Error(`unescaped reserved character at ${i}`);
+        arg += value[i++];
+      }
+      if (value[i] !== '"') throw new Error("unterminated quote");
+      i++;
+    } else {
+      while (i < value.length && value[i] !== " ") {
+        if ("\"'\\><~|&;$*?#()`\t\n".includes(value[i] ?? ""))
+          throw new Error(`reserved character outside quotes at ${i}`);
+        arg += value[i++];
+      }
+    }
+    args.push(arg.replaceAll("%%", "%"));
+  }
+  return args;
+}
+
+const hardPaths = [
+  "/opt/halvora/bin/halvora",
+  "/home/ann/My Apps/bin/halvora",
+  '/home/o"brien/bin/halvora',
+  "/home/ann/$HOME/`id`/bin/halvora",
+  "/home/ann/back\\slash/bin/halvora",
+  "/home/ann/100%/bin/halvora",
+  "/home/ann/it's/Grüße/bin/halvora",
+  "/home/ann/line\nfeed\ttab/bin/halvora",
+];
+
+test("Exec line reads back as the executable and the flag, whatever the path holds", () => {
+  for (const execPath of hardPaths) {
+    const entry = buildLinuxDesktopEntry(execPath, "/icons/icon.png");
+    const execLine = entry.split("\n").find((l) => l.startsWith("Exec="));
+    assert.ok(execLine, "an Exec line");
+    assert.deepEqual(parseDesktopExec(execLine.slice("Exec=".length)), [execPath, "--backup-and-shutdown"], execPath);
+  }
+});
+
+test("a literal dollar is written as \\\\$ in the file, as the desktop rules demand", () => {
+  assert.equal(quoteDesktopExecArg("/a/$b"), '"/a/\\\\$b"');
+  assert.equal(quoteDesktopExecArg('/a/"b'), '"/a/\\\\"b"');
+});
+
+test("desktop entry has exactly the eight lines in order", () => {
+  assert.equal(
+    buildLinuxDesktopEntry("/opt/h/bin/halvora", "/opt/h/assets/img/shortcut/icon.png"),
+    [
+      "[Desktop Entry]",
+      "Name=Backup & Shutdown",
+      "Comment=Run backup and shutdown the computer",
+      'Exec="/opt/h/bin/halvora" --backup-and-shutdown',
+      "Icon=/opt/h/assets/img/shortcut/icon.png",
+      "Terminal=false",
+      "Type=Application",
+      "Categories=Utility;",
+      "",
+    ].join("\n"),
+  );
+});
+
+test("desktop-file-validate accepts the entry for awkward paths", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-desktop-"));
+  try {
+    for (const [i, execPath] of hardPaths.entries()) {
+      const file = path.join(dir, `entry${i}.desktop`);
+      fs.writeFileSync(file, buildLinuxDesktopEntry(execPath, "/opt/My Icons/icon.png"));
+      const r = spawnSync("desktop-file-validate", [file], { encoding: "utf8" });
+      assert.equal(r.error, undefined, "desktop-file-validate must be installed");
+      assert.equal(`${r.stdout}${r.stderr}`.trim(), "", execPath);
+      assert.equal(r.status, 0, execPath);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("macOS bundle detection", () => {
+  const cases: [string, string][] = [
+    ["/Applications/Halvora.app/Contents/MacOS/Halvora", "/Applications/Halvora.app"],
+    ["/Users/o'neil/Apps/Halvora.app/Contents/MacOS/Halvora", "/Users/o'neil/Apps/Halvora.app"],
+    ["Halvora.app/Contents/MacOS/Halvora", "Halvora.app"],
+    ["/X.app/Contents/MacOS/bin", "/X.app"],
+    ["\\Apps\\H.app\\Contents\\MacOS\\H", "/Apps/H.app"],
+    ["/Applications/Halvora/Contents/MacOS/Halvora", "/Applications/Halvora/Contents/MacOS/Halvora"],
+    ["/Applications/Halvora.app/Contents/Resources/Halvora", "/Applications/Halvora.app/Contents/Resources/Halvora"],
+    ["/opt/halvora/bin/halvora", "/opt/halvora/bin/halvora"],
+    ["Contents/MacOS/x", "Contents/MacOS/x"],
+  ];
+  for (const [input, expected] of cases) assert.equal(darwinAppBundleFromExecPath(input), expected, input);
+});
+
+/** Runs a generated command script with stand-ins for `open` and the executable, recording argv. */
+function runCommandScript(script: string, dir: string, execPath?: string): string[][] {
+  const record = path.join(dir, "calls.txt");
+  const recorder = `#!/bin/sh\n{ printf '%s' "$0"; for a in "$@"; do printf '\\t%s' "$a"; done; printf '\\n'; } >> '${record}'\n`;
+  const bin = path.join(dir, "bin");
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, "open"), recorder, { mode: 0o755 });
+  if (execPath) {
+    fs.mkdirSync(path.dirname(execPath), { recursive: true });
+    fs.writeFileSync(execPath, recorder, { mode: 0o755 });
+  }
+  const scriptFile = path.join(dir, "launcher.command");
+  fs.writeFileSync(scriptFile, script, { mode: 0o755 });
+  const r = spawnSync(scriptFile, [], {
+    encoding: "utf8",
+    env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+  });
+  assert.equal(r.status, 0, r.stderr);
+  return fs
+    .readFileSync(record, "utf8")
+    .trimEnd()
+    .split("\n")
+    .map((l) => l.split("\t"));
+}
+
+test("macOS command script opens the bundle with the flag, also for a path with a quote", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-mac-"));
+  try {
+    const bundle = "/Users/o'neil/My $Apps/Halvora.app";
+    const script = buildMacOSCommandScript(`${bundle}/Contents/MacOS/Halvora`);
+    assert.equal(
+      script,
+      `#!/bin/bash\nopen -n '/Users/o'\\''neil/My $Apps/Halvora.app' --args --backup-and-shutdown\n`,
+    );
+    const calls = runCommandScript(script, dir);
+    assert.deepEqual(calls, [[path.join(dir, "bin", "open"), "-n", bundle, "--args", "--backup-and-shutdown"]]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("macOS command script starts an executable outside a bundle directly, with the flag", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-mac-"));
+  try {
+    const execPath = path.join(dir, "it's here", "bin", "halvora");
+    const calls = runCommandScript(buildMacOSCommandScript(execPath), dir, execPath);
+    assert.deepEqual(calls, [[execPath, "--backup-and-shutdown"]]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Reads the PowerShell single-quoted literal at the start of `text`, by PowerShell's own rules. */
+function readPowerShellLiteral(text: string): string {
+  const quotes = "'\u2018\u2019\u201A\u201B";
+  assert.ok(quotes.includes(text[0] ?? ""), `literal starts with a quote: ${text}`);
+  let out = "";
+  for (let i = 1; i < text.length; i++) {
+    const c = text[i] ?? "";
+    if (quotes.includes(c)) {
+      if (i + 1 < text.length && quotes.includes(text[i + 1] ?? "")) {
+        out += c;
+        i++;
+        continue;
+      }
+      assert.equal(text.slice(i + 1).replace(/\)$/, ""), "", `nothing after the literal: ${text}`);
+      return out;
+    }
+    out += c;
+  }
+  throw new Error(`unterminated literal: ${text}`);
+}
+
+test("Windows script: BOM, every property, every path a literal that reads back exactly", () => {
+  const spec = {
+    shortcutPath: "C:\\Users\\O'Brien\\Desktop\\Backup & Shutdown.lnk",
+    targetPath: "C:\\Users\\O'Brien\\App’s $(calc)\\bin\\halvora.cmd",
+    workingDirectory: "C:\\Users\\O'Brien\\App’s $(calc)\\bin",
+    iconPath: "C:\\Users\\O'Brien\\App’s $(calc)\\assets\\img\\shortcut\\icon.ico",
+  };
+  const script = buildWindowsShortcutScript(spec);
+  assert.ok(script.startsWith("\uFEFF"), "begins with a byte-order mark");
+  const lines = script.slice(1).split("\r\n");
+  assert.equal(lines[0], "$shell = New-Object -ComObject WScript.Shell");
+  const value = (prefix: string) => {
+    const line = lines.find((l) => l.startsWith(prefix));
+    assert.ok(line, prefix);
+    return readPowerShellLiteral(line.slice(prefix.length));
+  };
+  assert.equal(value("$shortcut = $shell.CreateShortcut("), spec.shortcutPath);
+  assert.equal(value("$shortcut.TargetPath = "), spec.targetPath);
+  assert.equal(value("$shortcut.Arguments = "), "--backup-and-shutdown");
+  assert.equal(value("$shortcut.WorkingDirectory = "), spec.workingDirectory);
+  assert.equal(value("$shortcut.IconLocation = "), spec.iconPath);
+  assert.equal(value("$shortcut.Description = "), "Run backup and shutdown the computer");
+  assert.ok(lines.indexOf("$shortcut.Save()") > lines.findIndex((l) => l.startsWith("$shortcut.Description")));
+  assert.equal(value("Write-Output "), "Shortcut created successfully");
+});
+
+test("PowerShell quoting doubles every kind of single quote", () => {
+  assert.equal(powerShellQuote("a'b"), "'a''b'");
+  assert.equal(powerShellQuote("a\u2019b"), "'a\u2019\u2019b'");
+  assert.equal(powerShellQuote('$x "y"'), "'$x \"y\"'");
+});
+
+test("PowerShell runs the script file as one argument, without a shell", () => {
+  assert.deepEqual(powerShellCommand("C:\\Temp\\x y\\create-shortcut.ps1"), {
+    file: "powershell",
+    args: ["-ExecutionPolicy", "Bypass", "-File", "C:\\Temp\\x y\\create-shortcut.ps1"],
+  });
+});
+
+test("launcher file names per platform", () => {
+  assert.equal(shortcutFileName("win32"), "Backup & Shutdown.lnk");
+  assert.equal(shortcutFileName("darwin"), "Backup & Shutdown.command");
+  assert.equal(shortcutFileName("linux"), "backup-shutdown.desktop");
+  assert.equal(shortcutFileName("freebsd"), "backup-shutdown.desktop");
+});

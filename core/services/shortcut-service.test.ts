@@ -1,0 +1,236 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { type CommandRunner, defaultExecPath, ShortcutService } from "./shortcut-service.ts";
+
+let dir: string;
+let desktop: string;
+const logs: string[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-shortcut-"));
+  desktop = path.join(dir, "Desktop");
+  fs.mkdirSync(desktop);
+  logs.length = 0;
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function service(platform: string, extra: Partial<ConstructorParameters<typeof ShortcutService>[0]> = {}) {
+  return new ShortcutService({
+    platform,
+    desktopDir: () => desktop,
+    appRoot: path.join(dir, "app"),
+    tmpDir: dir,
+    log: (l) => logs.push(l),
+    ...extra,
+  });
+}
+
+/** The Exec value split by the Desktop Entry rules (string escapes, then quoting). */
+function execArgv(entry: string): string[] {
+  const raw =
+    entry
+      .split("\n")
+      .find((l) => l.startsWith("Exec="))
+      ?.slice(5) ?? "";
+  const value = raw.replace(
+    /\\(.)/g,
+    (_, c: string) => ({ s: " ", n: "\n", t: "\t", r: "\r", "\\": "\\" })[c] ?? `\\${c}`,
+  );
+  const args: string[] = [];
+  const re = /"((?:\\.|[^"\\])*)"|(\S+)/g;
+  for (const m of value.matchAll(re)) args.push(m[1] !== undefined ? m[1].replace(/\\(.)/g, "$1") : (m[2] ?? ""));
+  return args.map((a) => a.replaceAll("%%", "%"));
+}
+
+test("Linux launcher: created executable, valid, detected, replaced, removed", async () => {
+  const s = service("linux", { execPath: "/opt/halvora/bin/halvora" });
+  assert.equal(s.shortcutExists(), false);
+  const first = await s.createBackupShutdownShortcut();
+  const file = path.join(desktop, "backup-shutdown.desktop");
+  assert.deepEqual(first, { success: true, path: file });
+  assert.equal(fs.statSync(file).mode & 0o777, 0o755);
+  assert.equal(s.shortcutExists(), true);
+  const v = spawnSync("desktop-file-validate", [file], { encoding: "utf8" });
+  assert.equal(v.status, 0, `${v.stdout}${v.stderr}`);
+  const entry = fs.readFileSync(file, "utf8");
+  assert.match(entry, new RegExp(`^Icon=${path.join(dir, "app", "assets", "img", "shortcut", "icon.png")}$`, "m"));
+
+  fs.writeFileSync(file, "stale", { mode: 0o600 });
+  assert.equal((await s.createBackupShutdownShortcut()).success, true);
+  assert.equal(fs.readFileSync(file, "utf8"), entry, "creating again replaces the file");
+  assert.equal(fs.statSync(file).mode & 0o777, 0o755, "and restores the mode");
+
+  assert.deepEqual(s.removeShortcut(), { success: true });
+  assert.equal(fs.existsSync(file), false);
+  assert.equal(s.shortcutExists(), false);
+  assert.deepEqual(s.removeShortcut(), { success: true }, "removing nothing succeeds");
+  assert.ok(logs.every((l) => l.startsWith("[Shortcut]")));
+});
+
+test("the Linux launcher starts the executable with the flag, for a path with a blank, a quote and a dollar", async () => {
+  const execPath = path.join(dir, `my "apps" $HOME`, "bin", "halvora");
+  fs.mkdirSync(path.dirname(execPath), { recursive: true });
+  const record = path.join(dir, "argv.json");
+  fs.writeFileSync(
+    execPath,
+    `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`,
+    { mode: 0o755 },
+  );
+  const result = await service("linux", { execPath }).createBackupShutdownShortcut();
+  assert.equal(result.success, true);
+  const argv = execArgv(fs.readFileSync(result.path ?? "", "utf8"));
+  assert.deepEqual(argv, [execPath, "--backup-and-shutdown"]);
+  const [program, ...args] = argv;
+  const run = spawnSync(program ?? "", args, { encoding: "utf8" });
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(JSON.parse(fs.readFileSync(record, "utf8")), ["--backup-and-shutdown"]);
+});
+
+test("installed build takes the icon from the resources folder", async () => {
+  const resources = path.join(dir, "res");
+  const s = service("linux", { isPackaged: true, resourcesPath: resources });
+  assert.equal(s.shortcutIconLocation(), path.join(resources, "img", "shortcut", "icon.png"));
+  assert.equal(
+    service("win32", { isPackaged: true, resourcesPath: resources }).shortcutIconLocation(),
+    path.join(resources, "img", "shortcut", "icon.ico"),
+  );
+});
+
+test("a missing desktop folder is reported, not thrown", async () => {
+  desktop = path.join(dir, "no-such-desktop");
+  const r = await service("linux").createBackupShutdownShortcut();
+  assert.equal(r.success, false);
+  assert.match(r.error ?? "", /ENOENT/);
+  assert.equal(r.path, undefined);
+});
+
+test("macOS launcher: display name, executable mode, the command script", async () => {
+  const s = service("darwin", { execPath: "/Applications/Halvora.app/Contents/MacOS/Halvora" });
+  const r = await s.createBackupShutdownShortcut();
+  const file = path.join(desktop, "Backup & Shutdown.command");
+  assert.deepEqual(r, { success: true, path: file });
+  assert.equal(fs.statSync(file).mode & 0o777, 0o755);
+  assert.equal(
+    fs.readFileSync(file, "utf8"),
+    "#!/bin/bash\nopen -n '/Applications/Halvora.app' --args --backup-and-shutdown\n",
+  );
+  assert.equal(s.shortcutExists(), true);
+});
+
+interface Call {
+  file: string;
+  args: string[];
+  script: string;
+}
+
+function recordingRunner(calls: Call[], behave: (scriptPath: string) => Awaited<ReturnType<CommandRunner>>) {
+  const run: CommandRunner = async (file, args) => {
+    const scriptPath = args[args.length - 1] ?? "";
+    calls.push({ file, args, script: fs.readFileSync(scriptPath, "utf8") });
+    return behave(scriptPath);
+  };
+  return run;
+}
+
+const lnk = () => path.join(desktop, "Backup & Shutdown.lnk");
+
+test("Windows launcher: the script is written with a BOM, run, deleted, and the link reported", async () => {
+  const calls: Call[] = [];
+  const execPath = path.join(dir, "app", "bin", "halvora.cmd");
+  const s = service("win32", {
+    execPath,
+    runCommand: recordingRunner(calls, () => {
+      fs.writeFileSync(lnk(), "link");
+      return { stdout: "Shortcut created successfully\r\n", stderr: "" };
+    }),
+  });
+  const r = await s.createBackupShutdownShortcut();
+  assert.deepEqual(r, { success: true, path: lnk() });
+  const scriptPath = path.join(dir, "create-shortcut.ps1");
+  assert.equal(calls.length, 1);
+  assert.deepEqual(calls[0]?.file, "powershell");
+  assert.deepEqual(calls[0]?.args, ["-ExecutionPolicy", "Bypass", "-File", scriptPath]);
+  const script = calls[0]?.script ?? "";
+  assert.ok(script.startsWith("\uFEFF"));
+  assert.ok(script.includes(`$shortcut.TargetPath = '${execPath}'`));
+  assert.ok(script.includes(`$shortcut.WorkingDirectory = '${path.dirname(execPath)}'`));
+  assert.ok(
+    script.includes(`$shortcut.IconLocation = '${path.join(dir, "app", "assets", "img", "shortcut", "icon.ico")}'`),
+  );
+  assert.ok(script.includes(`CreateShortcut('${lnk()}')`));
+  assert.equal(fs.existsSync(scriptPath), false, "the script is deleted after the run");
+  assert.equal(s.shortcutExists(), true);
+  assert.deepEqual(s.removeShortcut(), { success: true });
+  assert.equal(fs.existsSync(lnk()), false);
+});
+
+test("Windows launcher failures", async (t) => {
+  await t.test("a run that leaves no link file", async () => {
+    const r = await service("win32", {
+      runCommand: async () => ({ stdout: "", stderr: "" }),
+    }).createBackupShutdownShortcut();
+    assert.deepEqual(r, { success: false, error: "Shortcut file was not created" });
+  });
+  await t.test("a failing run carries its error output", async () => {
+    const runCommand: CommandRunner = async () => ({
+      error: "Command failed",
+      stdout: "",
+      stderr: "  Access denied\r\n",
+    });
+    const r = await service("win32", { runCommand }).createBackupShutdownShortcut();
+    assert.deepEqual(r, { success: false, error: "Command failed: Access denied" });
+    assert.equal(fs.existsSync(path.join(dir, "create-shortcut.ps1")), false);
+  });
+  await t.test("a failing run without error output", async () => {
+    const runCommand: CommandRunner = async () => ({ error: "spawn powershell ENOENT", stdout: "", stderr: "" });
+    const r = await service("win32", { runCommand }).createBackupShutdownShortcut();
+    assert.deepEqual(r, { success: false, error: "spawn powershell ENOENT" });
+  });
+  await t.test("a script that cannot be written runs nothing", async () => {
+    let ran = false;
+    const runCommand: CommandRunner = async () => {
+      ran = true;
+      return { stdout: "", stderr: "" };
+    };
+    const r = await service("win32", { runCommand, tmpDir: path.join(dir, "gone") }).createBackupShutdownShortcut();
+    assert.equal(r.success, false);
+    assert.match(r.error ?? "", /^Failed to write temp script: .*ENOENT/);
+    assert.equal(ran, false);
+  });
+});
+
+test("the default target is this installation's own launcher, never the bare runtime", () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const linux = defaultExecPath("linux");
+  assert.equal(linux, path.join(root, "bin", "halvora"));
+  assert.notEqual(linux, process.execPath);
+  assert.ok((fs.statSync(linux).mode & 0o111) !== 0, "bin/halvora is executable");
+  assert.equal(defaultExecPath("win32"), path.join(root, "bin", "halvora.cmd"));
+  assert.match(fs.readFileSync(path.join(root, "bin", "halvora.cmd"), "utf8"), /core\\main\.ts" %\*\r\n/);
+});
+
+test("the launcher script starts the core from any working folder", () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const text = fs.readFileSync(path.join(root, "bin", "halvora"), "utf8");
+  // Run the launcher's own logic with a stand-in for the core, from a folder outside the installation.
+  const app = path.join(dir, "inst all");
+  fs.mkdirSync(path.join(app, "bin"), { recursive: true });
+  fs.mkdirSync(path.join(app, "core"));
+  fs.symlinkSync(path.join(root, "node_modules"), path.join(app, "node_modules"));
+  fs.writeFileSync(path.join(app, "bin", "halvora"), text, { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(app, "core", "main.ts"),
+    "const args: string[] = process.argv.slice(2);\nprocess.stdout.write(JSON.stringify(args));\n",
+  );
+  const r = spawnSync(path.join(app, "bin", "halvora"), ["--backup-and-shutdown"], {
+    cwd: os.tmpdir(),
+    encoding: "utf8",
+  });
+  assert.equal(r.status, 0, r.stderr);
+  assert.deepEqual(JSON.parse(r.stdout), ["--backup-and-shutdown"]);
+});

@@ -1,0 +1,224 @@
+// The desktop launcher that starts a "Back up & shut down" run: creating, removing and detecting it
+// on Windows (shell link through PowerShell), macOS (command script) and Linux (desktop entry).
+// Paths follow the running system's rules: the service only ever writes the launcher of the system
+// it runs on; the platform option exists so tests can build every platform's file here.
+import { execFile, execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  buildLinuxDesktopEntry,
+  buildMacOSCommandScript,
+  buildWindowsShortcutScript,
+  POWERSHELL_SCRIPT_NAME,
+  powerShellCommand,
+  shortcutFileName,
+  shortcutIconFileName,
+} from "./shortcut-files.ts";
+
+export interface ShortcutResult {
+  success: boolean;
+  path?: string;
+  error?: string;
+}
+
+export interface CommandOutcome {
+  /** Absent when the command ended normally with exit code 0. */
+  error?: string;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with an argument vector and waits for it to end. */
+export type CommandRunner = (file: string, args: string[]) => Promise<CommandOutcome>;
+
+export interface ShortcutServiceOptions {
+  platform?: string;
+  /** The user's desktop folder; asked once, on first need. */
+  desktopDir?: () => string;
+  /** The program the launcher starts; defaults to this installation's own launcher script. */
+  execPath?: string;
+  /** The application folder (holds bin/, assets/). */
+  appRoot?: string;
+  isPackaged?: boolean;
+  /** The installed build's resources folder. */
+  resourcesPath?: string;
+  tmpDir?: string;
+  runCommand?: CommandRunner;
+  log?: (line: string) => void;
+}
+
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** Where the platform keeps the user's desktop: on Linux the XDG user folder, else ~/Desktop. */
+export function platformDesktopDir(platform: string, home: string = os.homedir()): string {
+  if (platform !== "win32" && platform !== "darwin") {
+    try {
+      const dir = execFileSync("xdg-user-dir", ["DESKTOP"], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+        timeout: 5000,
+      }).trim();
+      if (dir !== "" && path.isAbsolute(dir)) return dir;
+    } catch {
+      // no xdg-user-dirs on this system: the conventional folder below
+    }
+  }
+  return path.join(home, "Desktop");
+}
+
+/** This installation's own launcher: the shell script, or the batch file on Windows. */
+export function defaultExecPath(platform: string, appRoot: string = APP_ROOT): string {
+  return path.join(appRoot, "bin", platform === "win32" ? "halvora.cmd" : "halvora");
+}
+
+const runWithExecFile: CommandRunner = (file, args) =>
+  new Promise((resolve) => {
+    execFile(file, args, { windowsHide: true }, (err, stdout, stderr) => {
+      resolve({ error: err ? err.message : undefined, stdout: String(stdout), stderr: String(stderr) });
+    });
+  });
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class ShortcutService {
+  readonly platform: string;
+  private readonly desktopDirFn: () => string;
+  private desktopDirCache: string | undefined;
+  private readonly execPath: string;
+  private readonly appRoot: string;
+  private readonly isPackaged: boolean;
+  private readonly resourcesPath: string;
+  private readonly tmpDir: string;
+  private readonly runCommand: CommandRunner;
+  private readonly log: (line: string) => void;
+
+  constructor(options: ShortcutServiceOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    const platform = this.platform;
+    this.desktopDirFn = options.desktopDir ?? (() => platformDesktopDir(platform));
+    this.appRoot = options.appRoot ?? APP_ROOT;
+    this.execPath = options.execPath ?? defaultExecPath(platform, this.appRoot);
+    this.isPackaged = options.isPackaged ?? false;
+    this.resourcesPath = options.resourcesPath ?? path.join(this.appRoot, "resources");
+    this.tmpDir = options.tmpDir ?? os.tmpdir();
+    this.runCommand = options.runCommand ?? runWithExecFile;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  desktopDir(): string {
+    this.desktopDirCache ??= this.desktopDirFn();
+    return this.desktopDirCache;
+  }
+
+  /** The full path of this platform's launcher on the desktop. */
+  shortcutPath(): string {
+    return path.join(this.desktopDir(), shortcutFileName(this.platform));
+  }
+
+  shortcutIconLocation(): string {
+    const base = this.isPackaged ? path.join(this.resourcesPath, "img") : path.join(this.appRoot, "assets", "img");
+    return path.join(base, "shortcut", shortcutIconFileName(this.platform));
+  }
+
+  async createBackupShutdownShortcut(): Promise<ShortcutResult> {
+    let shortcutPath: string;
+    try {
+      shortcutPath = this.shortcutPath();
+    } catch (err) {
+      return { success: false, error: messageOf(err) };
+    }
+    this.log(
+      `[Shortcut] Platform: ${this.platform}, desktop: ${this.desktopDir()}, installed build: ${this.isPackaged}`,
+    );
+    this.log(
+      `[Shortcut] Launcher: ${shortcutPath}, executable: ${this.execPath}, icon: ${this.shortcutIconLocation()}`,
+    );
+    if (this.platform === "win32") return this.createWindowsShortcut(shortcutPath);
+    if (this.platform === "darwin") return this.writeLauncher(shortcutPath, buildMacOSCommandScript(this.execPath));
+    return this.writeLauncher(shortcutPath, buildLinuxDesktopEntry(this.execPath, this.shortcutIconLocation()));
+  }
+
+  private writeLauncher(shortcutPath: string, content: string): ShortcutResult {
+    try {
+      fs.writeFileSync(shortcutPath, content, { encoding: "utf8", mode: 0o755 });
+      // An existing file keeps its old mode on overwrite, so set it explicitly.
+      fs.chmodSync(shortcutPath, 0o755);
+      this.log(`[Shortcut] Wrote ${shortcutPath}`);
+      return { success: true, path: shortcutPath };
+    } catch (err) {
+      this.log(`[Shortcut] Could not write ${shortcutPath}: ${messageOf(err)}`);
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  private async createWindowsShortcut(shortcutPath: string): Promise<ShortcutResult> {
+    const script = buildWindowsShortcutScript({
+      shortcutPath,
+      targetPath: this.execPath,
+      workingDirectory: path.dirname(this.execPath),
+      iconPath: this.shortcutIconLocation(),
+    });
+    const scriptPath = path.join(this.tmpDir, POWERSHELL_SCRIPT_NAME);
+    try {
+      fs.writeFileSync(scriptPath, script, "utf8");
+    } catch (err) {
+      this.log(`[Shortcut] Could not write the script: ${messageOf(err)}`);
+      return { success: false, error: `Failed to write temp script: ${messageOf(err)}` };
+    }
+    this.log(`[Shortcut] Script at ${scriptPath}:\n${script}`);
+    const { file, args } = powerShellCommand(scriptPath);
+    let outcome: CommandOutcome;
+    try {
+      outcome = await this.runCommand(file, args);
+    } catch (err) {
+      outcome = { error: messageOf(err), stdout: "", stderr: "" };
+    } finally {
+      try {
+        fs.unlinkSync(scriptPath);
+      } catch {
+        // a leftover script holds no secret and is replaced next time
+      }
+    }
+    if (outcome.error !== undefined) {
+      const stderr = outcome.stderr.trim();
+      this.log(`[Shortcut] PowerShell failed: ${outcome.error}${stderr ? `: ${stderr}` : ""}`);
+      return { success: false, error: stderr ? `${outcome.error}: ${stderr}` : outcome.error };
+    }
+    this.log(`[Shortcut] PowerShell output: ${outcome.stdout.trim()}`);
+    if (!fs.existsSync(shortcutPath)) return { success: false, error: "Shortcut file was not created" };
+    return { success: true, path: shortcutPath };
+  }
+
+  removeShortcut(): ShortcutResult {
+    try {
+      const shortcutPath = this.shortcutPath();
+      if (fs.existsSync(shortcutPath)) {
+        fs.unlinkSync(shortcutPath);
+        this.log(`[Shortcut] Removed ${shortcutPath}`);
+      }
+      return { success: true };
+    } catch (err) {
+      this.log(`[Shortcut] Could not remove the launcher: ${messageOf(err)}`);
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  shortcutExists(): boolean {
+    try {
+      return fs.existsSync(this.shortcutPath());
+    } catch {
+      return false;
+    }
+  }
+}
+
+let instance: ShortcutService | undefined;
+
+export function getShortcutService(options?: ShortcutServiceOptions): ShortcutService {
+  instance ??= new ShortcutService(options);
+  return instance;
+}
