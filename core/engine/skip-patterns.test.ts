@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createCancellationToken } from "./cancellation.ts";
-import { resolveSkipPatterns } from "./skip-patterns.ts";
+import { type CancelCheck, resolveSkipPatterns } from "./skip-patterns.ts";
 
 /** A directory tree of another system: directory path text → entry names. */
 function lister(tree: Record<string, string[]>, calls: string[] = []) {
@@ -101,17 +101,24 @@ test("no entries when a source does not parse, the skip lies outside, or it is t
 
 test("a fired token answers an empty list, also when it fires during a listing", async () => {
   const token = createCancellationToken();
-  const entries = await resolveSkipPatterns(
-    ["C:\\Users\\Ann\\Projects\\App\\Node_Modules"],
-    ["C:\\Users\\Ann\\Projects"],
-    async (dir) => {
-      if (dir === "C:\\Users") token.cancel();
-      return lister(WIN_TREE)(dir);
-    },
-    "win32",
-    token,
-  );
-  assert.deepEqual(entries, []);
+  const controller = new AbortController();
+  const cancels: Array<[CancelCheck, () => void]> = [
+    [token, () => token.cancel()],
+    [controller.signal, () => controller.abort()],
+  ];
+  for (const [check, cancel] of cancels) {
+    const entries = await resolveSkipPatterns(
+      ["C:\\Users\\Ann\\Projects\\App\\Node_Modules"],
+      ["C:\\Users\\Ann\\Projects"],
+      async (dir) => {
+        if (dir === "C:\\Users") cancel();
+        return lister(WIN_TREE)(dir);
+      },
+      "win32",
+      check,
+    );
+    assert.deepEqual(entries, []);
+  }
 });
 
 test("macOS folds case, Linux does not", async () => {

@@ -7,9 +7,12 @@ import { type ParsedPath, parse, validSkip } from "../config/skip-rules.ts";
 /** Gives the entry names of a directory; may fail, which counts as "no listing". */
 export type ReaddirNames = (dir: string) => Promise<readonly string[]> | readonly string[];
 
-/** What the walk tests before and after each listing: a cancellation token of the runner. */
-export interface CancelCheck {
-  readonly cancelled: boolean;
+/** What the walk tests before and after each listing: a runner token, or anything with `aborted` (an AbortSignal). */
+export type CancelCheck = { readonly cancelled: boolean } | { readonly aborted: boolean };
+
+function fired(token: CancelCheck | undefined): boolean {
+  if (token === undefined) return false;
+  return "cancelled" in token ? token.cancelled : token.aborted;
 }
 
 class Cancelled extends Error {}
@@ -39,7 +42,7 @@ class Speller {
   }
 
   private checkCancel(): void {
-    if (this.token?.cancelled) throw new Cancelled();
+    if (fired(this.token)) throw new Cancelled();
   }
 
   private async list(dir: string): Promise<readonly string[] | null> {
@@ -148,6 +151,6 @@ export async function resolveSkipPatterns(
     if (err instanceof Cancelled) return [];
     throw err;
   }
-  if (token?.cancelled) return [];
+  if (fired(token)) return [];
   return entries;
 }

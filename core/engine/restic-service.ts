@@ -1,0 +1,537 @@
+// The engine driver: one method for each thing the core asks of restic. Each builds the exact
+// argument list, runs it through the runner it extends, and turns the engine's output into a plain
+// result record. Engine texts stay raw here (made readable, not friendly); the orchestration turns
+// them into friendly messages.
+import fs from "node:fs";
+import path from "node:path";
+import type { Retention } from "../config/types.ts";
+import {
+  buildBackupArgs,
+  buildForgetArgs,
+  buildInitArgs,
+  buildKeyAddArgs,
+  buildKeyListArgs,
+  buildKeyRemoveArgs,
+  buildLsArgs,
+  buildProbeArgs,
+  buildPruneArgs,
+  buildRestoreArgs,
+  buildSnapshotsArgs,
+  buildStatsArgs,
+  VERSION_ARGS,
+} from "./args.ts";
+import { isBackupSuccess, RESTIC_EXIT_INCOMPLETE } from "./exit-codes.ts";
+import {
+  applyRestoreJsonLine,
+  assertNever,
+  type BackupStatusMessage,
+  type BackupSummaryMessage,
+  EMPTY_RESTORE_COUNTERS,
+  type FileEntry,
+  JsonLineReader,
+  num,
+  parseForgetJson,
+  parseLsJson,
+  parseNewKeyId,
+  parseVersionOutput,
+  type RestoreCounters,
+  readStderr,
+  stderrText,
+  toBackupMessage,
+  unexpectedOutputError,
+} from "./parse.ts";
+import { removeQuietly, writePrivateTempFile } from "./password-files.ts";
+import { buildExcludeFileContent } from "./patterns.ts";
+import { type EngineSettings, ResticRunner, type ResticRunnerOptions, type RunResult } from "./restic-runner.ts";
+import { type ReaddirNames, resolveSkipPatterns } from "./skip-patterns.ts";
+
+export type { FileEntry } from "./parse.ts";
+
+/** A backup status line with every counter present. */
+export type BackupProgress = BackupStatusMessage;
+
+export interface BackupOptions {
+  groupId: string;
+  skipFolders?: readonly string[];
+}
+
+export interface BackupResult {
+  success: boolean;
+  snapshotId?: string;
+  filesNew: number;
+  filesChanged: number;
+  filesUnmodified: number;
+  bytesAdded: number;
+  totalFiles: number;
+  totalBytes: number;
+  /** Milliseconds, from just before the engine started until it ended (an unlock and second run included). */
+  duration: number;
+  errors: string[];
+  /** On success only: some source files could not be read. */
+  incomplete?: boolean;
+}
+
+export interface RestoreProgress {
+  filesRestored: number;
+  bytesRestored: number;
+  currentFile?: string;
+}
+
+export interface RestoreExtra {
+  /** "never" unless given; "always" only for a restore into the original place. */
+  overwrite?: string;
+  /** A folder of the snapshot in engine form; only what lies below it is restored. */
+  snapshotDir?: string;
+}
+
+export interface RestoreResult {
+  success: boolean;
+  filesRestored: number;
+  bytesRestored: number;
+  duration: number;
+  errors: string[];
+}
+
+/** The engine's own snapshot object, passed on unchanged. */
+export interface SnapshotRecord {
+  id: string;
+  short_id?: string;
+  time?: string;
+  hostname?: string;
+  paths?: string[];
+  tags?: string[];
+  [member: string]: unknown;
+}
+
+export interface SnapshotTotals {
+  totalFiles: number;
+  totalBytes: number;
+}
+
+export interface RetentionResult {
+  success: boolean;
+  snapshotsRemoved: number;
+  errors: string[];
+}
+
+export interface SimpleResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface KeyRecord {
+  id: string;
+  current?: boolean;
+  [member: string]: unknown;
+}
+
+export interface KeyListResult extends SimpleResult {
+  keys?: KeyRecord[];
+}
+
+export interface KeyAddResult extends SimpleResult {
+  keyId?: string;
+}
+
+export interface PathAccess {
+  accessible: boolean;
+  writable: boolean;
+  error?: string;
+}
+
+export interface RepositoryExists {
+  exists: boolean;
+  error?: string;
+}
+
+export type RepositoryStatusKind = "ok" | "not_found" | "wrong_password" | "unprotected" | "error";
+
+export interface RepositoryStatus {
+  status: RepositoryStatusKind;
+  error?: string;
+}
+
+export interface ResticServiceOptions extends ResticRunnerOptions {
+  /** Lists a directory while skip folders are respelled (default: the file system). */
+  readdirNames?: ReaddirNames;
+}
+
+const BACKUP_CANCELLED = "Backup cancelled by user";
+const WRONG_PASSWORD_MARKERS = ["wrong password", "invalid key", "no key"];
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function zeroBackup(duration: number, errors: string[]): BackupResult {
+  return {
+    success: false,
+    filesNew: 0,
+    filesChanged: 0,
+    filesUnmodified: 0,
+    bytesAdded: 0,
+    totalFiles: 0,
+    totalBytes: 0,
+    duration,
+    errors,
+  };
+}
+
+function exitText(result: RunResult): string {
+  return result.code === undefined ? `signal ${result.signal ?? "unknown"}` : String(result.code);
+}
+
+export class ResticService extends ResticRunner {
+  private readonly readdirNames: ReaddirNames;
+
+  constructor(options: ResticServiceOptions = {}) {
+    super(options);
+    this.readdirNames = options.readdirNames ?? ((dir) => fs.promises.readdir(dir));
+  }
+
+  /** The engine's version as three numbers with dots, or "unknown" when its output names none. */
+  async getVersion(): Promise<string> {
+    const result = await this.spawnOnce(VERSION_ARGS, "");
+    if (result.code !== 0) throw new Error("Failed to get restic version");
+    return parseVersionOutput(result.stdout);
+  }
+
+  async initRepository(repoPath: string, password: string): Promise<SimpleResult> {
+    try {
+      const result = await this.runDirect(buildInitArgs(repoPath, password), password);
+      if (result.code === 0) return { success: true };
+      return { success: false, error: stderrText(result.stderr) || "Failed to initialize repository" };
+    } catch (err) {
+      return { success: false, error: message(err) };
+    }
+  }
+
+  async backup(
+    folders: readonly string[],
+    repoPath: string,
+    password: string,
+    onProgress?: (progress: BackupProgress) => void,
+    options: BackupOptions = { groupId: "" },
+  ): Promise<BackupResult> {
+    const token = this.beginPendingRun();
+    let excludes: string[];
+    try {
+      excludes = await resolveSkipPatterns(options.skipFolders ?? [], folders, this.readdirNames, this.platform, token);
+    } finally {
+      this.endPendingRun(token);
+    }
+    if (token.cancelled) return zeroBackup(0, [BACKUP_CANCELLED]);
+
+    const excludeFile =
+      excludes.length > 0
+        ? writePrivateTempFile(this.tempDir, ".exclude", buildExcludeFileContent(excludes, this.platform))
+        : undefined;
+    let summary: BackupSummaryMessage | undefined;
+    const errors: string[] = [];
+    const reader = new JsonLineReader((value) => {
+      const msg = toBackupMessage(value);
+      switch (msg.message_type) {
+        case "status":
+          onProgress?.(msg);
+          return;
+        case "summary":
+          summary = msg;
+          return;
+        case "error":
+          errors.push(msg.message);
+          return;
+        case "exit_error":
+        case "verbose_status":
+        case "unknown":
+          return;
+        default:
+          assertNever(msg);
+      }
+    });
+
+    const started = this.now();
+    let result: RunResult;
+    try {
+      const args = buildBackupArgs({
+        repoPath,
+        password,
+        folders,
+        groupId: options.groupId,
+        verbose: this.config.verbose,
+        compression: this.config.compression,
+        ...(excludeFile === undefined ? {} : { excludeFile }),
+        platform: this.platform,
+        useVss: this.config.useVss,
+        elevated: this.platform === "win32" && this.config.useVss && this.checkWindowsAdmin(),
+      });
+      result = await this.spawnWithUnlock(repoPath, args, password, (chunk) => reader.push(chunk), {
+        keepStdout: false,
+      });
+    } finally {
+      if (excludeFile !== undefined) removeQuietly(excludeFile);
+    }
+    const duration = this.now() - started;
+
+    const stderr = readStderr(result.stderr);
+    errors.push(...stderr.errors);
+    if (stderr.text !== "") errors.push(stderr.text);
+    if (reader.badFirstLine !== undefined) {
+      return zeroBackup(duration, [unexpectedOutputError(reader.badFirstLine).message, ...errors]);
+    }
+    if (!isBackupSuccess(result.code)) {
+      return zeroBackup(duration, errors.length > 0 ? errors : [`Backup failed with exit code ${exitText(result)}`]);
+    }
+    return {
+      success: true,
+      ...(summary?.snapshot_id ? { snapshotId: summary.snapshot_id } : {}),
+      filesNew: summary?.files_new ?? 0,
+      filesChanged: summary?.files_changed ?? 0,
+      filesUnmodified: summary?.files_unmodified ?? 0,
+      bytesAdded: summary?.data_added ?? 0,
+      totalFiles: summary?.total_files_processed ?? 0,
+      totalBytes: summary?.total_bytes_processed ?? 0,
+      duration,
+      errors,
+      incomplete: result.code === RESTIC_EXIT_INCOMPLETE,
+    };
+  }
+
+  async listSnapshots(repoPath: string, password: string, groupId?: string): Promise<SnapshotRecord[]> {
+    const result = await this.runDirect(buildSnapshotsArgs(repoPath, password, groupId), password);
+    if (result.code !== 0) throw new Error(stderrText(result.stderr) || "Failed to list snapshots");
+    let doc: unknown;
+    try {
+      doc = JSON.parse(result.stdout);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(doc)) return [];
+    return doc.filter((s): s is SnapshotRecord => isRecord(s) && typeof s.id === "string");
+  }
+
+  /** Files and bytes a restore of the snapshot would write; 0 and 0 when anything goes wrong. */
+  async getSnapshotStats(repoPath: string, password: string, snapshotId: string): Promise<SnapshotTotals> {
+    try {
+      const result = await this.runDirect(buildStatsArgs(repoPath, password, snapshotId), password);
+      if (result.code !== 0) return { totalFiles: 0, totalBytes: 0 };
+      const doc: unknown = JSON.parse(result.stdout);
+      if (!isRecord(doc)) return { totalFiles: 0, totalBytes: 0 };
+      return { totalFiles: num(doc.total_file_count), totalBytes: num(doc.total_size) };
+    } catch {
+      return { totalFiles: 0, totalBytes: 0 };
+    }
+  }
+
+  /** Every entry of the snapshot, in the engine's order and path form. */
+  async listSnapshotFiles(repoPath: string, password: string, snapshotId: string): Promise<FileEntry[]> {
+    const result = await this.spawnWithUnlock(repoPath, buildLsArgs(repoPath, password, snapshotId), password);
+    if (result.code !== 0) throw new Error(stderrText(result.stderr) || "Failed to list files");
+    return parseLsJson(result.stdout);
+  }
+
+  async restore(
+    repoPath: string,
+    password: string,
+    snapshotId: string,
+    targetPath: string,
+    includePaths: readonly string[],
+    onProgress?: (progress: RestoreProgress) => void,
+    extra: RestoreExtra = {},
+  ): Promise<RestoreResult> {
+    const args = buildRestoreArgs({
+      repoPath,
+      password,
+      snapshotId,
+      targetPath,
+      includePaths,
+      ...(extra.overwrite === undefined ? {} : { overwrite: extra.overwrite }),
+      ...(extra.snapshotDir === undefined ? {} : { snapshotDir: extra.snapshotDir }),
+      platform: this.platform,
+    });
+    let counters: RestoreCounters = { ...EMPTY_RESTORE_COUNTERS };
+    const reader = new JsonLineReader((value) => {
+      const next = applyRestoreJsonLine(counters, value);
+      if (next === undefined) return;
+      counters = next;
+      onProgress?.({
+        filesRestored: counters.filesRestored,
+        bytesRestored: counters.bytesRestored,
+        ...(counters.currentFile === undefined ? {} : { currentFile: counters.currentFile }),
+      });
+    });
+    const started = this.now();
+    const result = await this.spawnWithUnlock(repoPath, args, password, (chunk) => reader.push(chunk), {
+      keepStdout: false,
+    });
+    const duration = this.now() - started;
+    const errors: string[] = [];
+    if (reader.badFirstLine !== undefined) errors.push(unexpectedOutputError(reader.badFirstLine).message);
+    const stderr = stderrText(result.stderr);
+    if (stderr !== "") errors.push(stderr);
+    if (counters.filesSkipped > 0) {
+      errors.push(`${counters.filesSkipped} file(s) were not copied because they already exist`);
+    }
+    return {
+      success: result.code === 0 && counters.filesSkipped === 0 && reader.badFirstLine === undefined,
+      filesRestored: counters.filesRestored,
+      bytesRestored: counters.bytesRestored,
+      duration,
+      errors,
+    };
+  }
+
+  /** Applies the keep counts to the group's snapshots. Fails when the output is neither empty nor JSON. */
+  async forget(repoPath: string, password: string, retention: Retention, groupId: string): Promise<RetentionResult> {
+    const args = buildForgetArgs(repoPath, password, retention, groupId);
+    const result = await this.spawnWithUnlock(repoPath, args, password);
+    const removed = parseForgetJson(result.stdout);
+    const stderr = result.stderr.trim();
+    const errors = stderr === "" || stderr.includes("unchanged") ? [] : [stderrText(result.stderr)];
+    return { success: result.code === 0, snapshotsRemoved: removed, errors };
+  }
+
+  async prune(repoPath: string, password: string): Promise<SimpleResult> {
+    const result = await this.spawnWithUnlock(repoPath, buildPruneArgs(repoPath, password), password);
+    if (result.code === 0) return { success: true };
+    return { success: false, error: stderrText(result.stderr) || "Prune failed" };
+  }
+
+  /** Opens the repository once (no unlock): "ok", "wrong_password" or "error". */
+  async probeRepositoryAccess(repoPath: string, password: string): Promise<RepositoryStatus> {
+    let result: RunResult;
+    try {
+      result = await this.spawnOnce(buildProbeArgs(repoPath, password), password);
+    } catch (err) {
+      return { status: "error", error: message(err) };
+    }
+    if (result.code === 0) return { status: "ok" };
+    if (WRONG_PASSWORD_MARKERS.some((m) => result.stderr.includes(m))) {
+      return { status: "wrong_password", error: "Repository exists but password is incorrect" };
+    }
+    return { status: "error", error: stderrText(result.stderr) || "Unknown error accessing repository" };
+  }
+
+  async keyList(repoPath: string, password: string): Promise<KeyListResult> {
+    let result: RunResult;
+    try {
+      result = await this.runDirect(buildKeyListArgs(repoPath, password), password);
+    } catch (err) {
+      return { success: false, error: message(err) };
+    }
+    if (result.code !== 0) return { success: false, error: stderrText(result.stderr) || "Failed to list keys" };
+    let doc: unknown;
+    try {
+      doc = JSON.parse(result.stdout);
+    } catch {
+      return { success: false, error: "Failed to parse key list" };
+    }
+    if (!Array.isArray(doc)) return { success: false, error: "Failed to parse key list" };
+    const keys = doc.filter((k): k is KeyRecord => isRecord(k) && typeof k.id === "string");
+    return { success: true, keys };
+  }
+
+  /** Adds a key for `newPassword`, authorised by `currentPassword` (empty: an unprotected repository). */
+  async keyAdd(repoPath: string, currentPassword: string, newPassword: string): Promise<KeyAddResult> {
+    let result: RunResult;
+    try {
+      result = await this.runDirectWithNewPassword(
+        buildKeyAddArgs(repoPath, currentPassword),
+        currentPassword,
+        newPassword,
+      );
+    } catch (err) {
+      return { success: false, error: message(err) };
+    }
+    if (result.code !== 0) return { success: false, error: stderrText(result.stderr) || "Failed to add key" };
+    const keyId = parseNewKeyId(result.stdout);
+    return keyId === undefined ? { success: true } : { success: true, keyId };
+  }
+
+  async keyRemove(repoPath: string, password: string, keyId: string): Promise<SimpleResult> {
+    let result: RunResult;
+    try {
+      result = await this.runDirect(buildKeyRemoveArgs(repoPath, password, keyId), password);
+    } catch (err) {
+      return { success: false, error: message(err) };
+    }
+    if (result.code === 0) return { success: true };
+    return { success: false, error: stderrText(result.stderr) || "Failed to remove key" };
+  }
+
+  async checkPathAccessible(target: string): Promise<PathAccess> {
+    try {
+      await fs.promises.access(target, fs.constants.F_OK);
+    } catch {
+      return { accessible: false, writable: false, error: "Path does not exist or is not accessible" };
+    }
+    try {
+      await fs.promises.access(target, fs.constants.W_OK);
+      return { accessible: true, writable: true };
+    } catch {
+      return { accessible: true, writable: false, error: "Path is not writable" };
+    }
+  }
+
+  /** A repository exists when the folder holds an entry named "config"; the password plays no part. */
+  async checkRepositoryExists(repoPath: string): Promise<RepositoryExists> {
+    try {
+      await fs.promises.lstat(path.join(repoPath, "config"));
+      return { exists: true };
+    } catch {
+      return { exists: false, error: "No repository found at path" };
+    }
+  }
+
+  /**
+   * "not_found" without running the engine; otherwise the probe's answer, except that a refused
+   * password on a repository that opens without one is "unprotected".
+   */
+  async checkRepositoryDetailed(repoPath: string, password: string): Promise<RepositoryStatus> {
+    if (!(await this.checkRepositoryExists(repoPath)).exists) return { status: "not_found" };
+    const first = await this.probeRepositoryAccess(repoPath, password);
+    if (first.status !== "wrong_password" || password === "") return first;
+    const open = await this.probeRepositoryAccess(repoPath, "");
+    return open.status === "ok" ? { status: "unprotected" } : first;
+  }
+
+  /**
+   * Replaces the repository's password: adds a key for the new one, then removes every other key,
+   * so the old password no longer opens it. An empty old password protects an unprotected repository.
+   */
+  async migratePassword(repoPath: string, oldPassword: string, newPassword: string): Promise<SimpleResult> {
+    const before = await this.keyList(repoPath, oldPassword);
+    if (!before.success || !before.keys) return { success: false, error: before.error || "Failed to list keys" };
+    const added = await this.keyAdd(repoPath, oldPassword, newPassword);
+    if (!added.success) return { success: false, error: added.error || "Failed to add new key" };
+    const after = await this.keyList(repoPath, newPassword);
+    if (!after.success || !after.keys) {
+      return { success: false, error: "Key added but failed to list keys with new password" };
+    }
+    let failed = false;
+    for (const key of after.keys) {
+      if (key.id === added.keyId || key.current === true) continue;
+      const removed = await this.keyRemove(repoPath, newPassword, key.id);
+      if (!removed.success) {
+        failed = true;
+        console.warn(`[ResticService] Failed to remove old key ${key.id}: ${removed.error ?? "unknown error"}`);
+      }
+    }
+    if (failed) return { success: false, error: "Password saved, but the old password still opens this backup" };
+    return { success: true };
+  }
+}
+
+let instance: ResticService | undefined;
+
+/** The one engine driver of the core, created with `config` (and `options`) on the first call. */
+export function getResticService(
+  config?: Partial<EngineSettings>,
+  options: Omit<ResticServiceOptions, "config"> = {},
+): ResticService {
+  instance ??= new ResticService({ ...options, ...(config ? { config } : {}) });
+  return instance;
+}
