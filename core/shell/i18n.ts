@@ -1,0 +1,161 @@
+// The translation service: the current language, lookups for the page and for the core's own dialogs, and the
+// language switch. The tables live in templates/locales as JSON nested by namespace; they are flattened here into
+// the one map per language (key → text) that lookups use, so a key such as "attach.where.choose" is found even
+// though "attach.where" is a text of its own.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import i18next, { type i18n } from "i18next";
+import type { AppSettings, Language } from "../config/types.ts";
+
+export const AVAILABLE_LANGUAGES: readonly string[] = ["en", "de"];
+export const DEFAULT_LANGUAGE = "en";
+export const FALLBACK_LANGUAGE = "en";
+
+/** One language's table: dotted key → text. */
+export type FlatTable = Record<string, string>;
+export type TranslationOptions = Record<string, unknown>;
+
+/** What the service needs from the configuration: the `app` section, read and partly replaced. */
+export interface AppSettingsAccess {
+  getAppSettings(): AppSettings | Promise<AppSettings>;
+  setAppSettings(changes: Partial<AppSettings>): unknown;
+}
+
+export interface TranslationServiceOptions {
+  /** Reads the stored language and stores a new one. */
+  settings: AppSettingsAccess;
+  /** Announces a language change to the main window; events without a window are the sink's to drop. */
+  announce?: (language: string) => void;
+  /** Folder holding en.json and de.json. */
+  localesDir?: string;
+  /** Tables given directly (tests); they take the place of the files. */
+  resources?: Record<string, FlatTable>;
+}
+
+export const DEFAULT_LOCALES_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../templates/locales",
+);
+
+/** Turns a table nested by namespace (any depth) into dotted keys. Non-text leaves are left out. */
+export function flattenTable(nested: unknown, prefix = "", out: FlatTable = {}): FlatTable {
+  if (nested === null || typeof nested !== "object" || Array.isArray(nested)) return out;
+  for (const [name, value] of Object.entries(nested as Record<string, unknown>)) {
+    const key = prefix ? `${prefix}.${name}` : name;
+    if (typeof value === "string") out[key] = value;
+    else flattenTable(value, key, out);
+  }
+  return out;
+}
+
+export function loadTables(localesDir: string = DEFAULT_LOCALES_DIR): Record<string, FlatTable> {
+  const tables: Record<string, FlatTable> = {};
+  for (const language of AVAILABLE_LANGUAGES) {
+    const text = fs.readFileSync(path.join(localesDir, `${language}.json`), "utf8");
+    tables[language] = flattenTable(JSON.parse(text));
+  }
+  return tables;
+}
+
+export class TranslationService {
+  private readonly library: i18n;
+  private readonly settings: AppSettingsAccess;
+  private readonly announce: (language: string) => void;
+  private readonly tables: Record<string, FlatTable>;
+  private started: Promise<void> | undefined;
+
+  constructor(options: TranslationServiceOptions) {
+    this.settings = options.settings;
+    this.announce = options.announce ?? (() => {});
+    this.tables = options.resources ?? loadTables(options.localesDir);
+    this.library = i18next.createInstance();
+  }
+
+  /**
+   * Starts the library with the stored language ("en" when none is stored). Lookups before the start completes
+   * answer from the fallback table once it is ready; callers await this before creating any window.
+   */
+  start(): Promise<void> {
+    this.started ??= this.startOnce();
+    return this.started;
+  }
+
+  private async startOnce(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = (await this.settings.getAppSettings())?.language;
+    } catch (error) {
+      // Translation must work even when the settings cannot be read: start in the default language.
+      console.error("[I18n] could not read the stored language:", error instanceof Error ? error.message : error);
+    }
+    const language = typeof stored === "string" && stored !== "" ? stored : DEFAULT_LANGUAGE;
+    const resources: Record<string, { translation: FlatTable }> = {};
+    for (const [code, table] of Object.entries(this.tables)) resources[code] = { translation: table };
+    await this.library.init({
+      lng: language,
+      fallbackLng: FALLBACK_LANGUAGE,
+      resources,
+      // Keys are whole dotted paths of a flat table; ":" is not a namespace marker in them.
+      keySeparator: false,
+      nsSeparator: false,
+      interpolation: { escapeValue: false },
+      returnNull: false,
+      initAsync: false,
+      showSupportNotice: false,
+    });
+  }
+
+  /** The text of a key in the current language, falling back to English; plural form chosen by `count`. */
+  t(key: string, options?: TranslationOptions): string {
+    const text = this.lookup(key, options);
+    return text ?? key;
+  }
+
+  /** As `t`, for the synchronous bridge call: the empty text when the library gives nothing. */
+  tSync(key: string, options?: TranslationOptions): string {
+    return this.lookup(key, options) ?? "";
+  }
+
+  private lookup(key: unknown, options: unknown): string | undefined {
+    if (typeof key !== "string" || !this.library.isInitialized) return undefined;
+    const values = options !== null && typeof options === "object" && !Array.isArray(options) ? options : {};
+    const answer: unknown = this.library.t(key, values as TranslationOptions);
+    return typeof answer === "string" ? answer : undefined;
+  }
+
+  /** Switches the library, stores the code in the `app` settings, then announces it. */
+  async changeLanguage(code: string): Promise<true> {
+    if (typeof code !== "string" || code.trim() === "") throw new TypeError("Language code must be a non-empty text");
+    await this.start();
+    await this.library.changeLanguage(code);
+    // A code without its own table is stored as given; lookups then come from the English table.
+    await this.settings.setAppSettings({ language: code as Language });
+    this.announce(code);
+    return true;
+  }
+
+  async getLanguage(): Promise<string> {
+    await this.start();
+    return this.getLanguageSync();
+  }
+
+  getLanguageSync(): string {
+    return this.library.language ?? "";
+  }
+
+  getAvailableLanguages(): string[] {
+    return [...AVAILABLE_LANGUAGES];
+  }
+}
+
+let instance: TranslationService | undefined;
+
+/** The core's one translation service; the first call must supply the configuration access. */
+export function getTranslationService(options?: TranslationServiceOptions): TranslationService {
+  if (!instance) {
+    if (!options) throw new Error("[I18n] the translation service needs its settings access on first use");
+    instance = new TranslationService(options);
+  }
+  return instance;
+}
