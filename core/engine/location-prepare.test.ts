@@ -107,7 +107,13 @@ test("when all 99 candidates are taken the preparation is unavailable", async (t
 
 /** The real file system, with a hook that runs just before each mkdir. */
 function withBeforeMkdir(hook: (dir: string) => void): LocationFs {
-  return { ...nodeLocationFs, mkdir: async (dir) => (hook(dir), nodeLocationFs.mkdir(dir)) };
+  return {
+    ...nodeLocationFs,
+    mkdir: async (dir) => {
+      hook(dir);
+      return nodeLocationFs.mkdir(dir);
+    },
+  };
 }
 
 test("a candidate made by someone else at the same moment is taken only when it is an empty folder", async (t) => {
