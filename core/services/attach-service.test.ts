@@ -1,0 +1,266 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { ConfigService } from "../config/config-service.ts";
+import { ResticService } from "../engine/restic-service.ts";
+import type { PasswordResult } from "../shell/contract.ts";
+import { attachExistingBackup, type PasswordSaver, probeExistingBackup } from "./attach-service.ts";
+
+const A = "1b4e28ba-2fa1-41d2-883f-0016d3cca427";
+const B = "6fa459ea-ee8a-4ca4-894e-db77e160355e";
+const C = "0f8fad5b-d9cb-469f-a165-70867728950e";
+const PW = "correct horse";
+
+let dir: string;
+let restic: ResticService;
+let repo: string;
+let openRepo: string;
+let srcA: string;
+let srcB: string;
+
+async function backupTagged(repoPath: string, password: string, folder: string, groupId: string): Promise<void> {
+  const r = await restic.backup([folder], repoPath, password, undefined, { groupId });
+  assert.equal(r.success, true, r.errors.join("\n"));
+}
+
+function folderWith(name: string, files: Record<string, string>): string {
+  const folder = path.join(dir, name);
+  fs.mkdirSync(folder, { recursive: true });
+  for (const [f, content] of Object.entries(files)) fs.writeFileSync(path.join(folder, f), content);
+  return folder;
+}
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-attach-"));
+  restic = new ResticService({ tempDir: dir, cacheDir: path.join(dir, "cache") });
+  srcA = folderWith("src a", { "a.txt": "alpha" });
+  srcB = folderWith("src b", { "b.txt": "beta" });
+  repo = path.join(dir, "repo");
+  openRepo = path.join(dir, "open-repo");
+  assert.equal((await restic.initRepository(repo, PW)).success, true);
+  assert.equal((await restic.initRepository(openRepo, "")).success, true);
+  // Group B writes first, so it is the first job although A sorts first.
+  await backupTagged(repo, PW, srcB, B);
+  await backupTagged(repo, PW, srcA, A);
+  await backupTagged(openRepo, "", srcA, C);
+});
+
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const lister = (repoPath: string, password: string) => restic.listSnapshots(repoPath, password);
+
+function freshConfig(name: string): { config: ConfigService; file: string } {
+  const configDir = path.join(dir, name);
+  fs.mkdirSync(configDir);
+  return { config: new ConfigService(configDir, { platform: "linux" }), file: path.join(configDir, "config.json") };
+}
+
+function recordingSaver(calls: [string, string][], answer: PasswordResult = { success: true }): PasswordSaver {
+  return (groupId, password) => {
+    calls.push([groupId, password]);
+    return answer;
+  };
+}
+
+test("probing a repository with two groups gives both jobs in order of their first snapshot", async () => {
+  const answer = await probeExistingBackup(lister, repo, PW, "linux");
+  assert.equal(answer.ok, true);
+  assert.ok(answer.ok);
+  assert.deepEqual(
+    answer.jobs.map((j) => [j.groupId, j.paths, j.hostname]),
+    [
+      [B, [srcB], os.hostname()],
+      [A, [srcA], os.hostname()],
+    ],
+  );
+  assert.ok(answer.jobs.every((j) => !Number.isNaN(Date.parse(j.latestTime))));
+});
+
+test("probing with a wrong password or where no repository is answers failed with the engine's text", async () => {
+  const wrong = await probeExistingBackup(lister, repo, "not it", "linux");
+  assert.equal(wrong.ok, false);
+  assert.ok(!wrong.ok && wrong.error === "failed");
+  assert.match(wrong.message, /wrong password/);
+  const none = await probeExistingBackup(lister, srcA, PW, "linux");
+  assert.ok(!none.ok && none.error === "failed");
+  assert.match(none.message, /repository does not exist/);
+});
+
+test("attaching a group makes it, and its next backup and retention continue the same series", async () => {
+  const { config } = freshConfig("cfg-attach");
+  const calls: [string, string][] = [];
+  const answer = await attachExistingBackup(
+    { listSnapshots: lister, configuration: config, savePassword: recordingSaver(calls), platform: "linux" },
+    repo,
+    PW,
+    A,
+  );
+  assert.ok(answer.success, JSON.stringify(answer));
+  const group = answer.group;
+  assert.equal(group.id, A);
+  assert.equal(group.name, os.hostname());
+  assert.deepEqual(group.sources, [srcA]);
+  assert.equal(group.encrypted, true);
+  assert.notEqual(group.passwordId, "");
+  assert.equal(group.enabled, true);
+  assert.equal(group.targets.length, 1);
+  assert.equal(group.targets[0]?.path, repo);
+  assert.equal(group.targets[0]?.lastStatus, "success");
+  assert.equal(group.targets[0]?.lastBackup, group.lastBackup);
+  assert.deepEqual(calls, [[A, PW]]);
+  assert.deepEqual(config.getGroups(), [group]);
+
+  // A later backup of the attached group carries the same job tag ...
+  await backupTagged(group.targets[0]?.path ?? "", PW, group.sources[0] ?? "", group.id);
+  const series = await restic.listSnapshots(repo, PW, group.id);
+  assert.equal(series.length, 2, "the old and the new snapshot are one series");
+  // ... and retention sees both: keeping one daily snapshot removes the older one, not B's.
+  const forgot = await restic.forget(
+    repo,
+    PW,
+    { keepDaily: 1, keepWeekly: 0, keepMonthly: 0, keepYearly: 0 },
+    group.id,
+  );
+  assert.deepEqual(forgot, { success: true, snapshotsRemoved: 1, errors: [] });
+  const left = await restic.listSnapshots(repo, PW);
+  assert.deepEqual(left.map((s) => s.tags).sort(), [[`hlv-job:${A}`], [`hlv-job:${B}`]]);
+});
+
+test("an empty password attaches an unprotected group and stores no password", async () => {
+  const { config } = freshConfig("cfg-open");
+  const calls: [string, string][] = [];
+  const answer = await attachExistingBackup(
+    { listSnapshots: lister, configuration: config, savePassword: recordingSaver(calls), platform: "linux" },
+    openRepo,
+    "",
+    C,
+  );
+  assert.ok(answer.success);
+  assert.equal(answer.group.encrypted, false);
+  assert.equal(answer.group.passwordId, "");
+  assert.deepEqual(calls, []);
+});
+
+test("a group id that the repository does not hold is not-hlv and writes nothing", async () => {
+  const { config, file } = freshConfig("cfg-other");
+  const answer = await attachExistingBackup(
+    { listSnapshots: lister, configuration: config, savePassword: recordingSaver([]), platform: "linux" },
+    repo,
+    PW,
+    C,
+  );
+  assert.deepEqual(answer, { success: false, error: "not-hlv" });
+  assert.equal(fs.existsSync(file), false);
+});
+
+test("attaching with a wrong password answers the engine's text", async () => {
+  const { config } = freshConfig("cfg-wrong");
+  const answer = await attachExistingBackup(
+    { listSnapshots: lister, configuration: config, savePassword: recordingSaver([]), platform: "linux" },
+    repo,
+    "nope",
+    A,
+  );
+  assert.equal(answer.success, false);
+  assert.match(!answer.success ? answer.error : "", /wrong password/);
+  assert.deepEqual(config.getGroups(), []);
+});
+
+test("a password that cannot be stored leaves the configuration file byte for byte as before", async (t) => {
+  const failing: [string, PasswordSaver, string][] = [
+    [
+      "saver answers a failure",
+      () => ({ success: false, error: "Encryption not available on this system" }),
+      "Encryption not available on this system",
+    ],
+    ["saver answers a failure without text", () => ({ success: false }), "Could not save the password"],
+    [
+      "saver throws",
+      () => {
+        throw new Error("keyring locked");
+      },
+      "keyring locked",
+    ],
+  ];
+  for (const [name, saver, expected] of failing) {
+    await t.test(`new group: ${name}`, async () => {
+      const { config, file } = freshConfig(`cfg-fail-new-${failing.findIndex((f) => f[0] === name)}`);
+      config.createGroup({
+        name: "Documents",
+        sources: ["/home/ann/Documents"],
+        targets: [],
+        retention: { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 },
+        encrypted: false,
+        enabled: true,
+      });
+      const bytes = fs.readFileSync(file);
+      const answer = await attachExistingBackup(
+        { listSnapshots: lister, configuration: config, savePassword: saver, platform: "linux" },
+        repo,
+        PW,
+        B,
+      );
+      assert.deepEqual(answer, { success: false, error: expected });
+      assert.deepEqual(fs.readFileSync(file), bytes);
+    });
+  }
+
+  await t.test("existing group, with its stored password entry, is put back exactly", async () => {
+    const { config, file } = freshConfig("cfg-fail-existing");
+    const ok = await attachExistingBackup(
+      {
+        listSnapshots: lister,
+        configuration: config,
+        savePassword: (groupId) => {
+          const g = config.getGroup(groupId);
+          config.setEncryptedPassword("b2xkLWVudHJ5", g?.passwordId ?? "");
+          return { success: true };
+        },
+        platform: "linux",
+      },
+      repo,
+      PW,
+      B,
+    );
+    assert.ok(ok.success);
+    const bytes = fs.readFileSync(file);
+    // A second location of the same group, whose save writes a new entry and then reports failure.
+    const copy = path.join(dir, "repo-copy");
+    fs.cpSync(repo, copy, { recursive: true });
+    const answer = await attachExistingBackup(
+      {
+        listSnapshots: lister,
+        configuration: config,
+        savePassword: (groupId) => {
+          config.setEncryptedPassword("bmV3LWVudHJ5", config.getGroup(groupId)?.passwordId ?? "");
+          return { success: false, error: "disk full" };
+        },
+        platform: "linux",
+      },
+      copy,
+      PW,
+      B,
+    );
+    assert.deepEqual(answer, { success: false, error: "disk full" });
+    assert.deepEqual(fs.readFileSync(file), bytes);
+  });
+});
+
+test("attaching a known group from another folder adds a second location, not a second group", async () => {
+  const { config } = freshConfig("cfg-second");
+  const deps = { listSnapshots: lister, configuration: config, savePassword: recordingSaver([]), platform: "linux" };
+  const first = await attachExistingBackup(deps, repo, PW, B);
+  assert.ok(first.success);
+  const copy = path.join(dir, "repo-second");
+  fs.cpSync(repo, copy, { recursive: true });
+  const second = await attachExistingBackup(deps, copy, PW, B);
+  assert.ok(second.success);
+  assert.equal(config.getGroups().length, 1);
+  assert.deepEqual(
+    second.group.targets.map((t) => t.path),
+    [repo, copy],
+  );
+  assert.equal(second.group.passwordId, first.group.passwordId);
+});
