@@ -60,6 +60,7 @@ describe("validSkip", () => {
     ["blanks inside the source's own names do not count", "linux", "/home/ ann /x", ["/home/ ann "], true],
     // The blank rule is measured from the deepest source holding the path.
     ["blank judged below the deepest source", "linux", "/data/ x/y", ["/data", "/data/ x"], true],
+    ["deepest source listed first", "linux", "/data/ x/y", ["/data/ x", "/data"], true],
     ["the path holds another source", "win32", "D:\\Work", ["D:\\", "D:\\Work\\x"], false],
     ["the path equals another source", "linux", "/a/b", ["/a", "/a/b"], false],
     ["a dot-dot name", "linux", "/home/ann/app/../x", ["/home/ann"], false],
