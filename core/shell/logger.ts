@@ -1,0 +1,197 @@
+// Log files: one line per message in <user data>/logs/<app>.log, a minimum level, a size-based rotation done once
+// when the log is created, and an optional copy on the console. Logging never raises to its caller.
+import fs from "node:fs";
+import path from "node:path";
+import { APP_NAME, defaultUserDataDir } from "./app-paths.ts";
+
+export const LOG_LEVELS = { debug: 0, info: 1, warn: 2, error: 3 } as const;
+export type LogLevel = keyof typeof LOG_LEVELS;
+
+export const DEFAULT_MAX_FILE_SIZE = 5 * 1024 * 1024;
+export const DEFAULT_MAX_FILES = 3;
+
+/** Where console copies go; `console` itself by default. */
+export interface ConsoleSink {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface LoggerOptions {
+  appName: string;
+  /** The log folder; by default "logs" inside the platform's default user-data folder. */
+  dir?: string;
+  maxFileSize?: number;
+  maxFiles?: number;
+  minLevel?: LogLevel;
+  /** Copy each line to the console; by default only in the "development" run mode. */
+  console?: boolean;
+  /** The run mode deciding the console default; HLV_RUN_MODE by default. */
+  runMode?: string | undefined;
+  now?: () => Date;
+  consoleSink?: ConsoleSink;
+}
+
+export type LogFunction = (message: unknown, ...extra: unknown[]) => void;
+
+export interface Logger {
+  debug: LogFunction;
+  info: LogFunction;
+  warn: LogFunction;
+  error: LogFunction;
+  getLogPath(): string;
+}
+
+/** The module form: "[" name "]" becomes the message and every further argument an extra value. */
+export type ModuleLogFunction = (component: string, ...args: unknown[]) => void;
+
+export interface AppLogger extends Logger {
+  module: {
+    debug: ModuleLogFunction;
+    info: ModuleLogFunction;
+    warn: ModuleLogFunction;
+    error: ModuleLogFunction;
+  };
+}
+
+export function defaultLogDir(): string {
+  return path.join(defaultUserDataDir(), "logs");
+}
+
+/**
+ * Shifts older logs once: with three files allowed, ".2" is deleted, ".1" becomes ".2" and the current file
+ * becomes ".1". A current file below the limit, or none, is left alone; any failure ends the rotation silently.
+ */
+export function rotateLogs(logPath: string, maxFileSize: number, maxFiles: number): void {
+  try {
+    let size: number;
+    try {
+      size = fs.statSync(logPath).size;
+    } catch {
+      return;
+    }
+    if (size < maxFileSize) return;
+    if (maxFiles <= 1) {
+      // No older generation is allowed: the current file makes room by going away.
+      fs.rmSync(logPath, { force: true });
+      return;
+    }
+    for (let i = maxFiles - 1; i >= 1; i--) {
+      const older = `${logPath}.${i}`;
+      if (!fs.existsSync(older)) continue;
+      if (i === maxFiles - 1) fs.rmSync(older, { force: true });
+      else fs.renameSync(older, `${logPath}.${i + 1}`);
+    }
+    fs.renameSync(logPath, `${logPath}.1`);
+  } catch {
+    // Logging goes on with whatever files exist.
+  }
+}
+
+/** JSON of the extra values that never throws: errors keep their message, cycles and bigints become text. */
+export function extrasToJson(extra: unknown[]): string {
+  const seen = new WeakSet<object>();
+  try {
+    return JSON.stringify(extra, (_key, value: unknown) => {
+      if (typeof value === "bigint") return value.toString();
+      if (value instanceof Error) return { name: value.name, message: value.message };
+      if (value !== null && typeof value === "object") {
+        if (seen.has(value)) return "[Circular]";
+        seen.add(value);
+      }
+      return value;
+    });
+  } catch {
+    return JSON.stringify(extra.map((v) => String(v)));
+  }
+}
+
+/** One log line: "[time] [LEVEL] message", then " " and the JSON list of extra values when there are any. */
+export function formatLogLine(time: Date, level: LogLevel, message: unknown, extra: unknown[]): string {
+  const text = typeof message === "string" ? message : String(message);
+  const tail = extra.length > 0 ? ` ${extrasToJson(extra)}` : "";
+  return `[${time.toISOString()}] [${level.toUpperCase()}] ${text}${tail}\n`;
+}
+
+export function createLogger(options: LoggerOptions): Logger {
+  const dir = options.dir ?? defaultLogDir();
+  const logPath = path.join(dir, `${options.appName}.log`);
+  const maxFileSize = options.maxFileSize ?? DEFAULT_MAX_FILE_SIZE;
+  const maxFiles = options.maxFiles ?? DEFAULT_MAX_FILES;
+  const minRank = LOG_LEVELS[options.minLevel ?? "info"] ?? LOG_LEVELS.info;
+  const runMode = "runMode" in options ? options.runMode : process.env.HLV_RUN_MODE;
+  const copyToConsole = options.console ?? runMode === "development";
+  const now = options.now ?? (() => new Date());
+  const sink = options.consoleSink ?? console;
+
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    // Without a folder every append fails and is ignored; the console copy still works.
+  }
+  rotateLogs(logPath, maxFileSize, maxFiles);
+
+  const write =
+    (level: LogLevel): LogFunction =>
+    (message, ...extra) => {
+      if (LOG_LEVELS[level] < minRank) return;
+      try {
+        fs.appendFileSync(logPath, formatLogLine(now(), level, message, extra), "utf8");
+      } catch {
+        // A failed append is dropped.
+      }
+      if (!copyToConsole) return;
+      try {
+        const prefix = `[${level.toUpperCase()}]`;
+        if (level === "error") sink.error(prefix, message, ...extra);
+        else if (level === "warn") sink.warn(prefix, message, ...extra);
+        else sink.log(prefix, message, ...extra);
+      } catch {
+        // A broken console (closed pipe) must not reach the caller either.
+      }
+    };
+
+  return {
+    debug: write("debug"),
+    info: write("info"),
+    warn: write("warn"),
+    error: write("error"),
+    getLogPath: () => logPath,
+  };
+}
+
+export interface AppLoggerOptions {
+  dir?: string;
+  runMode?: string | undefined;
+  now?: () => Date;
+  consoleSink?: ConsoleSink;
+}
+
+/** The core's application log: Halvora.log, debug lines in development, always copied to the console. */
+export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
+  const runMode = "runMode" in options ? options.runMode : process.env.HLV_RUN_MODE;
+  const log = createLogger({
+    appName: APP_NAME,
+    maxFileSize: DEFAULT_MAX_FILE_SIZE,
+    maxFiles: DEFAULT_MAX_FILES,
+    minLevel: runMode === "development" ? "debug" : "info",
+    console: true,
+    runMode,
+    ...(options.dir !== undefined ? { dir: options.dir } : {}),
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.consoleSink ? { consoleSink: options.consoleSink } : {}),
+  });
+  const inModule =
+    (fn: LogFunction): ModuleLogFunction =>
+    (component, ...args) =>
+      fn(`[${component}]`, ...args);
+  return {
+    ...log,
+    module: {
+      debug: inModule(log.debug),
+      info: inModule(log.info),
+      warn: inModule(log.warn),
+      error: inModule(log.error),
+    },
+  };
+}
