@@ -1,0 +1,131 @@
+// The passwords of protected backup groups: encrypted with the system's credential facility, stored
+// in the configuration's password map, and held in plain form only in this service's memory. No
+// operation hands a stored password to the interface; it can only set one or ask whether one is kept.
+import { type ConfigService, getConfigService } from "./config-service.ts";
+import { type CredentialFacility, getCredentialStore } from "./credential-store.ts";
+
+export interface PasswordResult {
+  success: boolean;
+  error?: string;
+}
+
+export const MISSING_PASSWORD_ID = "Missing passwordId";
+export const ENCRYPTION_NOT_AVAILABLE = "Encryption not available on this system";
+export const GROUP_NOT_FOUND = "Group not found";
+export const GROUP_WITHOUT_PASSWORD_ID = "Group has no passwordId (is it unencrypted?)";
+
+/** What the service reads and writes in the configuration. */
+export type PasswordConfig = Pick<
+  ConfigService,
+  "getGroup" | "getEncryptedPassword" | "setEncryptedPassword" | "deleteEncryptedPassword" | "hasPassword"
+>;
+
+export interface PasswordServiceOptions {
+  config?: PasswordConfig;
+  facility?: CredentialFacility;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Strict standard Base64: node's own decoder skips bad characters instead of refusing them. */
+function decodeBase64(text: string): Buffer | undefined {
+  return BASE64.test(text) ? Buffer.from(text, "base64") : undefined;
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class PasswordService {
+  private readonly config: PasswordConfig;
+  private readonly facility: CredentialFacility;
+  /** passwordId → plain password; never written anywhere. */
+  private readonly cache = new Map<string, string>();
+
+  constructor(options: PasswordServiceOptions = {}) {
+    this.config = options.config ?? getConfigService();
+    this.facility = options.facility ?? getCredentialStore();
+  }
+
+  async isEncryptionAvailable(): Promise<boolean> {
+    try {
+      return await this.facility.isAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  async setPassword(password: string, passwordId: string): Promise<PasswordResult> {
+    if (!passwordId) return { success: false, error: MISSING_PASSWORD_ID };
+    if (!(await this.isEncryptionAvailable())) return { success: false, error: ENCRYPTION_NOT_AVAILABLE };
+    try {
+      const sealed = (await this.facility.encrypt(password)).toString("base64");
+      // Storing and caching happen together after the only wait, so a concurrent reader sees
+      // either the old password in both places or the new one in both.
+      this.config.setEncryptedPassword(sealed, passwordId);
+      this.cache.set(passwordId, password);
+      return { success: true };
+    } catch (err) {
+      return { success: false, error: failureText(err) };
+    }
+  }
+
+  async getPassword(passwordId: string): Promise<string | undefined> {
+    if (!passwordId) return undefined;
+    const cached = this.cache.get(passwordId);
+    if (cached !== undefined) return cached;
+    if (!(await this.isEncryptionAvailable())) return undefined;
+    const stored = this.config.getEncryptedPassword(passwordId);
+    if (!stored) return undefined;
+    const sealed = decodeBase64(stored);
+    if (!sealed) return undefined;
+    let plain: string;
+    try {
+      plain = await this.facility.decrypt(sealed);
+    } catch {
+      // Damaged, or sealed by another user's or computer's key: the password counts as missing.
+      return undefined;
+    }
+    // While decrypting, the password may have been replaced or cleared; the newer state wins.
+    const newer = this.cache.get(passwordId);
+    if (newer !== undefined) return newer;
+    if (this.config.getEncryptedPassword(passwordId) !== stored) return undefined;
+    this.cache.set(passwordId, plain);
+    return plain;
+  }
+
+  isPasswordSet(passwordId: string): boolean {
+    return Boolean(passwordId) && this.config.hasPassword(passwordId);
+  }
+
+  clearPassword(passwordId: string): void {
+    if (!passwordId) return;
+    this.config.deleteEncryptedPassword(passwordId);
+    this.cache.delete(passwordId);
+  }
+
+  async getGroupPassword(groupId: string): Promise<string | undefined> {
+    const passwordId = this.config.getGroup(groupId)?.passwordId;
+    return passwordId ? this.getPassword(passwordId) : undefined;
+  }
+
+  async setGroupPassword(groupId: string, password: string): Promise<PasswordResult> {
+    const group = this.config.getGroup(groupId);
+    if (!group) return { success: false, error: GROUP_NOT_FOUND };
+    if (!group.passwordId) return { success: false, error: GROUP_WITHOUT_PASSWORD_ID };
+    return this.setPassword(password, group.passwordId);
+  }
+
+  isGroupPasswordSet(groupId: string): boolean {
+    const passwordId = this.config.getGroup(groupId)?.passwordId;
+    return passwordId ? this.isPasswordSet(passwordId) : false;
+  }
+}
+
+let instance: PasswordService | undefined;
+
+/** The core's one password service, created on first use over the configuration service. */
+export function getPasswordService(): PasswordService {
+  instance ??= new PasswordService();
+  return instance;
+}
