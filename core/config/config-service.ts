@@ -1,3 +1,6 @@
+// core/config holds the configuration store: this service, the settings file store under it, the
+// skip-folder rules, the keep presets and password storage.
+//
 // The configuration service owns the configuration document (config.json): backup groups with their
 // folders, locations, retention and password reference; engine and application settings; the encrypted
 // password map; statistics; pending prunes; the agreement answers. It is the document's only writer.

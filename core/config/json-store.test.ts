@@ -197,9 +197,11 @@ describe("JsonStore operations", () => {
     store.get<number[]>("list").push(2);
     assert.deepEqual(store.get("obj"), { items: [1, 2] });
     assert.deepEqual(store.get("list"), [1]);
-    const shallow = store.store();
-    shallow.obj = "replaced";
+    const copy = store.store();
+    copy.obj = "replaced";
+    (copy.list as number[]).push(5);
     assert.deepEqual(store.get("obj"), { items: [1, 2] });
+    assert.deepEqual(store.get("list"), [1]);
   });
 
   test("every change is on disk, in the exact format, before the call returns; no .tmp remains", () => {

@@ -110,9 +110,9 @@ export class JsonStore {
     this.#save(this.#data);
   }
 
-  /** A shallow copy of the data. */
+  /** A copy of the data; changing it, at any depth, does not change the store. */
   store(): JsonObject {
-    return { ...this.#data };
+    return structuredClone(this.#data);
   }
 
   /** Reads the file again; never writes, even for a file that cannot be parsed. */
