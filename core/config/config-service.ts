@@ -386,7 +386,7 @@ export class ConfigService {
 
   isFirstRun(): boolean {
     const value = this.#store.get<unknown>("firstRun");
-    return value === undefined ? true : (value as boolean);
+    return typeof value === "boolean" ? value : true;
   }
 
   setFirstRunComplete(): void {
