@@ -372,11 +372,13 @@ export class ResticService extends ResticRunner {
     if (reader.badFirstLine !== undefined) errors.push(unexpectedOutputError(reader.badFirstLine).message);
     const stderr = stderrText(result.stderr);
     if (stderr !== "") errors.push(stderr);
-    if (counters.filesSkipped > 0) {
-      errors.push(`${counters.filesSkipped} file(s) were not copied because they already exist`);
-    }
+    // With "always" and "if-changed" the engine skips only files whose content already matches the
+    // snapshot, so those skips leave nothing behind; with "never" and "if-newer" a skipped file may differ.
+    const mode = extra.overwrite ?? "never";
+    const notCopied = mode === "always" || mode === "if-changed" ? 0 : counters.filesSkipped;
+    if (notCopied > 0) errors.push(`${notCopied} file(s) were not copied because they already exist`);
     return {
-      success: result.code === 0 && counters.filesSkipped === 0 && reader.badFirstLine === undefined,
+      success: result.code === 0 && notCopied === 0 && reader.badFirstLine === undefined,
       filesRestored: counters.filesRestored,
       bytesRestored: counters.bytesRestored,
       duration,
