@@ -42,6 +42,7 @@ import {
 } from "./parse.ts";
 import { removeQuietly, writePrivateTempFile } from "./password-files.ts";
 import { buildExcludeFileContent } from "./patterns.ts";
+import { type ReinitResult, reinitRepository as reinitRepositoryWith } from "./reinit.ts";
 import { type EngineSettings, ResticRunner, type ResticRunnerOptions, type RunResult } from "./restic-runner.ts";
 import { type ReaddirNames, resolveSkipPatterns } from "./skip-patterns.ts";
 
@@ -498,6 +499,11 @@ export class ResticService extends ResticRunner {
     if (first.status !== "wrong_password" || password === "") return first;
     const open = await this.probeRepositoryAccess(repoPath, "");
     return open.status === "ok" ? { status: "unprotected" } : first;
+  }
+
+  /** Empties a folder holding only engine repository files and makes a new repository there. */
+  reinitRepository(repoPath: string, password: string): Promise<ReinitResult> {
+    return reinitRepositoryWith({ initRepository: (p, pw) => this.initRepository(p, pw) }, repoPath, password);
   }
 
   /**
