@@ -1,5 +1,9 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { test } from "node:test";
+import { ConfigService } from "../config/config-service.ts";
 import type { AppSettings } from "../config/types.ts";
 import { type FlatTable, TranslationService } from "./i18n.ts";
 
@@ -162,4 +166,30 @@ test("with no language stored the service starts in English; unreadable settings
 test("the available languages are English and German, in that order", async () => {
   const { service } = await started();
   assert.deepEqual(service.getAvailableLanguages(), ["en", "de"]);
+});
+
+test("with the configuration service: the code lands in config.json beside the other app settings", async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-i18n-config-"));
+  try {
+    const config = new ConfigService(dir);
+    config.setAppSettings({ theme: "light" });
+    const announced: string[] = [];
+    const service = new TranslationService({ settings: config, announce: (code) => announced.push(code) });
+    await service.start();
+    assert.equal(service.tSync("dashboard.backup"), "Back up");
+
+    assert.equal(await service.changeLanguage("de"), true);
+    assert.deepEqual(announced, ["de"]);
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, "config.json"), "utf8"));
+    assert.equal(stored.app.language, "de");
+    assert.equal(stored.app.theme, "light");
+
+    // The next start reads the stored language: German from the first lookup.
+    const restarted = new TranslationService({ settings: new ConfigService(dir) });
+    await restarted.start();
+    assert.equal(restarted.getLanguageSync(), "de");
+    assert.equal(restarted.tSync("close.runningQuit"), "Abbrechen und schließen");
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
