@@ -3,39 +3,26 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { buildInitArgs, buildProbeArgs } from "./args.ts";
 import { listTree, makeTree, tempDir } from "./location-fixtures.test-helper.ts";
 import { type LocationFs, nodeLocationFs } from "./location-fs.ts";
 import {
   CLEAN_FAILED_PREFIX,
   FOREIGN_FILE_APPEARED_MESSAGE,
   FOREIGN_FILES_MESSAGE,
-  type InitResult,
   NOT_A_LOCATION_MESSAGE,
   type ReinitResult,
   reinitializeRepository,
   reinitRepository,
 } from "./reinit.ts";
-import { passwordFlags, ResticRunner } from "./restic-runner.ts";
+import { ResticService } from "./restic-service.ts";
 
-/** The real engine, with the three commands these tests need. */
-class Engine extends ResticRunner {
-  async init(repoPath: string, password: string): Promise<InitResult> {
-    const r = await this.runDirect(buildInitArgs(repoPath, password), password);
-    return r.code === 0 ? { success: true } : { success: false, error: r.stderr || "Failed to initialize repository" };
-  }
-  async opens(repoPath: string, password: string): Promise<boolean> {
-    return (await this.runDirect(buildProbeArgs(repoPath, password), password)).code === 0;
-  }
-  async backup(repoPath: string, password: string, folder: string): Promise<void> {
-    const r = await this.runDirect(["-r", repoPath, "backup", folder, ...passwordFlags(password)], password);
-    assert.equal(r.code, 0, r.stderr);
-  }
+function engineFor(t: { after(fn: () => void): void }): ResticService {
+  const scratch = tempDir(t);
+  return new ResticService({ tempDir: scratch, cacheDir: path.join(scratch, "cache") });
 }
 
-function engineFor(t: { after(fn: () => void): void }): Engine {
-  const scratch = tempDir(t);
-  return new Engine({ tempDir: scratch, cacheDir: path.join(scratch, "cache") });
+async function opens(engine: ResticService, repo: string, password: string): Promise<boolean> {
+  return (await engine.checkRepositoryDetailed(repo, password)).status === "ok";
 }
 
 const OLD = "old-secret-Zq81";
@@ -43,14 +30,15 @@ const NEW = "new-secret-Wp27";
 
 /** A repository with one snapshot, made once; every test works on its own copy. */
 let template: string | undefined;
-let templateEngine: Engine | undefined;
 
 before(async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-reinit-"));
-  templateEngine = new Engine({ tempDir: root, cacheDir: path.join(root, "cache") });
+  const engine = new ResticService({ tempDir: root, cacheDir: path.join(root, "cache") });
   template = path.join(root, "repo");
-  assert.deepEqual(await templateEngine.init(template, OLD), { success: true });
-  await templateEngine.backup(template, OLD, makeTree(path.join(root, "source"), ["a.txt", "sub/b.txt"]));
+  assert.deepEqual(await engine.initRepository(template, OLD), { success: true });
+  const source = makeTree(path.join(root, "source"), ["a.txt", "sub/b.txt"]);
+  const backup = await engine.backup([source], template, OLD, undefined, { groupId: "g" });
+  assert.equal(backup.success, true, backup.errors.join("; "));
 });
 
 after(() => {
@@ -72,12 +60,12 @@ test("a real repository is emptied and made again with the new password", async 
   );
   const oldConfig = fs.readFileSync(path.join(repo, "config"));
 
-  const result = await reinitRepository({ initRepository: (p, pw) => engine.init(p, pw) }, repo, NEW);
+  const result = await engine.reinitRepository(repo, NEW);
 
   assert.deepEqual(result, { success: true, foreignFiles: false });
   assert.notDeepEqual(fs.readFileSync(path.join(repo, "config")), oldConfig, "a new repository");
-  assert.equal(await engine.opens(repo, NEW), true);
-  assert.equal(await engine.opens(repo, OLD), false);
+  assert.equal(await opens(engine, repo, NEW), true);
+  assert.equal(await opens(engine, repo, OLD), false);
   assert.equal(
     listTree(repo).some((e) => e.startsWith("data/") && !e.endsWith("/")),
     false,
@@ -101,7 +89,7 @@ test("a real repository with a foreign file in data keeps every file and is not 
   assert.deepEqual(result, { success: false, foreignFiles: true, error: FOREIGN_FILES_MESSAGE });
   assert.deepEqual(listTree(repo), before);
   assert.equal(inits, 0);
-  assert.equal(await engine.opens(repo, OLD), true, "the old repository still works");
+  assert.equal(await opens(engine, repo, OLD), true, "the old repository still works");
 });
 
 test("files beside the repository at its top level are kept while the repository is made again", async (t) => {
@@ -109,12 +97,12 @@ test("files beside the repository at its top level are kept while the repository
   const repo = realRepository(t);
   makeTree(repo, ["Family photo.jpg", "Documents/tax.pdf"]);
 
-  const result = await reinitRepository({ initRepository: (p, pw) => engine.init(p, pw) }, repo, NEW);
+  const result = await engine.reinitRepository(repo, NEW);
 
   assert.deepEqual(result, { success: true, foreignFiles: false });
   assert.equal(fs.readFileSync(path.join(repo, "Family photo.jpg"), "utf8"), "Family photo.jpg");
   assert.equal(fs.readFileSync(path.join(repo, "Documents", "tax.pdf"), "utf8"), "Documents/tax.pdf");
-  assert.equal(await engine.opens(repo, NEW), true);
+  assert.equal(await opens(engine, repo, NEW), true);
 });
 
 const HEX = "ab".repeat(32);
