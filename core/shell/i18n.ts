@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import i18next, { type i18n } from "i18next";
+import { getConfigService } from "../config/config-service.ts";
 import type { AppSettings, Language } from "../config/types.ts";
 
 export const AVAILABLE_LANGUAGES: readonly string[] = ["en", "de"];
@@ -23,8 +24,8 @@ export interface AppSettingsAccess {
 }
 
 export interface TranslationServiceOptions {
-  /** Reads the stored language and stores a new one. */
-  settings: AppSettingsAccess;
+  /** Reads the stored language and stores a new one; the core's configuration service by default. */
+  settings?: AppSettingsAccess;
   /** Announces a language change to the main window; events without a window are the sink's to drop. */
   announce?: (language: string) => void;
   /** Folder holding en.json and de.json. */
@@ -65,8 +66,8 @@ export class TranslationService {
   private readonly tables: Record<string, FlatTable>;
   private started: Promise<void> | undefined;
 
-  constructor(options: TranslationServiceOptions) {
-    this.settings = options.settings;
+  constructor(options: TranslationServiceOptions = {}) {
+    this.settings = options.settings ?? getConfigService();
     this.announce = options.announce ?? (() => {});
     this.tables = options.resources ?? loadTables(options.localesDir);
     this.library = i18next.createInstance();
@@ -151,11 +152,11 @@ export class TranslationService {
 
 let instance: TranslationService | undefined;
 
-/** The core's one translation service; the first call must supply the configuration access. */
+/**
+ * The core's one translation service, created on first use. The composition root makes the first call and passes
+ * the announcer that reaches the main window; later calls get the same instance and their options are ignored.
+ */
 export function getTranslationService(options?: TranslationServiceOptions): TranslationService {
-  if (!instance) {
-    if (!options) throw new Error("[I18n] the translation service needs its settings access on first use");
-    instance = new TranslationService(options);
-  }
+  instance ??= new TranslationService(options);
   return instance;
 }
