@@ -139,16 +139,17 @@ export class ResticRunner {
     return this.resticPath;
   }
 
-  /** True when the engine program may be executed; on Windows, where that test is unreliable, when it exists. */
+  /** True when the engine program is a file the core may execute; on Windows, where there is no execute bit, when it exists. */
   checkBinary(): boolean {
+    try {
+      if (!fs.statSync(this.resticPath).isFile()) return false;
+    } catch {
+      return false;
+    }
+    if (this.platform === "win32") return true;
     try {
       fs.accessSync(this.resticPath, fs.constants.X_OK);
       return true;
-    } catch {
-      if (this.platform !== "win32") return false;
-    }
-    try {
-      return fs.statSync(this.resticPath).isFile();
     } catch {
       return false;
     }
