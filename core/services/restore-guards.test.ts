@@ -1,0 +1,118 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { BackupGroup } from "../config/types.ts";
+import type { EventName } from "../shell/contract.ts";
+import { formatBytes } from "./restore-format.ts";
+import { isUncSourcePath, pathsForDriveCheck, restoreDriveRootMismatch } from "./restore-guards.ts";
+import { RestoreService, restorePercent } from "./restore-service.ts";
+
+test("network paths", () => {
+  const cases: [string, boolean][] = [
+    ["\\\\server\\share", true],
+    ["//server/share", true],
+    ["\\/server", false],
+    ["//", false],
+    ["///tmp", false],
+    ["\\\\\\x", false],
+    ["/home/ann", false],
+    ["C:\\Users", false],
+    ["", false],
+  ];
+  for (const [p, expected] of cases) assert.equal(isUncSourcePath(p), expected, p);
+});
+
+test("drive check looks at the chosen folder and selection, else the snapshot's paths", () => {
+  assert.deepEqual(pathsForDriveCheck(["/D/Photos"], undefined, []), ["/D/Photos"]);
+  assert.deepEqual(pathsForDriveCheck(["/D/Photos"], "/C/Users", ["/C/Users/x"]), ["/C/Users", "/C/Users/x"]);
+  assert.deepEqual(pathsForDriveCheck(["/D/Photos", ""], "", [""]), ["/D/Photos"]);
+});
+
+test("drive root destinations on Windows", () => {
+  const cases: [string, string, string[], boolean][] = [
+    ["another drive into C:\\", "C:\\", ["/D/Photos"], true],
+    ["the same drive, any case", "c:\\", ["/C/Users/Ann"], false],
+    ["a whole drive", "D:\\", ["/C"], true],
+    ["a folder below the root", "C:\\Restore", ["/D/Photos"], false],
+    ["the bare root", "/", ["/C/Users"], true],
+    ["the bare backslash root", "\\", [], true],
+    ["paths not in drive form", "C:\\", ["/Users/ann"], false],
+    ["one foreign path among many", "C:\\", ["/C/a", "/e/b"], true],
+  ];
+  for (const [name, dest, paths, expected] of cases) {
+    assert.equal(restoreDriveRootMismatch(dest, paths, "win32"), expected, name);
+  }
+  assert.equal(restoreDriveRootMismatch("/", ["/D/Photos"], "linux"), false);
+  assert.equal(restoreDriveRootMismatch("C:\\", ["/D/Photos"], "darwin"), false);
+});
+
+test("sizes in activity lines", () => {
+  const cases: [number, string][] = [
+    [0, "0 B"],
+    [1, "1 B"],
+    [1023, "1023 B"],
+    [1024, "1 KB"],
+    [1536, "1.5 KB"],
+    [1024 * 1024, "1 MB"],
+    [52_428_800, "50 MB"],
+    [1.25 * 1024 ** 3, "1.3 GB"],
+    [3 * 1024 ** 4, "3 TB"],
+    [2 * 1024 ** 5, "2048 TB"],
+  ];
+  for (const [n, text] of cases) assert.equal(formatBytes(n), text, String(n));
+});
+
+test("restore percent", () => {
+  assert.equal(restorePercent(1, 50, 10, 200), 25, "bytes first");
+  assert.equal(restorePercent(3, 0, 4, 0), 75, "files when bytes are unknown");
+  assert.equal(restorePercent(3, 10, 0, 0), 0, "neither total");
+  assert.equal(restorePercent(9, 300, 4, 200), 100, "capped");
+});
+
+// The drive guard only bites on Windows, which cannot run here: a stand-in engine answers with a
+// Windows snapshot and records whether the restore was reached.
+test("on Windows a drive root destination for another drive's files is refused before the engine runs", async () => {
+  const group: BackupGroup = {
+    id: "g1",
+    name: "Photos",
+    sources: ["D:\\Photos"],
+    targets: [{ id: "t1", name: "E:\\Halvora", path: "E:\\Halvora", required: false }],
+    retention: { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 },
+    passwordId: "",
+    encrypted: false,
+    enabled: true,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    skipFolders: [],
+  };
+  const restores: string[] = [];
+  const service = new RestoreService(
+    {
+      checkRepositoryDetailed: async () => ({ status: "ok" }),
+      listSnapshots: async () => [{ id: "abcdef0123456789", short_id: "abcdef01", time: "", paths: ["/D/Photos"] }],
+      listSnapshotFiles: async () => [],
+      getSnapshotStats: async () => ({ totalFiles: 0, totalBytes: 0 }),
+      restore: async (_repo, _pw, _id, dest) => {
+        restores.push(dest);
+        return { success: true, filesRestored: 1, bytesRestored: 1, duration: 1, errors: [] };
+      },
+      cancelBackup: () => {},
+    },
+    { getGroup: (id) => (id === group.id ? group : undefined) },
+    { platform: "win32", log: () => {} },
+  );
+  const events: EventName[] = [];
+  service.setMainWindow({ send: (e) => events.push(e) });
+
+  const cases: [string, string[], string | undefined, string[]][] = [
+    ["C:\\", [], undefined, ["foreign-source"]],
+    ["/", [], undefined, ["foreign-source"]],
+    ["C:\\", [], "/C/Users", []],
+    ["C:\\Restore", [], undefined, []],
+    ["D:\\", ["/D/Photos/2024"], undefined, []],
+  ];
+  for (const [dest, include, snapshotDir, errors] of cases) {
+    const r = await service.startGroupRestore("g1", "t1", "abcdef01", dest, "", include, "", snapshotDir);
+    assert.deepEqual(r.errors, errors, `${dest} ${include.join()} ${snapshotDir ?? ""}`);
+  }
+  assert.deepEqual(restores, ["C:\\", "C:\\Restore", "D:\\"]);
+  assert.ok(!events.slice(0, 2).includes("restoreProgress"), "nothing was announced for a refused restore");
+});

@@ -1,0 +1,356 @@
+// The restore service: checks a password against one location of a backup group, lists the group's
+// snapshots and a snapshot's files there, and restores a snapshot, a folder of it or a selection,
+// pushing progress and activity lines while it works. One restore at a time.
+import { getConfigService } from "../config/config-service.ts";
+import type { BackupGroup, BackupTarget } from "../config/types.ts";
+import { errorText, formatErrorForLog } from "../engine/errors.ts";
+import type { ResticService } from "../engine/restic-service.ts";
+import { getResticService } from "../engine/restic-service.ts";
+import type {
+  EventSink,
+  FileEntry,
+  LogEntryRecord,
+  LogEntryType,
+  RestoreProgress,
+  RestoreSummary,
+} from "../shell/contract.ts";
+import { formatBytes, formatCount } from "./restore-format.ts";
+import { hasUncSource, pathsForDriveCheck, restoreDriveRootMismatch } from "./restore-guards.ts";
+
+/** What the service asks of the engine driver. */
+export type RestoreEngine = Pick<
+  ResticService,
+  "checkRepositoryDetailed" | "listSnapshots" | "listSnapshotFiles" | "getSnapshotStats" | "restore" | "cancelBackup"
+>;
+
+/** What the service reads from the configuration. */
+export interface RestoreConfiguration {
+  getGroup(id: string): BackupGroup | undefined;
+}
+
+export interface RestoreOptions {
+  /** Engine paths to restore; all of the snapshot (or of `snapshotDir`) when empty. */
+  includePaths?: readonly string[];
+  overwrite?: string;
+  /** A folder of the snapshot in engine form: only what lies below it is restored, into the destination. */
+  snapshotDir?: string;
+}
+
+export interface RestoreServiceOptions {
+  platform?: string;
+  now?: () => number;
+  /** The core's console output. */
+  log?: (line: string) => void;
+}
+
+export const TEXT = {
+  locationNotFound: "Backup location not found",
+  targetNotFound: "Target not found in group",
+  passwordRequired: "Password required for restore",
+  alreadyRunning: "Restore already in progress",
+  notThisBackup: "That version does not belong to this backup",
+  couldNotOpen: "Could not open this backup",
+  cancelled: "Restore cancelled",
+  uncSource: "unc-source",
+  foreignSource: "foreign-source",
+} as const;
+
+/** The answer the start handler gives when a restore fails before or instead of running. */
+export function failedRestoreResult(message: string): RestoreSummary {
+  return { success: false, filesRestored: 0, bytesRestored: 0, duration: 0, errors: [message] };
+}
+
+/** Restored bytes against the byte total, else files against the file total, else 0; whole, at most 100. */
+export function restorePercent(files: number, bytes: number, totalFiles: number, totalBytes: number): number {
+  let ratio = 0;
+  if (totalBytes > 0) ratio = bytes / totalBytes;
+  else if (totalFiles > 0) ratio = files / totalFiles;
+  return Math.min(100, Math.round(ratio * 100));
+}
+
+class Cancelled {}
+
+export class RestoreService {
+  private running = false;
+  private shouldCancel = false;
+  private mainWindow: EventSink | undefined;
+  private restorePassword: string | undefined;
+  private readonly platform: string;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly restic: RestoreEngine,
+    private readonly config: RestoreConfiguration,
+    options: RestoreServiceOptions = {},
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  setMainWindow(window: EventSink | undefined): void {
+    this.mainWindow = window;
+  }
+
+  isRestoreRunning(): boolean {
+    return this.running;
+  }
+
+  setRestorePassword(password: string): void {
+    this.restorePassword = password;
+  }
+
+  clearRestorePassword(): void {
+    this.restorePassword = undefined;
+  }
+
+  getGroupTarget(groupId: string, targetId: string): BackupTarget | undefined {
+    return this.config.getGroup(groupId)?.targets.find((t) => t.id === targetId);
+  }
+
+  private target(groupId: string, targetId: string, missing: string): BackupTarget {
+    const target = this.getGroupTarget(groupId, targetId);
+    if (!target) throw new Error(missing);
+    return target;
+  }
+
+  /** True when the password opens the location (or the location needs none), false when it is wrong. */
+  async verifyGroupTargetPassword(groupId: string, targetId: string, password: string): Promise<boolean> {
+    const target = this.target(groupId, targetId, TEXT.locationNotFound);
+    const status = await this.restic.checkRepositoryDetailed(target.path, password);
+    if (status.status === "ok" || status.status === "unprotected") return true;
+    if (status.status === "wrong_password") return false;
+    throw new Error(status.error || TEXT.couldNotOpen);
+  }
+
+  /** The group's own snapshots at the location (selected by its job tag), in the engine's order. */
+  async listGroupSnapshots(groupId: string, targetId: string, password: string) {
+    const target = this.target(groupId, targetId, TEXT.targetNotFound);
+    return this.restic.listSnapshots(target.path, password, groupId);
+  }
+
+  async listGroupSnapshotFiles(
+    groupId: string,
+    targetId: string,
+    snapshotId: string,
+    password: string,
+  ): Promise<FileEntry[]> {
+    const target = this.target(groupId, targetId, TEXT.locationNotFound);
+    const entries = await this.restic.listSnapshotFiles(target.path, password, snapshotId);
+    return entries.map((e) => ({ name: e.name, path: e.path, type: e.type, size: e.size, mtime: e.mtime }));
+  }
+
+  /** The `startGroupRestore` operation: never fails, a failure becomes a failed result. */
+  async startGroupRestore(
+    groupId: string,
+    targetId: string,
+    snapshotId: string,
+    destinationPath: string,
+    password: string,
+    includePaths?: readonly string[],
+    overwrite?: string,
+    snapshotDir?: string,
+  ): Promise<RestoreSummary> {
+    this.setRestorePassword(password);
+    try {
+      return await this.restoreFromGroup(groupId, targetId, snapshotId, destinationPath, {
+        includePaths: includePaths ?? [],
+        ...(overwrite ? { overwrite } : {}),
+        ...(snapshotDir ? { snapshotDir } : {}),
+      });
+    } catch (err) {
+      return failedRestoreResult(errorText(err));
+    }
+  }
+
+  cancelRestore(): void {
+    if (!this.running) return;
+    this.shouldCancel = true;
+    this.logEntry("warning", "Cancelling…");
+    this.restic.cancelBackup();
+  }
+
+  async restoreFromGroup(
+    groupId: string,
+    targetId: string,
+    snapshotId: string,
+    destinationPath: string,
+    options: RestoreOptions = {},
+  ): Promise<RestoreSummary> {
+    const target = this.getGroupTarget(groupId, targetId);
+    const refusal = !target
+      ? TEXT.targetNotFound
+      : this.restorePassword === undefined
+        ? TEXT.passwordRequired
+        : this.running
+          ? TEXT.alreadyRunning
+          : undefined;
+    if (refusal !== undefined || !target) {
+      this.clearRestorePassword();
+      throw new Error(refusal);
+    }
+
+    this.running = true;
+    this.shouldCancel = false;
+    const started = this.now();
+    const password = this.restorePassword ?? "";
+    try {
+      return await this.runRestore(groupId, target, snapshotId, destinationPath, options, password, started);
+    } catch (err) {
+      if (err instanceof Cancelled) return this.cancelledSummary(started);
+      this.logEntry("error", `Restore failed: ${formatErrorForLog(err, this.platform)}`);
+      throw err;
+    } finally {
+      this.running = false;
+      this.clearRestorePassword();
+    }
+  }
+
+  private checkCancelled(): void {
+    if (this.shouldCancel) throw new Cancelled();
+  }
+
+  private async runRestore(
+    groupId: string,
+    target: BackupTarget,
+    snapshotId: string,
+    destinationPath: string,
+    options: RestoreOptions,
+    password: string,
+    started: number,
+  ): Promise<RestoreSummary> {
+    const includePaths = [...(options.includePaths ?? [])];
+    let snapshots: Awaited<ReturnType<RestoreEngine["listSnapshots"]>>;
+    try {
+      snapshots = await this.restic.listSnapshots(target.path, password, groupId);
+    } catch (err) {
+      // A cancel stops the listing child too; that is a cancel, not a failure.
+      this.checkCancelled();
+      throw err;
+    }
+    this.checkCancelled();
+    const snapshot = snapshots.find((s) => s.id === snapshotId || s.short_id === snapshotId);
+    if (!snapshot) throw new Error(TEXT.notThisBackup);
+
+    const snapshotPaths = Array.isArray(snapshot.paths)
+      ? snapshot.paths.filter((p): p is string => typeof p === "string")
+      : [];
+    if (hasUncSource([...snapshotPaths, options.snapshotDir ?? "", ...includePaths])) throw new Error(TEXT.uncSource);
+    const examined = pathsForDriveCheck(snapshotPaths, options.snapshotDir, includePaths);
+    if (restoreDriveRootMismatch(destinationPath, examined, this.platform)) throw new Error(TEXT.foreignSource);
+
+    this.logEntry("info", `Restoring ${this.config.getGroup(groupId)?.name ?? "this backup"}…`);
+    this.logEntry("info", `From "${target.name}"`);
+    this.progress({
+      phase: "preparing",
+      filesRestored: 0,
+      totalFiles: 0,
+      bytesRestored: 0,
+      totalBytes: 0,
+      percent: 0,
+    });
+    this.logEntry("success", "Backup opened");
+    this.logEntry("info", "Loading the saved version…");
+
+    // The full identifier from here on: a short one is a prefix the engine would resolve across
+    // every snapshot of the repository, other groups' included.
+    const fullId = snapshot.id;
+    let totals = { totalFiles: 0, totalBytes: 0 };
+    try {
+      totals = await this.restic.getSnapshotStats(target.path, password, fullId);
+    } catch {
+      // unknown totals: the percent falls back to 0 and the final event uses the restored counts
+    }
+    this.checkCancelled();
+    if (totals.totalFiles > 0) {
+      this.logEntry(
+        "info",
+        `This version has ${formatCount(totals.totalFiles)} files (${formatBytes(totals.totalBytes)})`,
+      );
+    }
+    this.logEntry("info", `Copying to: ${destinationPath}`);
+    this.logEntry("info", "Copying files…");
+    this.checkCancelled();
+
+    const result = await this.restic.restore(
+      target.path,
+      password,
+      fullId,
+      destinationPath,
+      includePaths,
+      (p) => {
+        if (this.shouldCancel) return;
+        this.progress({
+          phase: "restoring",
+          filesRestored: p.filesRestored,
+          totalFiles: totals.totalFiles,
+          bytesRestored: p.bytesRestored,
+          totalBytes: totals.totalBytes,
+          percent: restorePercent(p.filesRestored, p.bytesRestored, totals.totalFiles, totals.totalBytes),
+          ...(p.currentFile === undefined ? {} : { currentFile: p.currentFile }),
+        });
+      },
+      {
+        ...(options.overwrite === undefined ? {} : { overwrite: options.overwrite }),
+        ...(options.snapshotDir === undefined ? {} : { snapshotDir: options.snapshotDir }),
+      },
+    );
+
+    const summary: RestoreSummary = {
+      success: result.success,
+      filesRestored: result.filesRestored,
+      bytesRestored: result.bytesRestored,
+      duration: this.now() - started,
+      errors: [...result.errors],
+    };
+    if (summary.success) {
+      this.logEntry("success", "Restore finished");
+      this.logEntry("info", `  → ${formatCount(summary.filesRestored)} files, ${formatBytes(summary.bytesRestored)}`);
+    } else {
+      this.logEntry("error", "Restore finished with errors");
+      for (const e of summary.errors) this.logEntry("error", `  → ${formatErrorForLog(e, this.platform)}`);
+    }
+    this.progress({
+      phase: summary.success ? "complete" : "failed",
+      filesRestored: summary.filesRestored,
+      totalFiles: totals.totalFiles > 0 ? totals.totalFiles : summary.filesRestored,
+      bytesRestored: summary.bytesRestored,
+      totalBytes: totals.totalBytes > 0 ? totals.totalBytes : summary.bytesRestored,
+      percent: 100,
+    });
+    this.mainWindow?.send("restoreComplete", summary);
+    return summary;
+  }
+
+  private cancelledSummary(started: number): RestoreSummary {
+    const summary: RestoreSummary = {
+      success: false,
+      filesRestored: 0,
+      bytesRestored: 0,
+      duration: this.now() - started,
+      errors: [TEXT.cancelled],
+    };
+    this.progress({ phase: "failed", filesRestored: 0, totalFiles: 0, bytesRestored: 0, totalBytes: 0, percent: 0 });
+    this.mainWindow?.send("restoreComplete", summary);
+    return summary;
+  }
+
+  private progress(event: RestoreProgress): void {
+    this.mainWindow?.send("restoreProgress", event);
+  }
+
+  private logEntry(type: LogEntryType, message: string): void {
+    const entry: LogEntryRecord = { type, message, timestamp: this.now() };
+    this.mainWindow?.send("restoreLog", entry);
+    if (type === "error" || type === "warning") this.log(`[Restore] ${message}`);
+  }
+}
+
+let instance: RestoreService | undefined;
+
+/** The core's one restore service, on the core's engine driver and configuration. */
+export function getRestoreService(): RestoreService {
+  instance ??= new RestoreService(getResticService(), getConfigService());
+  return instance;
+}
