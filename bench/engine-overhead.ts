@@ -119,7 +119,15 @@ async function main(): Promise<void> {
     const ratios: number[] = [];
     for (let i = 0; i < PAIRS; i++) {
       // Alternate which side goes first, so a drift of the machine does not favour one side.
-      const [a, r] = i % 2 === 0 ? [await app(), await raw()] : await raw().then(async (r0) => [await app(), r0]);
+      let a: number;
+      let r: number;
+      if (i % 2 === 0) {
+        a = await app();
+        r = await raw();
+      } else {
+        r = await raw();
+        a = await app();
+      }
       ratios.push(a / r);
       log(`pair ${i + 1}: app/raw = ${(a / r).toFixed(3)}`);
     }
