@@ -213,7 +213,7 @@ export interface ReinitAnswer {
   error?: string;
 }
 
-export type TargetKind = "empty" | "backup" | "occupied" | "unavailable";
+export type TargetKind = "missing" | "empty" | "backup" | "occupied" | "unavailable";
 
 export interface PrepareTargetOptions {
   useBackup?: boolean;

@@ -1,0 +1,228 @@
+// The bridge placed in the page before any of the page's own code runs: the one `window.api` object,
+// its allow-list checks, the transport of requests, one-way messages, synchronous requests and events.
+import {
+  ALLOW_LIST,
+  BLOCKED_CHANNEL_WARNING,
+  EVENT_NAMES,
+  INVALID_CHANNEL_ERROR,
+  subscriptionName,
+} from "../contract.ts";
+
+export interface BridgeConfig {
+  platform: string;
+  /** Name of the page function that carries requests to the core. */
+  callBinding: string;
+  /** Name under which the core reaches the page's event dispatcher. */
+  dispatcher: string;
+  syncPath: string;
+  allowList: Record<string, string>;
+  subscriptions: Record<string, string>;
+  invalidChannel: string;
+  blockedChannel: string;
+  /** Request names that are reached through the generic calls only. */
+  genericOnly: string[];
+}
+
+/** Runs inside the page. Kept free of outside references: it is sent to the page as source text. */
+function installBridge(cfg: BridgeConfig): void {
+  if (window.top !== window) return;
+  const g = globalThis as unknown as Record<string, unknown>;
+  const call = g[cfg.callBinding] as (kind: string, name: string, args: unknown[]) => Promise<unknown>;
+  const allowed = (name: unknown, kind?: string) =>
+    typeof name === "string" &&
+    Object.hasOwn(cfg.allowList, name) &&
+    (kind === undefined || cfg.allowList[name] === kind);
+
+  // Event listeners by event name; the page's callbacks map to their wrappers without being kept alive.
+  const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
+  const wrappers = new WeakMap<object, Map<string, (...payload: unknown[]) => void>>();
+  const listenerSet = (name: string) => {
+    let set = listeners.get(name);
+    if (!set) {
+      set = new Set();
+      listeners.set(name, set);
+    }
+    return set;
+  };
+
+  const request = (name: string, args: unknown[]) =>
+    call("invoke", name, args).then((answer) => {
+      const a = answer as { ok: boolean; value?: unknown; message?: string };
+      if (a.ok) return a.value;
+      throw new Error(a.message ?? "");
+    });
+
+  const sync = (name: string, args: unknown[]): unknown => {
+    try {
+      const xhr = new XMLHttpRequest();
+      xhr.open("POST", cfg.syncPath + encodeURIComponent(name), false);
+      xhr.setRequestHeader("content-type", "application/json");
+      xhr.send(JSON.stringify(args));
+      if (xhr.status !== 200) return undefined;
+      return (JSON.parse(xhr.responseText) as { value?: unknown }).value;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const blocked = (name: unknown) => console.warn(cfg.blockedChannel + String(name));
+
+  const subscribe = (name: string, callback: (...payload: unknown[]) => void, once: boolean) => {
+    let byName = wrappers.get(callback);
+    if (!byName) {
+      byName = new Map();
+      wrappers.set(callback, byName);
+    }
+    const existing = byName.get(name);
+    if (existing) listenerSet(name).delete(existing);
+    const wrapper = (...payload: unknown[]) => {
+      if (once) {
+        listenerSet(name).delete(wrapper);
+        byName.delete(name);
+      }
+      callback(...payload);
+    };
+    byName.set(name, wrapper);
+    listenerSet(name).add(wrapper);
+  };
+
+  const api: Record<string, unknown> = {
+    invoke(name: unknown, ...args: unknown[]) {
+      if (!allowed(name, "request")) return Promise.reject(new Error(cfg.invalidChannel + String(name)));
+      return request(name as string, args);
+    },
+    send(name: unknown, ...args: unknown[]) {
+      if (!allowed(name, "one-way")) return blocked(name);
+      call("send", name as string, args).catch(() => {});
+    },
+    sendSync(name: unknown, ...args: unknown[]) {
+      if (!allowed(name, "sync")) {
+        blocked(name);
+        return undefined;
+      }
+      return sync(name as string, args);
+    },
+    receive(name: unknown, callback: (...payload: unknown[]) => void) {
+      if (!allowed(name, "event")) return blocked(name);
+      if (typeof callback === "function") subscribe(name as string, callback, false);
+    },
+    receiveOnce(name: unknown, callback: (...payload: unknown[]) => void) {
+      if (!allowed(name, "event")) return blocked(name);
+      if (typeof callback === "function") subscribe(name as string, callback, true);
+    },
+    removeListener(name: unknown, callback: (...payload: unknown[]) => void) {
+      if (!allowed(name, "event") || typeof callback !== "function") return;
+      const byName = wrappers.get(callback);
+      const wrapper = byName?.get(name as string);
+      if (wrapper) {
+        listenerSet(name as string).delete(wrapper);
+        byName?.delete(name as string);
+      }
+    },
+    removeAllListeners(name: unknown) {
+      if (!allowed(name, "event")) return;
+      listeners.delete(name as string);
+    },
+  };
+
+  for (const [name, kind] of Object.entries(cfg.allowList)) {
+    if (kind === "request" && !cfg.genericOnly.includes(name)) {
+      api[name] = (...args: unknown[]) => request(name, args);
+    } else if (kind === "one-way") {
+      api[name] = (...args: unknown[]) => {
+        call("send", name, args).catch(() => {});
+      };
+    } else if (kind === "sync") {
+      api[name] = (...args: unknown[]) => {
+        const value = sync(name, args);
+        return value === undefined || value === null ? "" : value;
+      };
+    }
+  }
+  for (const [event, method] of Object.entries(cfg.subscriptions)) {
+    api[method] = (callback: (payload: unknown) => void) => {
+      const wrapper = (...payload: unknown[]) => callback(payload[0]);
+      listenerSet(event).add(wrapper);
+      return () => {
+        listenerSet(event).delete(wrapper);
+      };
+    };
+  }
+
+  Object.defineProperty(g, cfg.dispatcher, {
+    value: (name: string, payload: unknown[]) => {
+      const set = listeners.get(name);
+      if (name === "messageBox" && (!set || set.size === 0)) {
+        // No modal to show the question in: take the answer the question names for a cancel.
+        const q = payload[0] as { id: number; cancelId: number };
+        request("answerMessageBox", [q.id, { response: q.cancelId, checkboxChecked: false }]).catch(() => {});
+        return;
+      }
+      for (const fn of [...(set ?? [])]) {
+        try {
+          fn(...payload);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  Object.defineProperty(g, "api", {
+    value: Object.freeze(api),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+
+  const note = (what: string) => {
+    call("host", what, []).catch(() => {});
+  };
+  window.addEventListener("focus", () => note("focus"));
+  window.addEventListener("blur", () => note("blur"));
+  window.addEventListener("resize", () => note("resize"));
+  document.addEventListener("visibilitychange", () => note("visibility"));
+  window.matchMedia("(prefers-color-scheme: dark)").addEventListener("change", () => note("theme"));
+
+  const setPlatform = () => document.documentElement?.setAttribute("data-platform", cfg.platform);
+  if (document.documentElement) setPlatform();
+  else document.addEventListener("DOMContentLoaded", setPlatform, { once: true });
+  // The root element usually exists before the document is fully read; set the attribute as soon as it does.
+  if (!document.documentElement) {
+    const obs = new MutationObserver(() => {
+      if (document.documentElement) {
+        setPlatform();
+        obs.disconnect();
+      }
+    });
+    obs.observe(document, { childList: true });
+  }
+}
+
+export function bridgeConfig(
+  platform: string,
+  callBinding: string,
+  dispatcher: string,
+  syncPath: string,
+): BridgeConfig {
+  return {
+    platform,
+    callBinding,
+    dispatcher,
+    syncPath,
+    allowList: { ...ALLOW_LIST },
+    subscriptions: Object.fromEntries(EVENT_NAMES.map((e) => [e, subscriptionName(e)])),
+    invalidChannel: INVALID_CHANNEL_ERROR,
+    blockedChannel: BLOCKED_CHANNEL_WARNING,
+    genericOnly: ["zoom", "setFullscreen", "getWindowState"],
+  };
+}
+
+/** The bridge as source text for "evaluate on new document". */
+export function bridgeSource(cfg: BridgeConfig): string {
+  // The TypeScript loader may wrap functions in a naming helper; the page has none, so give it a no-op one.
+  return `(() => { var __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}); })();`;
+}

@@ -1,0 +1,137 @@
+// Finds the Chromium-family browser that hosts the application window and builds its launch flags.
+import fs from "node:fs";
+import path from "node:path";
+
+export const PATH_BROWSERS = ["chromium", "chromium-browser", "google-chrome"] as const;
+
+export const MISSING_BROWSER_MESSAGE =
+  "Halvora needs Google Chrome, Microsoft Edge or Chromium to show its window, and none was found. " +
+  "Install one of them (on Debian or Ubuntu: sudo apt install chromium), or set HLV_BROWSER to the browser's program file.";
+
+/** The usual install places of Chrome, Edge and Chromium on a platform, most preferred first. */
+export function installPlaces(platform: string, env: NodeJS.ProcessEnv): string[] {
+  if (platform === "win32") {
+    const roots = [env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter(
+      (r): r is string => typeof r === "string" && r !== "",
+    );
+    const rel = [
+      ["Google", "Chrome", "Application", "chrome.exe"],
+      ["Microsoft", "Edge", "Application", "msedge.exe"],
+      ["Chromium", "Application", "chrome.exe"],
+    ];
+    return rel.flatMap((parts) => roots.map((root) => path.win32.join(root, ...parts)));
+  }
+  if (platform === "darwin") {
+    const apps = [
+      "Google Chrome.app/Contents/MacOS/Google Chrome",
+      "Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+      "Chromium.app/Contents/MacOS/Chromium",
+    ];
+    const home = env.HOME ?? "";
+    return apps.flatMap((a) => [
+      path.posix.join("/Applications", a),
+      ...(home ? [path.posix.join(home, "Applications", a)] : []),
+    ]);
+  }
+  return [
+    "/usr/bin/google-chrome",
+    "/usr/bin/google-chrome-stable",
+    "/opt/google/chrome/chrome",
+    "/usr/bin/microsoft-edge",
+    "/usr/bin/chromium",
+    "/usr/bin/chromium-browser",
+    "/snap/bin/chromium",
+  ];
+}
+
+export interface DiscoveryEnv {
+  platform: string;
+  env: NodeJS.ProcessEnv;
+  /** True when the path names a program file that can be run. */
+  isExecutable?: (file: string) => boolean;
+}
+
+function defaultIsExecutable(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return false;
+    if (process.platform === "win32") return true;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string, platform: string, env: NodeJS.ProcessEnv, isExec: (f: string) => boolean) {
+  const sep = platform === "win32" ? ";" : ":";
+  const join = platform === "win32" ? path.win32.join : path.posix.join;
+  const exts = platform === "win32" ? [".exe", ""] : [""];
+  for (const dir of (env.PATH ?? env.Path ?? "").split(sep)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const candidate = join(dir, name + ext);
+      if (isExec(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The browser to launch: `HLV_BROWSER` when set (and runnable), else the first usual install place,
+ * else the first of `chromium`, `chromium-browser`, `google-chrome` on PATH; undefined when none.
+ */
+export function findBrowser({ platform, env, isExecutable = defaultIsExecutable }: DiscoveryEnv): string | undefined {
+  const chosen = env.HLV_BROWSER?.trim();
+  if (chosen) return isExecutable(chosen) ? chosen : undefined;
+  for (const place of installPlaces(platform, env)) if (isExecutable(place)) return place;
+  for (const name of PATH_BROWSERS) {
+    const found = onPath(name, platform, env, isExecutable);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export interface LaunchFlagOptions {
+  profileDir: string;
+  runsAsRoot: boolean;
+  headless: boolean;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  startUrl: string;
+}
+
+/**
+ * Flags that keep the browser quiet and offline: no background traffic, no updates, no sync, no
+ * first-run pages, and no host name resolving to anything, so no remote address is ever reached
+ * even outside the page's own interception.
+ */
+export function browserLaunchArgs(o: LaunchFlagOptions): string[] {
+  const args = [
+    `--user-data-dir=${o.profileDir}`,
+    "--remote-debugging-pipe",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--disable-breakpad",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--no-pings",
+    "--metrics-recording-only",
+    "--password-store=basic",
+    "--host-resolver-rules=MAP * ~NOTFOUND",
+    `--window-size=${o.width},${o.height}`,
+  ];
+  if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
+  if (o.runsAsRoot) args.push("--no-sandbox");
+  if (o.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  args.push(`--app=${o.startUrl}`);
+  return args;
+}

@@ -1,0 +1,514 @@
+// The application window as an installed Chromium-family browser in app mode, driven over a DevTools
+// pipe. The page is served from the private origin by request interception; every other request is
+// aborted; the bridge is installed before the page's own code; nothing listens on a network port.
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import type { Browser, CDPSession, HTTPRequest, Page, Target } from "puppeteer-core";
+import puppeteer from "puppeteer-core";
+import type { EventName, Events } from "../contract.ts";
+import { bridgeConfig, bridgeSource } from "./bridge-script.ts";
+import { browserLaunchArgs } from "./browser-discovery.ts";
+import {
+  CONTENT_SECURITY_POLICY,
+  contentTypeOf,
+  isPrivateOrigin,
+  privatePath,
+  resolveAsset,
+  START_URL,
+  SYNC_PATH,
+  withLoadingTheme,
+} from "./private-origin.ts";
+import type { Bounds, CloseEvent, Display, HostWindow, HostWindowEvent } from "./types.ts";
+import { createCloseEvent } from "./types.ts";
+
+/** How the core answers what the page sends: requests and one-way messages, and synchronous requests. */
+export interface BridgeEndpoint {
+  /** A request ("invoke") or one-way message ("send"); the answer of a request is its value. */
+  call(kind: "invoke" | "send", name: string, args: unknown[]): Promise<unknown>;
+  /** A synchronous request; must answer at once. */
+  callSync(name: string, args: unknown[]): unknown;
+}
+
+export interface ChromiumWindowOptions {
+  browserPath: string;
+  profileDir: string;
+  platform: string;
+  runsAsRoot: boolean;
+  headless: boolean;
+  /** Folders the private origin is served from, first match wins. */
+  assetRoots: string[];
+  endpoint: BridgeEndpoint;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** The page's background while it loads. */
+  backgroundColor: string;
+  loadingTheme: "dark" | "light";
+  /** Mirror the page's console into the core's and open developer tools. */
+  developer?: boolean;
+  log?: Pick<Console, "log" | "warn" | "error">;
+}
+
+type WindowStateName = "normal" | "minimized" | "maximized" | "fullscreen";
+
+let nextId = 1;
+
+function hexColor(hex: string) {
+  const n = Number.parseInt(hex.replace("#", ""), 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+export class ChromiumWindow implements HostWindow {
+  readonly id = nextId++;
+  readonly #o: ChromiumWindowOptions;
+  readonly #events = new EventEmitter();
+  readonly #token = randomBytes(8).toString("hex");
+  #browser: Browser | undefined;
+  #page: Page | undefined;
+  #cdp: CDPSession | undefined;
+  #windowId = 0;
+  #bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  #state: WindowStateName = "normal";
+  #focused = false;
+  #destroyed = false;
+  #closing = false;
+  #ownNavigation: string | undefined;
+  #navigationHandler: (url: string, current: string) => boolean = () => false;
+  #windowOpenHandler: (url: string) => void = () => {};
+  #poll: NodeJS.Timeout | undefined;
+  #refreshing: Promise<void> | undefined;
+  #browserClosed: Promise<void> | undefined;
+
+  private constructor(options: ChromiumWindowOptions) {
+    this.#o = options;
+    this.#events.setMaxListeners(50);
+  }
+
+  /** Starts the browser with one app window and loads the page into it. */
+  static async open(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
+    const win = new ChromiumWindow(options);
+    await win.#launch();
+    return win;
+  }
+
+  /** The puppeteer page, for whole-application tests that drive the page. */
+  get page(): Page | undefined {
+    return this.#page;
+  }
+
+  /** Process id of the browser, so tests can look at what it holds open. */
+  get browserPid(): number | undefined {
+    return this.#browser?.process()?.pid;
+  }
+
+  async #launch(): Promise<void> {
+    const o = this.#o;
+    fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+    const args = browserLaunchArgs({
+      profileDir: o.profileDir,
+      runsAsRoot: o.runsAsRoot,
+      headless: o.headless,
+      width: o.width,
+      height: o.height,
+      startUrl: "about:blank",
+    });
+    if (o.developer && !o.headless) args.push("--auto-open-devtools-for-tabs");
+    const browser = await puppeteer.launch({
+      executablePath: o.browserPath,
+      pipe: true,
+      headless: o.headless,
+      ignoreDefaultArgs: true,
+      args,
+      defaultViewport: null,
+      userDataDir: o.profileDir,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.#browser = browser;
+    browser.on("disconnected", () => this.#markDestroyed());
+    const page = await this.#appPage(browser);
+    this.#page = page;
+    browser.on("targetcreated", (t: Target) => this.#onTargetCreated(t));
+    page.on("close", () => this.#markDestroyed());
+
+    const cdp = await page.createCDPSession();
+    this.#cdp = cdp;
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.#windowId = windowId;
+    await cdp
+      .send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(o.backgroundColor) })
+      .catch(() => {});
+
+    await page.exposeFunction(`__hlvCall_${this.#token}`, (kind: string, name: string, args: unknown[]) =>
+      this.#fromPage(kind, name, args),
+    );
+    await page.evaluateOnNewDocument(
+      bridgeSource(bridgeConfig(o.platform, `__hlvCall_${this.#token}`, `__hlvEvent_${this.#token}`, SYNC_PATH)),
+    );
+    await page.setRequestInterception(true);
+    page.on("request", (req) => this.#onRequest(req));
+    page.on("dialog", (d) => {
+      // The page's leave guard: the core asks its own question and keeps the page meanwhile.
+      if (d.type() === "beforeunload") {
+        d.dismiss().catch(() => {});
+        this.close();
+      } else d.dismiss().catch(() => {});
+    });
+    page.on("domcontentloaded", () => this.#emit("did-finish-load"));
+    if (o.developer) {
+      page.on("console", (m) => {
+        const loc = m.location();
+        const file = (loc.url ?? "").split("/").pop() ?? "";
+        o.log?.log(`[${m.type().toUpperCase()}] ${file}:${loc.lineNumber ?? 0} ${m.text()}`);
+      });
+    }
+    await this.#refresh();
+    this.#poll = setInterval(() => void this.#refresh(), 500);
+    this.#poll.unref();
+    await this.#load(START_URL);
+  }
+
+  async #appPage(browser: Browser): Promise<Page> {
+    for (let i = 0; i < 50; i++) {
+      const pages = await browser.pages();
+      const first = pages[0];
+      if (first) return first;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return browser.newPage();
+  }
+
+  async #load(url: string): Promise<void> {
+    const page = this.#page;
+    if (!page) return;
+    this.#ownNavigation = url;
+    this.#emit("did-start-loading");
+    await page.goto(url, { waitUntil: "domcontentloaded" }).catch((err) => {
+      if (!this.#destroyed) this.#o.log?.error("[Window] Failed to load the page:", err);
+    });
+  }
+
+  async #fromPage(kind: string, name: string, args: unknown[]): Promise<unknown> {
+    if (kind === "host") {
+      if (name === "focus" || name === "blur") {
+        const focused = name === "focus";
+        if (focused !== this.#focused) {
+          this.#focused = focused;
+          this.#emit(name);
+        }
+      } else if (name === "theme") this.#emit("theme-updated");
+      else void this.#refresh();
+      return undefined;
+    }
+    if (kind !== "invoke" && kind !== "send") return { ok: false, message: "Invalid call" };
+    try {
+      const value = await this.#o.endpoint.call(kind, name, Array.isArray(args) ? args : []);
+      return value === undefined ? { ok: true } : { ok: true, value };
+    } catch (err) {
+      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  #onRequest(req: HTTPRequest): void {
+    const url = req.url();
+    const page = this.#page;
+    if (req.isNavigationRequest() && page && req.frame() === page.mainFrame()) {
+      const own = this.#ownNavigation === url;
+      this.#ownNavigation = undefined;
+      if (!own && !this.#navigationHandler(url, page.url())) {
+        req.abort("aborted").catch(() => {});
+        return;
+      }
+      if (!own) this.#emit("did-start-loading");
+    }
+    const p = privatePath(url);
+    if (p === undefined) {
+      req.abort("blockedbyclient").catch(() => {});
+      return;
+    }
+    if (p.startsWith(SYNC_PATH)) {
+      this.#answerSync(req, p.slice(SYNC_PATH.length));
+      return;
+    }
+    const file = resolveAsset(p, this.#o.assetRoots);
+    if (!file || req.method() !== "GET") {
+      req.respond({ status: 404, contentType: "text/plain", body: "Not found" }).catch(() => {});
+      return;
+    }
+    let body: Buffer | string;
+    try {
+      body = fs.readFileSync(file);
+    } catch {
+      req.respond({ status: 404, contentType: "text/plain", body: "Not found" }).catch(() => {});
+      return;
+    }
+    const type = contentTypeOf(file);
+    if (type.startsWith("text/html")) body = withLoadingTheme(body.toString("utf8"), this.#o.loadingTheme);
+    req
+      .respond({
+        status: 200,
+        contentType: type,
+        headers: {
+          "content-security-policy": CONTENT_SECURITY_POLICY,
+          "x-content-type-options": "nosniff",
+          "cache-control": "no-store",
+        },
+        body,
+      })
+      .catch(() => {});
+  }
+
+  #answerSync(req: HTTPRequest, encodedName: string): void {
+    let value: unknown;
+    try {
+      const raw = req.postData();
+      const args = raw ? (JSON.parse(raw) as unknown) : [];
+      value = this.#o.endpoint.callSync(decodeURIComponent(encodedName), Array.isArray(args) ? args : []);
+    } catch {
+      value = undefined;
+    }
+    req
+      .respond({
+        status: 200,
+        contentType: "application/json",
+        headers: { "cache-control": "no-store" },
+        body: JSON.stringify(value === undefined ? {} : { value }),
+      })
+      .catch(() => {});
+  }
+
+  async #onTargetCreated(target: Target): Promise<void> {
+    const page = this.#page;
+    if (!page || target.opener() !== page.target()) return;
+    // A new window from the page is never opened; its address goes to the handler instead.
+    const url = target.url();
+    const popup = await target.page().catch(() => null);
+    await popup?.close().catch(() => {});
+    if (url && url !== "about:blank") this.#windowOpenHandler(url);
+  }
+
+  #emit(event: HostWindowEvent | "close", ...args: unknown[]): void {
+    if (this.#destroyed && event !== "closed") return;
+    this.#events.emit(event, ...args);
+  }
+
+  #markDestroyed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    if (this.#poll) clearInterval(this.#poll);
+    this.#events.emit("closed");
+    this.#events.removeAllListeners();
+    if (!this.#closing) void this.#closeBrowser();
+  }
+
+  #closeBrowser(): Promise<void> {
+    this.#closing = true;
+    this.#browserClosed ??= (this.#browser?.close() ?? Promise.resolve()).catch(() => {});
+    return this.#browserClosed;
+  }
+
+  /** Reads the window's bounds and state and turns every change into its window event. */
+  #refresh(): Promise<void> {
+    if (this.#refreshing) return this.#refreshing;
+    this.#refreshing = (async () => {
+      const cdp = this.#cdp;
+      if (!cdp || this.#destroyed) return;
+      let b: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowStateName };
+      try {
+        b = ((await cdp.send("Browser.getWindowBounds", { windowId: this.#windowId })) as { bounds: typeof b }).bounds;
+      } catch {
+        return;
+      }
+      const next: Bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+      const prevState = this.#state;
+      const state = b.windowState ?? "normal";
+      const prev = this.#bounds;
+      this.#bounds = next;
+      this.#state = state;
+      if (state !== prevState) {
+        if (prevState === "fullscreen") this.#emit("leave-full-screen");
+        if (prevState === "maximized" && state !== "minimized") this.#emit("unmaximize");
+        if (prevState === "minimized") this.#emit("restore");
+        if (state === "maximized") this.#emit("maximize");
+        if (state === "minimized") this.#emit("minimize");
+        if (state === "fullscreen") this.#emit("enter-full-screen");
+      }
+      if (prev.width !== next.width || prev.height !== next.height) {
+        if (state === "normal" && (next.width < this.#o.minWidth || next.height < this.#o.minHeight)) {
+          // Chromium knows no minimum window size; bring a too-small window back to it.
+          await this.setBounds({
+            width: Math.max(next.width, this.#o.minWidth),
+            height: Math.max(next.height, this.#o.minHeight),
+          });
+          return;
+        }
+        this.#emit("resize");
+      }
+      if (prev.x !== next.x || prev.y !== next.y) this.#emit("move");
+    })().finally(() => {
+      this.#refreshing = undefined;
+    });
+    return this.#refreshing;
+  }
+
+  async #setState(windowState: WindowStateName): Promise<void> {
+    if (this.#destroyed || !this.#cdp) return;
+    await this.#cdp
+      .send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState } })
+      .catch(() => {});
+    await this.#refresh();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isFocused(): boolean {
+    return this.#focused;
+  }
+  isMaximized(): boolean {
+    return this.#state === "maximized";
+  }
+  isMinimized(): boolean {
+    return this.#state === "minimized";
+  }
+  isFullScreen(): boolean {
+    return this.#state === "fullscreen";
+  }
+  isMinimizable(): boolean {
+    return !this.#destroyed;
+  }
+  isMaximizable(): boolean {
+    return !this.#destroyed;
+  }
+  isClosable(): boolean {
+    return !this.#destroyed;
+  }
+  isFullScreenable(): boolean {
+    return !this.#destroyed;
+  }
+  getBounds(): Bounds {
+    return { ...this.#bounds };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    if (this.#destroyed || !this.#cdp) return;
+    if (this.#state !== "normal") await this.#setState("normal");
+    const b: Record<string, number> = {};
+    if (bounds.x !== undefined) b.left = bounds.x;
+    if (bounds.y !== undefined) b.top = bounds.y;
+    if (bounds.width !== undefined) b.width = bounds.width;
+    if (bounds.height !== undefined) b.height = bounds.height;
+    await this.#cdp.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: b }).catch(() => {});
+    await this.#refresh();
+  }
+
+  minimize(): Promise<void> {
+    return this.#setState("minimized");
+  }
+  maximize(): Promise<void> {
+    return this.#setState("maximized");
+  }
+  unmaximize(): Promise<void> {
+    return this.#setState("normal");
+  }
+  restore(): Promise<void> {
+    return this.#setState("normal");
+  }
+  setFullScreen(on: boolean): Promise<void> {
+    return this.#setState(on ? "fullscreen" : "normal");
+  }
+  async focus(): Promise<void> {
+    await this.#page?.bringToFront().catch(() => {});
+  }
+  show(): Promise<void> {
+    return this.focus();
+  }
+
+  close(): void {
+    if (this.#destroyed || this.#closing) return;
+    const e: CloseEvent = createCloseEvent();
+    this.#events.emit("close", e);
+    if (!e.defaultPrevented) void this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#destroyed) return this.#browserClosed;
+    const closed = this.#closeBrowser();
+    this.#markDestroyed();
+    await closed;
+  }
+
+  async reload(): Promise<void> {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    await this.#load(page.url());
+  }
+
+  openDevTools(): void {
+    // The DevTools protocol cannot open the browser's own developer tools on a pipe; a development
+    // run starts the browser with them open instead.
+    this.#o.log?.log("[Window] Developer tools open with the window in a development run (HLV_RUN_MODE=development).");
+  }
+
+  send<E extends EventName>(event: E, payload: Events[E]): void {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    page
+      .evaluate(
+        (dispatcher: string, name: string, value: unknown) => {
+          const fn = (globalThis as unknown as Record<string, unknown>)[dispatcher];
+          if (typeof fn === "function") fn(name, value === undefined ? [] : [value]);
+        },
+        `__hlvEvent_${this.#token}`,
+        event,
+        payload as unknown,
+      )
+      .catch(() => {});
+  }
+
+  async getDisplays(): Promise<Display[]> {
+    const page = this.#page;
+    if (!page || this.#destroyed) return [];
+    try {
+      return await page.evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return [{ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }];
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  async prefersDark(): Promise<boolean> {
+    const page = this.#page;
+    if (!page || this.#destroyed) return false;
+    return page.evaluate(() => window.matchMedia("(prefers-color-scheme: dark)").matches).catch(() => false);
+  }
+
+  async setColorScheme(source: "light" | "dark" | "system"): Promise<void> {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    await page
+      .emulateMediaFeatures([{ name: "prefers-color-scheme", value: source === "system" ? "" : source }])
+      .catch(() => {});
+  }
+
+  setNavigationHandler(handler: (url: string, currentUrl: string) => boolean): void {
+    this.#navigationHandler = handler;
+  }
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  on(event: HostWindowEvent | "close", listener: (...args: never[]) => void): void {
+    this.#events.on(event, listener as (...args: unknown[]) => void);
+  }
+  off(event: HostWindowEvent | "close", listener: (...args: never[]) => void): void {
+    this.#events.off(event, listener as (...args: unknown[]) => void);
+  }
+}
+
+export { isPrivateOrigin };

@@ -1,0 +1,122 @@
+// One running instance per user: the first process listens on a Unix socket (a named pipe on
+// Windows) inside a private runtime folder (mode 0700); a later launch hands its command line there
+// and ends. The socket is no network port and no other local user can reach it.
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export interface InstanceLockOptions {
+  /** The private folder for the socket; see `runtimeDir`. */
+  dir: string;
+  platform?: string;
+  /** Called in the running instance with the command line of a later launch. */
+  onSecondInstance: (argv: string[]) => void;
+}
+
+export type InstanceLock = { primary: true; release(): void } | { primary: false; handedOver: boolean };
+
+/** `$XDG_RUNTIME_DIR/halvora` when the session has one, else a per-user folder in the temporary folder. */
+export function runtimeDir(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): string {
+  const base = env.XDG_RUNTIME_DIR;
+  if (base && path.isAbsolute(base)) return path.join(base, "halvora");
+  return path.join(os.tmpdir(), `halvora-${uid}`);
+}
+
+export function socketPath(dir: string, platform: string = process.platform): string {
+  if (platform === "win32") {
+    const user = (os.userInfo().username || "user").replace(/[^A-Za-z0-9_.-]/g, "_");
+    return `\\\\.\\pipe\\halvora-${user}-${Buffer.from(dir).toString("hex").slice(-16)}`;
+  }
+  return path.join(dir, "instance.sock");
+}
+
+/**
+ * Makes the folder private: created with mode 0700, and refused when it is not a real folder of
+ * this user or others can enter it, since the socket must not be reachable by another user.
+ */
+export function preparePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory()) throw new Error(`[Instance] ${dir} is not a folder`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid) throw new Error(`[Instance] ${dir} belongs to another user`);
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+function handOver(sock: string, argv: string[]): Promise<"handed" | "refused" | "none"> {
+  return new Promise((resolve) => {
+    const c = net.createConnection(sock);
+    let done = false;
+    const finish = (r: "handed" | "refused" | "none") => {
+      if (done) return;
+      done = true;
+      c.destroy();
+      resolve(r);
+    };
+    c.setTimeout(5000, () => finish("refused"));
+    c.on("connect", () => c.write(`${JSON.stringify({ argv })}\n`));
+    c.on("data", () => finish("handed"));
+    c.on("error", (err: NodeJS.ErrnoException) =>
+      finish(err.code === "ECONNREFUSED" || err.code === "ENOENT" ? "none" : "refused"),
+    );
+    c.on("close", () => finish("refused"));
+  });
+}
+
+function listen(sock: string, onArgv: (argv: string[]) => void): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((conn) => {
+      let buf = "";
+      conn.setEncoding("utf8");
+      conn.on("data", (d: string) => {
+        buf += d;
+        if (buf.length > 1_000_000) conn.destroy();
+        const nl = buf.indexOf("\n");
+        if (nl === -1) return;
+        try {
+          const msg = JSON.parse(buf.slice(0, nl)) as { argv?: unknown };
+          const argv = Array.isArray(msg.argv) ? msg.argv.filter((a): a is string => typeof a === "string") : [];
+          conn.end("ok\n");
+          onArgv(argv);
+        } catch {
+          conn.destroy();
+        }
+      });
+      conn.on("error", () => {});
+    });
+    server.once("error", reject);
+    server.listen(sock, () => {
+      server.off("error", reject);
+      resolve(server);
+    });
+  });
+}
+
+/** Takes the single-instance lock, or hands `argv` to the instance that holds it. */
+export async function requestSingleInstanceLock(argv: string[], o: InstanceLockOptions): Promise<InstanceLock> {
+  const platform = o.platform ?? process.platform;
+  if (platform !== "win32") preparePrivateDir(o.dir);
+  const sock = socketPath(o.dir, platform);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const server = await listen(sock, o.onSecondInstance);
+      server.unref();
+      return {
+        primary: true,
+        release() {
+          server.close();
+          if (platform !== "win32") fs.rmSync(sock, { force: true });
+        },
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
+    }
+    const r = await handOver(sock, argv);
+    if (r === "handed") return { primary: false, handedOver: true };
+    if (r === "refused") return { primary: false, handedOver: false };
+    // Nobody answers: a socket left by an instance that crashed. Remove it and try again.
+    if (platform !== "win32") fs.rmSync(sock, { force: true });
+  }
+  return { primary: false, handedOver: false };
+}

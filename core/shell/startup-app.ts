@@ -1,0 +1,406 @@
+// The core's main sequence: single instance, launch intent, environment, services in their fixed
+// order, the bridge handlers, the main window, the close confirmation and quitting. Every outside
+// effect (folders, browser, dialogs, opener, message boxes, exit) comes in through `AppOptions`.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ConfigService } from "../config/config-service.ts";
+import { PasswordService } from "../config/password-service.ts";
+import { ResticService } from "../engine/restic-service.ts";
+import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
+import { ShutdownService } from "../services/shutdown-service.ts";
+import { ApiRegistry } from "./api.ts";
+import { registerCoreHandlers, registerDialogHandlers, startTranslations } from "./api-handlers.ts";
+import { defaultUserDataDir, setUserDataDir, userDataDir } from "./app-paths.ts";
+import type { AppInfo, MessageBoxAnswer, MessageBoxRequest } from "./contract.ts";
+import { findBrowser, MISSING_BROWSER_MESSAGE } from "./host/browser-discovery.ts";
+import { ChromiumWindow } from "./host/chromium-window.ts";
+import { type DialogProvider, nativeDialogs } from "./host/dialogs.ts";
+import { requestSingleInstanceLock, runtimeDir } from "./host/single-instance.ts";
+import type { CloseEvent, HostWindow } from "./host/types.ts";
+import { type Opener, systemOpener } from "./shell-ops.ts";
+import {
+  createLaunchIntent,
+  hasBackupAndShutdownFlag,
+  type LaunchIntent,
+  parseTestTimeout,
+  type RunMode,
+  runModeOf,
+  secondInstanceBackupAction,
+  shouldConfirmClose,
+  waitForCloseIdle,
+} from "./startup.ts";
+import { loadingBackground, registerThemeHandlers, startTheme, ThemeService } from "./theme.ts";
+import { createWindowControls, registerWindowHandlers, type WindowControls } from "./window-controls.ts";
+import { guardNavigation } from "./window-navigation.ts";
+import { createWindowStateManager, MIN_HEIGHT, MIN_WIDTH, type WindowStateManager } from "./window-state.ts";
+
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** Asks the user a question of the core and answers which button was chosen. */
+export type MessageBoxes = (win: HostWindow, question: Omit<MessageBoxRequest, "id">) => Promise<MessageBoxAnswer>;
+
+export interface AppOptions {
+  /** The command line after the executable and script. */
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: string;
+  /** An installed build; a development build honours `HLV_USER_DATA_DIR`. */
+  isPackaged?: boolean;
+  /** Use this user-data folder (whole-application tests); otherwise the default one, or the variable. */
+  userDataDir?: string;
+  /** Folder of the single-instance socket. */
+  runtimeDir?: string;
+  headless?: boolean;
+  browserPath?: string;
+  dialogs?: DialogProvider;
+  opener?: Opener;
+  messageBoxes?: MessageBoxes;
+  resticPath?: string;
+  /** Ends the process; tests pass their own. */
+  exit?: (code: number) => void;
+  log?: Pick<Console, "log" | "warn" | "error">;
+  /** Folders the page is served from (default: the built bundle, then the templates). */
+  assetRoots?: string[];
+}
+
+export interface RunningApp {
+  readonly registry: ApiRegistry;
+  readonly config: ConfigService;
+  readonly restic: ResticService;
+  readonly intent: LaunchIntent;
+  readonly latch: ShutdownLatch;
+  readonly controls: WindowControls;
+  readonly theme: ThemeService;
+  readonly userData: string;
+  mainWindow(): HostWindow | undefined;
+  isInterfaceReady(): boolean;
+  /** Closes the window without asking and quits. */
+  quit(code?: number): Promise<void>;
+  /** Settles once the application has quit. */
+  readonly finished: Promise<number>;
+}
+
+export type StartResult =
+  { kind: "running"; app: RunningApp } | { kind: "handed-over" } | { kind: "failed"; code: number };
+
+/** Runs a question in the page as a modal: the `messageBox` event out, the `answerMessageBox` request back. */
+export function pageMessageBoxes(api: ApiRegistry): MessageBoxes {
+  let nextId = 1;
+  const waiting = new Map<number, (a: MessageBoxAnswer) => void>();
+  api.handle("answerMessageBox", (id, answer) => {
+    const resolve = waiting.get(id);
+    waiting.delete(id);
+    const a = (typeof answer === "object" && answer !== null ? answer : {}) as Partial<MessageBoxAnswer>;
+    resolve?.({
+      response: typeof a.response === "number" ? a.response : -1,
+      checkboxChecked: a.checkboxChecked === true,
+    });
+  });
+  return (win, question) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      const finish = (a: MessageBoxAnswer) => {
+        win.off("closed", onClosed);
+        resolve(a.response < 0 ? { response: question.cancelId, checkboxChecked: a.checkboxChecked } : a);
+      };
+      const onClosed = () => {
+        waiting.delete(id);
+        resolve({ response: question.cancelId, checkboxChecked: false });
+      };
+      waiting.set(id, finish);
+      win.on("closed", onClosed);
+      win.send("messageBox", { id, ...question });
+    });
+}
+
+export async function startApp(o: AppOptions): Promise<StartResult> {
+  const env = o.env ?? process.env;
+  const platform = o.platform ?? process.platform;
+  const log = o.log ?? console;
+  const mode: RunMode = runModeOf(env);
+  const isPackaged = o.isPackaged ?? mode !== "development";
+  const exit = o.exit ?? ((code: number) => process.exit(code));
+
+  // The application log starts in the default user-data folder, before any redirection. The
+  // installer/update framework has no start-up hook here, and the Windows application identity
+  // belongs to the browser that hosts the window.
+  const logger = await import("./logger.ts").then((m) => m.createAppLogger({ runMode: env.HLV_RUN_MODE }));
+
+  let interfaceReady = false;
+  let mainWindow: HostWindow | undefined;
+  const backupFlag = hasBackupAndShutdownFlag(o.args);
+  const intent = createLaunchIntent(backupFlag);
+
+  const onSecondInstance = (argv: string[]) => {
+    const win = mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
+    const action = secondInstanceBackupAction(argv, win !== undefined, interfaceReady);
+    if (action === "note") intent.note(true);
+    if (win) {
+      void (async () => {
+        if (win.isMinimized()) await win.restore();
+        await win.focus();
+        if (action === "send") win.send("startBackupAndShutdown", undefined);
+      })();
+    }
+  };
+  const lock = await requestSingleInstanceLock(o.args, {
+    dir: o.runtimeDir ?? runtimeDir(env),
+    platform,
+    onSecondInstance,
+  });
+  if (!lock.primary) {
+    log.log(
+      lock.handedOver ? "[Startup] Handed over to the running instance" : "[Startup] Another instance is running",
+    );
+    return { kind: "handed-over" };
+  }
+
+  const latch = createShutdownLatch();
+
+  if (o.userDataDir) setUserDataDir(o.userDataDir);
+  else if (!isPackaged && env.HLV_USER_DATA_DIR?.trim()) {
+    fs.mkdirSync(env.HLV_USER_DATA_DIR, { recursive: true });
+    setUserDataDir(env.HLV_USER_DATA_DIR);
+  }
+  if (env.HLV_RESTIC_CACHE_DIR?.trim()) {
+    fs.mkdirSync(env.HLV_RESTIC_CACHE_DIR, { recursive: true });
+    process.env.RESTIC_CACHE_DIR = path.resolve(env.HLV_RESTIC_CACHE_DIR);
+  }
+  const userData = userDataDir();
+
+  const browserPath = o.browserPath ?? findBrowser({ platform, env });
+  if (!browserPath) {
+    log.error(`[Startup] ${MISSING_BROWSER_MESSAGE}`);
+    lock.release();
+    return { kind: "failed", code: 1 };
+  }
+
+  // Services, in their fixed order.
+  const config = new ConfigService(userData, { platform });
+  const passwords = new PasswordService({ config });
+  const shutdown = new ShutdownService({ platform, isPackaged, env });
+  const restic = new ResticService({
+    platform,
+    isPackaged,
+    ...(o.resticPath ? { resticPath: o.resticPath } : {}),
+  });
+  restic.setConfig(config.getResticSettings());
+  const windowState: WindowStateManager = createWindowStateManager(userData);
+
+  const registry = new ApiRegistry();
+  const getMainWindow = () => mainWindow;
+  const messageBoxes = o.messageBoxes ?? pageMessageBoxes(registry);
+  const opener = o.opener ?? systemOpener;
+  const theme = new ThemeService({ getMainWindow, settings: config });
+  const controls = createWindowControls({ getMainWindow, platform });
+  let resticVersion = "unknown";
+  let closingAllowed = false;
+  let finish: (code: number) => void = () => {};
+  const finished = new Promise<number>((r) => {
+    finish = r;
+  });
+
+  const sweep = () => {
+    try {
+      restic.sweepTempFiles();
+    } catch (err) {
+      log.error("[Startup] Sweeping engine temporary files failed:", err);
+    }
+  };
+
+  let stopThemeListener: (() => void) | undefined;
+  let quitting = false;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    closingAllowed = true;
+    stopThemeListener?.();
+    const win = mainWindow;
+    if (win && !win.isDestroyed()) await win.destroy();
+    sweep();
+    lock.release();
+    finish(code);
+    exit(code);
+  };
+  shutdown.setQuitApp(() => quit(0));
+
+  const appInfo = (): AppInfo => ({
+    version: readVersion(),
+    platform,
+    arch: process.arch,
+    isPackaged,
+    paths: { userData, logs: path.join(defaultUserDataDir(platform), "logs") },
+    resticVersion,
+  });
+
+  registerCoreHandlers(registry, {
+    env,
+    platform,
+    isPackaged,
+    config,
+    passwords,
+    restic,
+    shutdown,
+    latch,
+    getMainWindow,
+    opener,
+    backupRunning: () => backupHooks.running(),
+    quit: () => void quit(0),
+    consumeIntent: () => {
+      interfaceReady = true;
+      return intent.consume();
+    },
+    appInfo,
+    log,
+  });
+
+  // Host ready.
+  const timeout = parseTestTimeout(o.args);
+  if (timeout !== undefined) {
+    log.log(`[TEST] Auto-quit scheduled in ${timeout}ms`);
+    setTimeout(() => {
+      log.log("[TEST] Timeout reached, quitting...");
+      void quit(0);
+    }, timeout).unref();
+  }
+  sweep();
+  await theme.set(startTheme(config.getAppSettings().theme));
+  const translations = await startTranslations(registry, config, getMainWindow);
+  registerDialogHandlers(registry, {
+    dialogs: o.dialogs ?? nativeDialogs(platform),
+    getMainWindow,
+    t: (key) => translations.t(key),
+  });
+
+  // The move to Applications needs the host's own move operation, which a browser window host lacks.
+
+  const askClose = async (win: HostWindow) => {
+    const answer = await messageBoxes(win, {
+      type: "warning",
+      title: translations.t("close.runningTitle"),
+      message: translations.t("close.runningTitle"),
+      detail: translations.t("close.runningBody"),
+      buttons: [translations.t("close.runningStay"), translations.t("close.runningQuit")],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (answer.response !== 1) return;
+    const idle = await waitForCloseIdle({
+      cancelBackup: () => backupHooks.cancel(),
+      cancelRestore: () => restoreHooks.cancel(),
+      cancelEngine: () => restic.cancelBackup(),
+      waitUntilEngineIdle: () => restic.waitUntilIdle(),
+      waitUntilBackupSettled: () => backupHooks.settled(),
+    });
+    if (!idle) {
+      log.warn("[Startup] The engine did not stop in time; the window stays open.");
+      return;
+    }
+    sweep();
+    closingAllowed = true;
+    win.close();
+  };
+  let asking = false;
+
+  const createWindow = async (): Promise<HostWindow> => {
+    const dark = (await theme.effective()) === "dark";
+    const initial = windowState.get([{ x: -1e6, y: -1e6, width: 2e6, height: 2e6 }]);
+    const win = await ChromiumWindow.open({
+      browserPath,
+      profileDir: path.join(userData, "browser-profile"),
+      platform: controls.snapshot()?.platform ?? (platform === "darwin" || platform === "win32" ? platform : "linux"),
+      runsAsRoot: process.getuid?.() === 0,
+      headless: o.headless ?? false,
+      assetRoots: o.assetRoots ?? [path.join(APP_ROOT, "dist"), path.join(APP_ROOT, "templates")],
+      endpoint: registry.endpoint(),
+      width: initial.width,
+      height: initial.height,
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      backgroundColor: loadingBackground(dark ? "dark" : "light"),
+      loadingTheme: dark ? "dark" : "light",
+      developer: mode === "development",
+      log,
+    });
+    mainWindow = win;
+    guardNavigation(win, opener);
+    win.on("did-start-loading", () => {
+      interfaceReady = false;
+    });
+    await theme.set(theme.get());
+    // The stored position counts only when it lies on a display the window can now reach.
+    const placed = windowState.get(await win.getDisplays());
+    if (placed.x !== undefined && placed.y !== undefined) await win.setBounds({ x: placed.x, y: placed.y });
+    if (placed.isMaximized) await win.maximize();
+    const detach = windowState.attach(win);
+    win.on("close", (e: CloseEvent) => {
+      if (closingAllowed) return;
+      if (
+        !shouldConfirmClose({
+          backupRunning: backupHooks.running(),
+          restoreRunning: restoreHooks.running(),
+          liveEngineChildren: restic.liveChildCount(),
+        })
+      )
+        return;
+      e.preventDefault();
+      if (asking) return;
+      asking = true;
+      void askClose(win).finally(() => {
+        asking = false;
+      });
+    });
+    win.on("closed", () => {
+      detach();
+      if (mainWindow === win) mainWindow = undefined;
+      // All windows closed: stop listening, sweep and quit, on every system.
+      void quit(0);
+    });
+    controls.push();
+    return win;
+  };
+
+  await createWindow();
+  registerWindowHandlers(registry, controls);
+  registerThemeHandlers(registry, theme);
+  stopThemeListener = theme.setupThemeListener();
+
+  restic
+    .getVersion()
+    .then((v) => {
+      resticVersion = v;
+    })
+    .catch(() => {});
+  if (config.isFirstRun()) config.setFirstRunComplete();
+  logger.info("Halvora started", { version: readVersion(), platform, isPackaged });
+
+  const app: RunningApp = {
+    registry,
+    config,
+    restic,
+    intent,
+    latch,
+    controls,
+    theme,
+    userData,
+    mainWindow: getMainWindow,
+    isInterfaceReady: () => interfaceReady,
+    quit,
+    finished,
+  };
+  return { kind: "running", app };
+}
+
+/** What the close confirmation asks of the backup and restore services; they plug in here. */
+const backupHooks = { running: () => false, cancel: () => {}, settled: () => Promise.resolve() };
+const restoreHooks = { running: () => false, cancel: () => {} };
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(APP_ROOT, "package.json"), "utf8")) as { version?: string };
+    return pkg.version ?? "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
