@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
+import { AsyncEntry } from "@napi-rs/keyring";
 import { ConfigService } from "../config/config-service.ts";
+import { CredentialStore, KEYRING_ACCOUNT } from "../config/credential-store.ts";
+import { PasswordService } from "../config/password-service.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import type { PasswordResult } from "../shell/contract.ts";
 import { attachExistingBackup, type PasswordSaver, probeExistingBackup } from "./attach-service.ts";
@@ -12,6 +16,9 @@ const A = "1b4e28ba-2fa1-41d2-883f-0016d3cca427";
 const B = "6fa459ea-ee8a-4ca4-894e-db77e160355e";
 const C = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const PW = "correct horse";
+
+const KEYRING_SERVICE = `Halvora-test-attach-${randomUUID()}`;
+const keyringReachable = await new CredentialStore({ service: KEYRING_SERVICE }).isAvailable();
 
 let dir: string;
 let restic: ResticService;
@@ -47,7 +54,15 @@ before(async () => {
   await backupTagged(openRepo, "", srcA, C);
 });
 
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
+after(async () => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (!keyringReachable) return;
+  try {
+    await new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT, { linux: { store: "secret-service" } }).deleteCredential();
+  } catch {
+    // nothing was stored
+  }
+});
 
 const lister = (repoPath: string, password: string) => restic.listSnapshots(repoPath, password);
 
@@ -128,6 +143,29 @@ test("attaching a group makes it, and its next backup and retention continue the
   assert.deepEqual(left.map((s) => s.tags).sort(), [[`hlv-job:${A}`], [`hlv-job:${B}`]]);
 });
 
+test("the password of an attached group is stored in the keyring and reads back after a restart", {
+  skip: keyringReachable ? false : "no Secret Service answers on the session bus",
+}, async () => {
+  const { config, file } = freshConfig("cfg-keyring");
+  const facility = new CredentialStore({ service: KEYRING_SERVICE });
+  const passwords = new PasswordService({ config, facility });
+  const answer = await attachExistingBackup(
+    {
+      listSnapshots: lister,
+      configuration: config,
+      savePassword: (id, pw) => passwords.setGroupPassword(id, pw),
+      platform: "linux",
+    },
+    repo,
+    PW,
+    B,
+  );
+  assert.ok(answer.success, JSON.stringify(answer));
+  assert.equal(fs.readFileSync(file, "utf8").includes(PW), false, "never stored in the clear");
+  const restarted = new PasswordService({ config: new ConfigService(path.dirname(file)), facility });
+  assert.equal(await restarted.getGroupPassword(B), PW);
+});
+
 test("an empty password attaches an unprotected group and stores no password", async () => {
   const { config } = freshConfig("cfg-open");
   const calls: [string, string][] = [];
@@ -169,16 +207,27 @@ test("attaching with a wrong password answers the engine's text", async () => {
 });
 
 test("a password that cannot be stored leaves the configuration file byte for byte as before", async (t) => {
-  const failing: [string, PasswordSaver, string][] = [
+  // The real password service, on a keyring that cannot be reached.
+  const noKeyring = (config: ConfigService) =>
+    new PasswordService({
+      config,
+      facility: new CredentialStore({
+        openEntry: () => {
+          throw new Error("no Secret Service");
+        },
+      }),
+    });
+  const failing: [string, (config: ConfigService) => PasswordSaver, string][] = [
     [
-      "saver answers a failure",
-      () => ({ success: false, error: "Encryption not available on this system" }),
+      "no keyring",
+      (config) => (id, pw) => noKeyring(config).setGroupPassword(id, pw),
       "Encryption not available on this system",
     ],
-    ["saver answers a failure without text", () => ({ success: false }), "Could not save the password"],
+    ["saver answers a failure", () => () => ({ success: false, error: "disk full" }), "disk full"],
+    ["saver answers a failure without text", () => () => ({ success: false }), "Could not save the password"],
     [
       "saver throws",
-      () => {
+      () => () => {
         throw new Error("keyring locked");
       },
       "keyring locked",
@@ -197,7 +246,7 @@ test("a password that cannot be stored leaves the configuration file byte for by
       });
       const bytes = fs.readFileSync(file);
       const answer = await attachExistingBackup(
-        { listSnapshots: lister, configuration: config, savePassword: saver, platform: "linux" },
+        { listSnapshots: lister, configuration: config, savePassword: saver(config), platform: "linux" },
         repo,
         PW,
         B,
