@@ -215,8 +215,8 @@ export class ResticService extends ResticRunner {
     folders: readonly string[],
     repoPath: string,
     password: string,
-    onProgress?: (progress: BackupProgress) => void,
-    options: BackupOptions = { groupId: "" },
+    onProgress: ((progress: BackupProgress) => void) | undefined,
+    options: BackupOptions,
   ): Promise<BackupResult> {
     const token = this.beginPendingRun();
     let excludes: string[];
