@@ -414,7 +414,14 @@ test("texts the core and the page rely on literally", () => {
   // A German table that merely copied English texts would pass every structural check above; only words that
   // German uses as they are may be the same.
   const sameInBoth = new Set(["app.name", "progress.line", "action.ok", "setup.review.name", "detail.name"]);
-  for (const k of ["summary.details", "settings.updates", "settings.version", "device.pc", "device.mac"])
+  for (const k of [
+    "summary.details",
+    "settings.updates",
+    "settings.version",
+    "device.pc",
+    "device.mac",
+    "setup.what.desktop",
+  ])
     sameInBoth.add(k);
   const de = table("de");
   const copied = EXPECTED_KEYS.filter((k) => de[k] === en[k] && !sameInBoth.has(k));
