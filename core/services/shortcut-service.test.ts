@@ -234,3 +234,10 @@ test("the launcher script starts the core from any working folder", () => {
   assert.equal(r.status, 0, r.stderr);
   assert.deepEqual(JSON.parse(r.stdout), ["--backup-and-shutdown"]);
 });
+
+test("the development build's launcher icons exist where the launcher points", () => {
+  for (const platform of ["linux", "win32"]) {
+    const icon = new ShortcutService({ platform, desktopDir: () => desktop }).shortcutIconLocation();
+    assert.ok(fs.statSync(icon).size > 0, icon);
+  }
+});
