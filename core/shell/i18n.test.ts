@@ -134,6 +134,9 @@ test("with German stored, the core's own dialog texts are German from the first 
   assert.equal(service.tSync("close.runningTitle"), "Noch beschäftigt");
   assert.equal(service.tSync("action.addFolder"), "Ordner hinzufügen…");
   assert.equal(service.tSync("setup.where.choose"), "Laufwerk oder Ordner auswählen…");
+  // A count given to a text without plural forms only fills its placeholder.
+  assert.equal(service.tSync("duration.minutes", { count: 5 }), "5 Min.");
+  assert.equal(service.tSync("restore.what.count", { count: 1, n: "1", size: "4 KB" }), "1 Datei ausgewählt · 4 KB");
 });
 
 test("with no language stored the service starts in English; unreadable settings do not stop it", async () => {
