@@ -96,6 +96,8 @@ test("line format, minimum level and extra values", () => {
   log.warn("two extras", { path: "/media/usb", tries: 2 }, [1, "x"]);
   log.error("an error value", new Error("disk gone"));
   log.info("falsy extras", 0, null, "");
+  const shared = { id: 1 };
+  log.info("shared, not circular", [shared, shared]);
   assert.equal(
     read(log.getLogPath()),
     [
@@ -103,6 +105,7 @@ test("line format, minimum level and extra values", () => {
       '[2026-12-22T09:08:07.006Z] [WARN] two extras [{"path":"/media/usb","tries":2},[1,"x"]]\n',
       '[2026-12-22T09:08:07.006Z] [ERROR] an error value [{"name":"Error","message":"disk gone"}]\n',
       '[2026-12-22T09:08:07.006Z] [INFO] falsy extras [0,null,""]\n',
+      '[2026-12-22T09:08:07.006Z] [INFO] shared, not circular [[{"id":1},{"id":1}]]\n',
     ].join(""),
   );
 });

@@ -90,15 +90,17 @@ export function rotateLogs(logPath: string, maxFileSize: number, maxFiles: numbe
 
 /** JSON of the extra values that never throws: errors keep their message, cycles and bigints become text. */
 export function extrasToJson(extra: unknown[]): string {
-  const seen = new WeakSet<object>();
+  // The objects on the path from the list down to the value being written: only a value among them is a cycle,
+  // an object that merely appears twice side by side is written twice.
+  const ancestors: unknown[] = [];
   try {
-    return JSON.stringify(extra, (_key, value: unknown) => {
+    return JSON.stringify(extra, function (this: unknown, _key: string, value: unknown) {
       if (typeof value === "bigint") return value.toString();
       if (value instanceof Error) return { name: value.name, message: value.message };
-      if (value !== null && typeof value === "object") {
-        if (seen.has(value)) return "[Circular]";
-        seen.add(value);
-      }
+      if (value === null || typeof value !== "object") return value;
+      while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) ancestors.pop();
+      if (ancestors.includes(value)) return "[Circular]";
+      ancestors.push(value);
       return value;
     });
   } catch {
