@@ -9,6 +9,7 @@ import type { ThemeSource } from "../config/types.ts";
 import { inspectTargetRequest, prepareTargetRequest } from "../engine/location-requests.ts";
 import type { ResticService } from "../engine/restic-service.ts";
 import { attachExistingBackup, probeExistingBackup } from "../services/attach-service.ts";
+import type { RestoreService } from "../services/restore-service.ts";
 import { ShortcutService } from "../services/shortcut-service.ts";
 import { latchShutdownIfRunning, type ShutdownLatch } from "../services/shutdown-decision.ts";
 import type { ShutdownService } from "../services/shutdown-service.ts";
@@ -29,6 +30,7 @@ export interface CoreHandlerDeps {
   config: ConfigService;
   passwords: PasswordService;
   restic: ResticService;
+  restore: RestoreService;
   shutdown: ShutdownService;
   latch: ShutdownLatch;
   getMainWindow: () => HostWindow | undefined;
@@ -202,6 +204,19 @@ export function registerCoreHandlers(api: ApiRegistry, d: CoreHandlerDeps): void
   );
   api.handle("checkRepoPasswordStatus", (p, password) => restic.checkRepositoryDetailed(p, password));
   api.handle("migrateRepoPassword", (p, oldPw, newPw) => restic.migratePassword(p, oldPw, newPw));
+
+  // Restore.
+  const { restore } = d;
+  api.handle("listGroupSnapshots", (g, t, pw) => restore.listGroupSnapshots(g, t, pw));
+  api.handle("listSnapshotFiles", (g, t, snap, pw) => restore.listGroupSnapshotFiles(g, t, snap, pw));
+  api.handle("startGroupRestore", (g, t, snap, dest, pw, include, overwrite, dir) =>
+    restore.startGroupRestore(g, t, snap, dest, pw, include, overwrite, dir),
+  );
+  api.handle("cancelRestore", () => {
+    restore.cancelRestore();
+    return true;
+  });
+  api.handle("verifyGroupPassword", (g, t, pw) => restore.verifyGroupTargetPassword(g, t, pw));
 
   // Locations and system.
   api.handle("inspectTarget", (p) => inspectTargetRequest(p, { platform: d.platform }));

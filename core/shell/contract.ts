@@ -155,7 +155,7 @@ export interface RestoreSummary {
 export interface SnapshotRecord {
   id: string;
   short_id?: string;
-  time: string;
+  time?: string;
   hostname?: string;
   paths?: string[];
   tags?: string[];

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { ConfigService } from "../config/config-service.ts";
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService } from "../engine/restic-service.ts";
+import { RestoreService } from "../services/restore-service.ts";
 import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ShutdownService } from "../services/shutdown-service.ts";
 import { ApiRegistry } from "./api.ts";
@@ -179,12 +180,16 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   // Services, in their fixed order.
   const config = new ConfigService(userData, { platform });
   const passwords = new PasswordService({ config });
-  const shutdown = new ShutdownService({ platform, isPackaged, env });
+  // The backup run service is not part of the core yet; the close confirmation and the latch ask
+  // these hooks, which then report that no backup runs.
+  const backupHooks = { running: () => false, cancel: () => {}, settled: () => Promise.resolve() };
   const restic = new ResticService({
     platform,
     isPackaged,
     ...(o.resticPath ? { resticPath: o.resticPath } : {}),
   });
+  const restore = new RestoreService(restic, config, { platform });
+  const shutdown = new ShutdownService({ platform, isPackaged, env });
   restic.setConfig(config.getResticSettings());
   const windowState: WindowStateManager = createWindowStateManager(userData);
 
@@ -241,6 +246,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     config,
     passwords,
     restic,
+    restore,
     shutdown,
     latch,
     getMainWindow,
@@ -288,7 +294,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     if (answer.response !== 1) return;
     const idle = await waitForCloseIdle({
       cancelBackup: () => backupHooks.cancel(),
-      cancelRestore: () => restoreHooks.cancel(),
+      cancelRestore: () => restore.cancelRestore(),
       cancelEngine: () => restic.cancelBackup(),
       waitUntilEngineIdle: () => restic.waitUntilIdle(),
       waitUntilBackupSettled: () => backupHooks.settled(),
@@ -324,6 +330,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       log,
     });
     mainWindow = win;
+    restore.setMainWindow(win);
     guardNavigation(win, opener);
     win.on("did-start-loading", () => {
       interfaceReady = false;
@@ -339,7 +346,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       if (
         !shouldConfirmClose({
           backupRunning: backupHooks.running(),
-          restoreRunning: restoreHooks.running(),
+          restoreRunning: restore.isRestoreRunning(),
           liveEngineChildren: restic.liveChildCount(),
         })
       )
@@ -353,7 +360,10 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     });
     win.on("closed", () => {
       detach();
-      if (mainWindow === win) mainWindow = undefined;
+      if (mainWindow === win) {
+        mainWindow = undefined;
+        restore.setMainWindow(undefined);
+      }
       // All windows closed: stop listening, sweep and quit, on every system.
       void quit(0);
     });
@@ -391,10 +401,6 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   };
   return { kind: "running", app };
 }
-
-/** What the close confirmation asks of the backup and restore services; they plug in here. */
-const backupHooks = { running: () => false, cancel: () => {}, settled: () => Promise.resolve() };
-const restoreHooks = { running: () => false, cancel: () => {} };
 
 function readVersion(): string {
   try {

@@ -1,0 +1,280 @@
+// The bridge in the real page: present before the page's first script, the allow-list enforced on
+// both sides, every request reaching its handler, events and synchronous requests, and a page that
+// cannot load or navigate to anything remote.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import {
+  ALLOW_LIST,
+  EVENT_NAMES,
+  ONE_WAY_NAMES,
+  REQUEST_NAMES,
+  SYNC_NAMES,
+  subscriptionName,
+} from "../../core/shell/contract.ts";
+import { type Harness, startHarness, waitFor } from "./harness.ts";
+
+// The TypeScript loader names inner functions of the test's page code through a helper the page lacks.
+const FIRST_SCRIPT = `window.__seen = { api: typeof window.api, invoke: typeof (window.api && window.api.invoke) };
+window.__name = (f) => f;`;
+const INDEX = `<!doctype html><html><head><script src="first.js"></script></head><body><p id="x">page</p></body></html>`;
+const GENERIC = ["invoke", "send", "sendSync", "receive", "receiveOnce", "removeListener", "removeAllListeners"];
+const GENERIC_ONLY = new Set(["zoom", "setFullscreen", "getWindowState"]);
+
+type Api = Record<string, (...args: unknown[]) => unknown>;
+
+describe("bridge in the page", () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness({ pageFiles: { "index.html": INDEX, "first.js": FIRST_SCRIPT } });
+  });
+  after(async () => {
+    await h.close();
+  });
+
+  test("exists before the page's first script and marks the root with the platform", async () => {
+    const seen = await h.page.evaluate(() => (window as unknown as { __seen: unknown }).__seen);
+    assert.deepEqual(seen, { api: "object", invoke: "function" });
+    assert.equal(await h.page.evaluate(() => document.documentElement.getAttribute("data-platform")), "linux");
+  });
+
+  test("holds the generic calls and the named methods, and nothing else", async () => {
+    const keys = (await h.page.evaluate(() => Object.keys((window as unknown as { api: object }).api))).sort();
+    const expected = [
+      ...GENERIC,
+      ...REQUEST_NAMES.filter((n) => !GENERIC_ONLY.has(n)),
+      ...ONE_WAY_NAMES,
+      ...SYNC_NAMES,
+      ...EVENT_NAMES.map(subscriptionName),
+    ].sort();
+    assert.deepEqual(keys, expected);
+  });
+
+  test("every allow-listed request, one-way message and synchronous request reaches its handler", async () => {
+    const received: { name: string; args: unknown[] }[] = [];
+    for (const name of REQUEST_NAMES) {
+      h.app.registry.handle(name, ((...args: unknown[]) => ({ echo: name, args })) as never);
+    }
+    for (const name of ONE_WAY_NAMES) {
+      h.app.registry.handleOneWay(name, ((...args: unknown[]) => {
+        received.push({ name, args });
+      }) as never);
+    }
+    for (const name of SYNC_NAMES)
+      h.app.registry.handleSync(name, ((...args: unknown[]) => `sync:${name}:${args.length}`) as never);
+
+    const answers = await h.page.evaluate(
+      async (requests: string[], genericOnly: string[]) => {
+        const api = (window as unknown as { api: Api }).api;
+        const out: Record<string, unknown> = {};
+        for (const name of requests) {
+          out[name] = genericOnly.includes(name)
+            ? await api.invoke?.(name, "a", 1)
+            : await (api[name] as (...a: unknown[]) => Promise<unknown>)("a", 1);
+        }
+        return out;
+      },
+      REQUEST_NAMES,
+      [...GENERIC_ONLY],
+    );
+    for (const name of REQUEST_NAMES) assert.deepEqual(answers[name], { echo: name, args: ["a", 1] }, name);
+
+    const syncAnswers = await h.page.evaluate((names: string[]) => {
+      const api = (window as unknown as { api: Api }).api;
+      return names.map((n) => [api[n]?.("k", { x: 1 }), api.sendSync?.(n, "k")]);
+    }, SYNC_NAMES);
+    assert.deepEqual(
+      syncAnswers,
+      SYNC_NAMES.map((n) => [`sync:${n}:2`, `sync:${n}:1`]),
+    );
+
+    await h.page.evaluate((names: string[]) => {
+      const api = (window as unknown as { api: Api }).api;
+      for (const n of names) {
+        api[n]?.("named");
+        api.send?.(n, "generic");
+      }
+    }, ONE_WAY_NAMES);
+    await waitFor(() => received.length === ONE_WAY_NAMES.length * 2, 5000, "one-way messages");
+    for (const name of ONE_WAY_NAMES) {
+      assert.deepEqual(
+        received.filter((r) => r.name === name).map((r) => r.args),
+        [["named"], ["generic"]],
+      );
+    }
+  });
+
+  test("a name off the list fails with the bridge's texts and never reaches the core", async () => {
+    const reached: string[] = [];
+    const registry = h.app.registry;
+    const realCall = registry.call.bind(registry);
+    registry.call = (kind, name, args) => {
+      reached.push(name);
+      return realCall(kind, name, args);
+    };
+    const failures = await h.page.evaluate(async () => {
+      const api = (window as unknown as { api: Api }).api;
+      const reason = (p: unknown) =>
+        (p as Promise<unknown>).then(
+          () => "answered",
+          (e: Error) => e.message,
+        );
+      return [
+        await reason(api.invoke?.("deleteEverything")),
+        // An event name or a one-way name is not a request either.
+        await reason(api.invoke?.("backupProgress")),
+        await reason(api.invoke?.("openExternal", "https://example.com/")),
+      ];
+    });
+    assert.deepEqual(failures, [
+      "Invalid IPC channel: deleteEverything",
+      "Invalid IPC channel: backupProgress",
+      "Invalid IPC channel: openExternal",
+    ]);
+    assert.equal(h.opened.length, 0);
+    assert.deepEqual(reached, []);
+    registry.call = realCall;
+
+    // The core refuses such a call too, should anything bypass the page's check.
+    await assert.rejects(h.app.registry.call("invoke", "deleteEverything", []), {
+      message: "Invalid IPC channel: deleteEverything",
+    });
+
+    const before = h.consoleLines.length;
+    const syncAnswer = await h.page.evaluate(() => {
+      const api = (window as unknown as { api: Api }).api;
+      const w = window as unknown as { __fired: number };
+      w.__fired = 0;
+      api.send?.("nope1");
+      const answer = api.sendSync?.("nope2");
+      api.receive?.("nope3", () => {
+        w.__fired++;
+      });
+      api.receiveOnce?.("nope4", () => {
+        w.__fired++;
+      });
+      api.removeListener?.("nope5", () => {});
+      api.removeAllListeners?.("nope6");
+      return answer === undefined ? "nothing" : "something";
+    });
+    assert.equal(syncAnswer, "nothing");
+    h.window.send("nope3" as never, "x" as never);
+    await waitFor(() => h.consoleLines.length >= before + 4, 3000, "console warnings");
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(h.consoleLines.slice(before), [
+      "[IPC] Invalid channel blocked: nope1",
+      "[IPC] Invalid channel blocked: nope2",
+      "[IPC] Invalid channel blocked: nope3",
+      "[IPC] Invalid channel blocked: nope4",
+    ]);
+    assert.equal(await h.page.evaluate(() => (window as unknown as { __fired: number }).__fired), 0);
+  });
+
+  test("events reach the page: receive, receiveOnce, removeListener and the named subscriptions", async () => {
+    await h.page.evaluate(() => {
+      const api = (window as unknown as { api: Api }).api;
+      const w = window as unknown as { __got: Record<string, unknown[]>; __off: () => void; __cb: () => void };
+      w.__got = { every: [], once: [], named: [], removed: [] };
+      api.receive?.("languageChanged", (...p: unknown[]) => w.__got.every?.push(p));
+      api.receiveOnce?.("languageChanged", (...p: unknown[]) => w.__got.once?.push(p));
+      w.__cb = (...p: unknown[]) => w.__got.removed?.push(p);
+      api.receive?.("languageChanged", w.__cb);
+      api.removeListener?.("languageChanged", w.__cb);
+      w.__off = api.onLanguageChanged?.((p: unknown) => w.__got.named?.push(p)) as () => void;
+    });
+    h.window.send("languageChanged", "de");
+    await waitFor(async () => true);
+    await h.page.waitForFunction(() => (window as unknown as { __got: { every: unknown[] } }).__got.every.length === 1);
+    await h.page.evaluate(() => (window as unknown as { __off: () => void }).__off());
+    h.window.send("languageChanged", "en");
+    await h.page.waitForFunction(() => (window as unknown as { __got: { every: unknown[] } }).__got.every.length === 2);
+    const got = await h.page.evaluate(() => (window as unknown as { __got: unknown }).__got);
+    assert.deepEqual(got, { every: [["de"], ["en"]], once: [["de"]], named: ["de"], removed: [] });
+  });
+
+  test("a synchronous request answers at once, without a promise", async () => {
+    const fresh = await startHarness({ pageFiles: { "index.html": INDEX, "first.js": FIRST_SCRIPT } });
+    try {
+      const [name, language, kind] = await fresh.page.evaluate(() => {
+        const api = (window as unknown as { api: Api }).api;
+        const v = api.tSync?.("app.name");
+        return [v, api.getLanguageSync?.(), typeof v];
+      });
+      assert.deepEqual([name, language, kind], ["Halvora", "en", "string"]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe("the page stays local", () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness({ pageFiles: { "index.html": INDEX, "first.js": FIRST_SCRIPT } });
+  });
+  after(async () => {
+    await h.close();
+  });
+
+  test("a request to a remote address is aborted and a navigation away is stopped", async () => {
+    const failed: string[] = [];
+    h.page.on("requestfailed", (r) => failed.push(r.url()));
+    const start = h.page.url();
+    const fetched = await h.page.evaluate(() =>
+      fetch("https://example.com/data.json").then(
+        () => "loaded",
+        () => "refused",
+      ),
+    );
+    assert.equal(fetched, "refused");
+    await h.page.evaluate(() => {
+      location.href = "https://example.com/elsewhere";
+    });
+    await waitFor(() => failed.includes("https://example.com/elsewhere"), 5000, "the aborted navigation");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(h.page.url(), start);
+    assert.equal(await h.page.$eval("#x", (e) => e.textContent), "page");
+    // The stopped external link went to the system browser instead.
+    assert.deepEqual(h.opened, ["https://example.com/elsewhere"]);
+  });
+
+  test("a change of only the fragment is allowed; a new window is never opened", async () => {
+    await h.page.evaluate(() => {
+      location.hash = "#section";
+    });
+    assert.match(h.page.url(), /#section$/);
+    h.opened.length = 0;
+    const pagesBefore = (await h.page.browser().pages()).length;
+    await h.page.evaluate(() => {
+      window.open("https://example.org/popup");
+    });
+    await waitFor(() => h.opened.includes("https://example.org/popup"), 5000, "the refused popup");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await h.page.browser().pages()).length, pagesBefore);
+  });
+
+  test("openExternal hands over only http and https addresses", async () => {
+    h.opened.length = 0;
+    await h.page.evaluate(() => {
+      const api = (window as unknown as { api: Api }).api;
+      for (const url of [
+        "mailto:someone@example.com",
+        "file:///etc/passwd",
+        "javascript:alert(1)",
+        "HTTPS://example.com/upper",
+        " https://example.com/space",
+        "https://example.com/ok",
+        "http://example.com/plain",
+      ])
+        api.openExternal?.(url);
+    });
+    await waitFor(() => h.opened.length >= 2, 3000, "opened addresses");
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(h.opened, ["https://example.com/ok", "http://example.com/plain"]);
+  });
+
+  test("the allow-list has one kind per name", () => {
+    const names = [...REQUEST_NAMES, ...ONE_WAY_NAMES, ...SYNC_NAMES, ...EVENT_NAMES];
+    assert.equal(new Set(names).size, names.length);
+    assert.equal(Object.keys(ALLOW_LIST).length, names.length);
+  });
+});
