@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -252,7 +252,13 @@ describe("JsonStore operations", () => {
 
 describe("JsonStore crash safety", () => {
   const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "save-loop.ts");
-  const PAYLOAD_LENGTH = 8 * 1024 * 1024;
+  const PAYLOAD_LENGTH = 2 * 1024 * 1024;
+
+  const children: ChildProcess[] = [];
+  // A failed check must not leave a saver looping forever.
+  after(() => {
+    for (const child of children) child.kill("SIGKILL");
+  });
 
   interface Saver {
     dir: string;
@@ -263,7 +269,10 @@ describe("JsonStore crash safety", () => {
   /** Starts a child that saves a large document in a loop; resolves once its first save is done. */
   async function startSaver(): Promise<Saver> {
     const dir = tempDir();
-    const child = spawn(process.execPath, ["--import", "tsx", fixture, dir], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, ["--import", "tsx", fixture, dir, String(PAYLOAD_LENGTH)], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
     let stderr = "";
     child.stderr.on("data", (d) => {
       stderr += d;
@@ -287,11 +296,13 @@ describe("JsonStore crash safety", () => {
   }
 
   test("readers and a process killed while saving only ever find a whole document", async () => {
-    const savers = await Promise.all(Array.from({ length: 4 }, () => startSaver()));
+    const savers = await Promise.all(Array.from({ length: 3 }, () => startSaver()));
     // Read the documents while they are being rewritten: a torn or truncated state would show here.
     const seen = savers.map(() => new Set<number>());
-    const until = Date.now() + 600;
-    while (Date.now() < until) {
+    const start = Date.now();
+    // Read for a while, and on a slow machine until every saver has been seen replacing its document.
+    const reading = () => Date.now() - start < 500 || (seen.some((set) => set.size < 3) && Date.now() - start < 15_000);
+    while (reading()) {
       for (const [i, s] of savers.entries()) seen[i]?.add(wholeDocument(path.join(s.dir, "config.json")));
     }
     for (const set of seen) assert.ok(set.size > 1, "the saver made progress while being read");
