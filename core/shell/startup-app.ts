@@ -61,6 +61,8 @@ export interface AppOptions {
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
   log?: Pick<Console, "log" | "warn" | "error">;
+  /** Folder of the application log (default: "logs" in the default user-data folder). */
+  logDir?: string;
   /** Folders the page is served from (default: the built bundle, then the templates). */
   assetRoots?: string[];
 }
@@ -126,7 +128,9 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   // The application log starts in the default user-data folder, before any redirection. The
   // installer/update framework has no start-up hook here, and the Windows application identity
   // belongs to the browser that hosts the window.
-  const logger = await import("./logger.ts").then((m) => m.createAppLogger({ runMode: env.HLV_RUN_MODE }));
+  const logger = await import("./logger.ts").then((m) =>
+    m.createAppLogger({ runMode: env.HLV_RUN_MODE, ...(o.logDir ? { dir: o.logDir } : {}) }),
+  );
 
   let interfaceReady = false;
   let mainWindow: HostWindow | undefined;

@@ -57,6 +57,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     args: o.args ?? [],
     env: { ...process.env, HLV_RUN_MODE: "test", ...(o.env ?? {}) },
     userDataDir: path.join(dir, "user-data"),
+    logDir: path.join(dir, "logs"),
     runtimeDir,
     headless: true,
     assetRoots: roots,
@@ -94,6 +95,18 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
       await result.app.quit();
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Environment for a spawned core: its folders inside `dir`, headless, in the test run mode. */
+export function childEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HLV_RUN_MODE: "test",
+    HLV_HEADLESS: "1",
+    XDG_CONFIG_HOME: path.join(dir, "config"),
+    XDG_RUNTIME_DIR: path.join(dir, "run"),
+    ...extra,
   };
 }
 

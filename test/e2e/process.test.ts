@@ -1,0 +1,147 @@
+// The core as its own process: the test timeout, and no listening network port anywhere in the
+// application (neither the core nor the browser it started).
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { childEnv, REPO_ROOT, tempDir, waitFor } from "./harness.ts";
+
+interface Started {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<{ code: number | null; at: number }>;
+  dir: string;
+}
+
+function startCore(args: string[]): Started {
+  const dir = tempDir("hlv-proc-");
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO_ROOT, "core", "main.ts"), ...args], {
+    cwd: REPO_ROOT,
+    env: childEnv(dir),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const stamps = new Map<string, number>();
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (d: string) => {
+    for (const l of d.split("\n"))
+      if (l) {
+        lines.push(l);
+        stamps.set(l, Date.now());
+      }
+  });
+  child.stderr?.resume();
+  const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
+    child.on("exit", (code) => resolve({ code, at: Date.now() })),
+  );
+  return { child, lines, exited, dir };
+}
+
+function cleanup(s: Started) {
+  fs.rmSync(s.dir, { recursive: true, force: true });
+}
+
+test("--test-timeout=1500 quits about 1.5 s after the host is ready, with code 0", async () => {
+  const s = startCore(["--test-timeout=1500"]);
+  try {
+    await waitFor(() => s.lines.some((l) => l === "[TEST] Auto-quit scheduled in 1500ms"), 20000, "the schedule line");
+    const scheduled = Date.now();
+    const { code, at } = await s.exited;
+    assert.equal(code, 0);
+    assert.ok(s.lines.includes("[TEST] Timeout reached, quitting..."));
+    const elapsed = at - scheduled;
+    assert.ok(elapsed >= 1300 && elapsed < 5000, `quit after ${elapsed} ms`);
+  } finally {
+    cleanup(s);
+  }
+});
+
+function inodesOf(pid: number): Set<string> {
+  const out = new Set<string>();
+  let fds: string[] = [];
+  try {
+    fds = fs.readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return out;
+  }
+  for (const fd of fds) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m?.[1]) out.add(m[1]);
+    } catch {}
+  }
+  return out;
+}
+
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const e of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${e}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(Number(e), ppid);
+    } catch {}
+  }
+  const found = [root];
+  for (let i = 0; i < found.length; i++) {
+    for (const [pid, ppid] of parents) if (ppid === found[i] && !found.includes(pid)) found.push(pid);
+  }
+  return found;
+}
+
+/** Inodes of every TCP socket in LISTEN state and every UDP socket, from /proc/net. */
+function networkInodes(): { listening: Set<string>; all: Set<string> } {
+  const listening = new Set<string>();
+  const all = new Set<string>();
+  for (const file of ["tcp", "tcp6", "udp", "udp6"]) {
+    let text = "";
+    try {
+      text = fs.readFileSync(`/proc/net/${file}`, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length < 10) continue;
+      const state = cols[3];
+      const inode = cols[9] as string;
+      all.add(inode);
+      if (file.startsWith("udp") || state === "0A") listening.add(inode);
+    }
+  }
+  return { listening, all };
+}
+
+test("a test timeout of 0 or of a text does nothing, and no process of the application listens on a port", async () => {
+  const zero = startCore(["--test-timeout=0"]);
+  const text = startCore(["--test-timeout=abc"]);
+  try {
+    for (const s of [zero, text]) {
+      await waitFor(() => s.lines.some((l) => l.includes("Halvora started")), 20000, "start-up");
+    }
+    await new Promise((r) => setTimeout(r, 2500));
+    for (const s of [zero, text]) {
+      assert.equal(s.child.exitCode, null, "still running");
+      assert.ok(!s.lines.some((l) => l.startsWith("[TEST]")), s.lines.join("\n"));
+    }
+
+    const pids = descendants(text.child.pid as number);
+    assert.ok(pids.length >= 2, "the core and the browser it started");
+    const inodes = new Set(pids.flatMap((p) => [...inodesOf(p)]));
+    assert.ok(inodes.size > 0, "the application holds sockets (the instance socket, the browser's own)");
+    const net = networkInodes();
+    const listening = [...inodes].filter((i) => net.listening.has(i));
+    assert.deepEqual(listening, [], "sockets listening on a network port");
+    const tcpOrUdp = [...inodes].filter((i) => net.all.has(i));
+    assert.deepEqual(tcpOrUdp, [], "network sockets of any kind");
+  } finally {
+    for (const s of [zero, text]) {
+      s.child.kill("SIGTERM");
+      const { code } = await s.exited;
+      assert.equal(code, 0);
+      cleanup(s);
+    }
+  }
+});
