@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { BACKUP_BASICS_VERSION, ConfigService, type ConfigServiceOptions } from "./config-service.ts";
+import { setUserDataDir } from "../shell/app-paths.ts";
+import { BACKUP_BASICS_VERSION, ConfigService, type ConfigServiceOptions, getConfigService } from "./config-service.ts";
 import type { JsonStoreLogger } from "./json-store.ts";
 import type { BackupGroup, BackupTarget, NewBackupGroup } from "./types.ts";
 
@@ -133,6 +134,17 @@ describe("a new installation", () => {
     assert.ok(errors[0]?.startsWith("[JsonStore] Failed to load"));
     assert.deepEqual(disk().groups, []);
     assert.equal(disk().configVersion, 2);
+  });
+});
+
+describe("getConfigService", () => {
+  test("creates one service, on first use, in the user-data folder", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-config-"));
+    tempDirs.push(dir);
+    setUserDataDir(dir);
+    const svc = getConfigService();
+    assert.equal(getConfigService(), svc);
+    assert.equal(svc.path, path.join(dir, "config.json"));
   });
 });
 
