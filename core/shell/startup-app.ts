@@ -218,6 +218,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     }
   };
 
+  let lastWindow: HostWindow | undefined;
   let stopThemeListener: (() => void) | undefined;
   let quitting = false;
   const quit = async (code = 0) => {
@@ -225,8 +226,9 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     quitting = true;
     closingAllowed = true;
     stopThemeListener?.();
-    const win = mainWindow;
-    if (win && !win.isDestroyed()) await win.destroy();
+    // Also when the window is already gone: wait until its browser has ended.
+    await mainWindow?.destroy();
+    await lastWindow?.destroy();
     sweep();
     lock.release();
     finish(code);
@@ -334,6 +336,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       log,
     });
     mainWindow = win;
+    lastWindow = win;
     restore.setMainWindow(win);
     guardNavigation(win, opener);
     win.on("did-start-loading", () => {

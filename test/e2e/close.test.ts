@@ -1,0 +1,60 @@
+// Closing the window: at once when nothing runs; while an engine child runs, only after the
+// "Still working" question, and "Stop and close" stops the child before the window goes.
+import assert from "node:assert/strict";
+import path from "node:path";
+import { test } from "node:test";
+import type { RunResult } from "../../core/engine/restic-runner.ts";
+import { startHarness, waitFor } from "./harness.ts";
+
+type Api = { close(): Promise<void> };
+
+/** The runner's own one-shot spawn, which registers the child like every engine command. */
+type SpawnOnce = (args: readonly string[], password: string) => Promise<RunResult>;
+
+test("closing while nothing runs closes the window and quits without asking", async () => {
+  const h = await startHarness();
+  await h.page.evaluate(() => void (window as unknown as { api: Api }).api.close());
+  assert.equal(await h.app.finished, 0);
+  assert.equal(h.questions.length, 0);
+  assert.equal(h.window.isDestroyed(), true);
+  await h.close();
+});
+
+test("closing while an engine child runs asks first; Keep going keeps it, Stop and close stops it", async () => {
+  const h = await startHarness();
+  try {
+    const repo = path.join(h.dir, "repo");
+    const init = await h.app.restic.initRepository(repo, "");
+    assert.equal(init.success, true, init.error);
+    // A real engine child that stays alive: a backup of a command's output that takes 30 s.
+    const spawnOnce = (h.app.restic as unknown as { spawnOnce: SpawnOnce }).spawnOnce.bind(h.app.restic);
+    const running = spawnOnce(
+      ["-r", repo, "backup", "--insecure-no-password", "--stdin-from-command", "--", "sleep", "30"],
+      "",
+    );
+    await waitFor(() => h.app.restic.liveChildCount() === 1, 10000, "the engine child");
+
+    await h.page.evaluate(() => void (window as unknown as { api: Api }).api.close());
+    await waitFor(() => h.questions.length === 1, 5000, "the question");
+    const q = h.questions[0];
+    assert.equal(q?.title, "Still working");
+    assert.equal(q?.detail, "Closing now stops this backup or restore. Files already written stay as they are.");
+    assert.deepEqual(q?.buttons, ["Keep going", "Stop and close"]);
+    assert.equal(q?.cancelId, 0);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(h.window.isDestroyed(), false, "Keep going leaves the window open");
+    assert.equal(h.app.restic.liveChildCount(), 1, "Keep going leaves the engine running");
+
+    h.answers.push(1);
+    const started = Date.now();
+    await h.page.evaluate(() => void (window as unknown as { api: Api }).api.close());
+    assert.equal(await h.app.finished, 0);
+    const result = await running;
+    assert.notEqual(result.code, 0, "the engine child was stopped, not finished");
+    assert.equal(h.app.restic.liveChildCount(), 0);
+    assert.ok(Date.now() - started < 10000);
+    assert.equal(h.questions.length, 2);
+  } finally {
+    await h.close();
+  }
+});
