@@ -117,9 +117,10 @@ export class Limiter {
   }
 }
 
+/** Joins a name to a folder in the folder's own style; on Windows a path typed with "/" keeps "/". */
 export function joinPath(dir: string, name: string, platform: string): string {
-  const sep = platform === "win32" ? "\\" : "/";
   const last = dir.at(-1);
-  if (last === sep || last === "/") return `${dir}${name}`;
+  if (last === "/" || (platform === "win32" && last === "\\")) return `${dir}${name}`;
+  const sep = platform === "win32" && (dir.includes("\\") || !dir.includes("/")) ? "\\" : "/";
   return `${dir}${sep}${name}`;
 }

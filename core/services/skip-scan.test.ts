@@ -329,13 +329,15 @@ describe("scanSkipFolders: Windows paths", () => {
     isDirectory: () => name.endsWith("/"),
     isSymbolicLink: () => false,
   });
+  const key = (p: string) => p.replaceAll("/", "\\").replace(/(?<!:)\\$/, "");
   const listDir: DirectoryLister = async (dir) => {
-    const names = dirs[dir];
+    const names = dirs[key(dir)];
     if (!names) throw Object.assign(new Error(`ENOENT: ${dir}`), { code: "ENOENT" });
     return names.map(entry);
   };
   const files: ScanFileAccess = {
-    lstat: async (p) => {
+    lstat: async (written) => {
+      const p = key(written);
       const parent = p.slice(0, p.lastIndexOf("\\"));
       const name = p.slice(p.lastIndexOf("\\") + 1);
       if (!dirs[parent]?.includes(name)) throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
@@ -369,6 +371,22 @@ describe("scanSkipFolders: Windows paths", () => {
     assert.deepEqual(
       skipped.suggestions.map((s) => s.path),
       ["C:\\Users\\ann\\Projects\\web\\node_modules"],
+    );
+  });
+
+  it("keeps the forward slashes of a source typed with them", async () => {
+    const r = done(
+      await scanSkipFolders({
+        sources: ["C:/Users/ann/Projects/"],
+        skipFolders: [],
+        platform: "win32",
+        listDir,
+        files,
+      }),
+    );
+    assert.deepEqual(
+      r.suggestions.map((s) => s.path),
+      ["C:/Users/ann/Projects/api/obj", "C:/Users/ann/Projects/web/node_modules"],
     );
   });
 });
