@@ -178,18 +178,14 @@ export class RestoreService {
     destinationPath: string,
     options: RestoreOptions = {},
   ): Promise<RestoreSummary> {
-    const target = this.getGroupTarget(groupId, targetId);
-    const refusal = !target
-      ? TEXT.targetNotFound
-      : this.restorePassword === undefined
-        ? TEXT.passwordRequired
-        : this.running
-          ? TEXT.alreadyRunning
-          : undefined;
-    if (refusal !== undefined || !target) {
+    const refuse = (text: string): never => {
       this.clearRestorePassword();
-      throw new Error(refusal);
-    }
+      throw new Error(text);
+    };
+    const target = this.getGroupTarget(groupId, targetId) ?? refuse(TEXT.targetNotFound);
+    if (this.restorePassword === undefined) refuse(TEXT.passwordRequired);
+    // The running restore took its own copy of the password; clearing the field does not touch it.
+    if (this.running) refuse(TEXT.alreadyRunning);
 
     this.running = true;
     this.shouldCancel = false;
