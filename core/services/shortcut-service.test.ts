@@ -241,3 +241,11 @@ test("the development build's launcher icons exist where the launcher points", (
     assert.ok(fs.statSync(icon).size > 0, icon);
   }
 });
+
+test("without a runner of its own, a Windows launcher built here starts no program", {
+  skip: process.platform === "win32" ? "on Windows the real PowerShell would run" : false,
+}, async () => {
+  const r = await service("win32").createBackupShutdownShortcut();
+  assert.deepEqual(r, { success: false, error: "powershell runs only on Windows" });
+  assert.equal(fs.existsSync(path.join(dir, "create-shortcut.ps1")), false);
+});

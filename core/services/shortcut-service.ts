@@ -75,6 +75,11 @@ export function defaultExecPath(platform: string, appRoot: string = APP_ROOT): s
 
 const runWithExecFile: CommandRunner = (file, args) =>
   new Promise((resolve) => {
+    // Building a Windows launcher elsewhere (tests pass the platform name) must never start anything.
+    if (process.platform !== "win32") {
+      resolve({ error: `${file} runs only on Windows`, stdout: "", stderr: "" });
+      return;
+    }
     execFile(file, args, { windowsHide: true }, (err, stdout, stderr) => {
       resolve({ error: err ? err.message : undefined, stdout: String(stdout), stderr: String(stderr) });
     });
