@@ -102,8 +102,17 @@ describe("JsonStore load", () => {
       assert.deepEqual(store.store(), DEFAULTS);
       assert.equal(log.errors.length, 1);
       assert.ok(log.errors[0]?.startsWith(`[JsonStore] Failed to load ${file}:`), log.errors[0]);
-      assert.deepEqual(log.logs, ["[JsonStore] Clearing invalid config and using defaults"]);
+      assert.equal(log.logs[0], "[JsonStore] Clearing invalid config and using defaults");
       assert.equal(fs.readFileSync(file, "utf8"), JSON.stringify(DEFAULTS, null, 2));
+      // What the defaults replaced is kept beside it, so a damaged document can still be recovered.
+      const copies = fs.readdirSync(dir).filter((f) => f.startsWith("config.json.invalid-"));
+      if (content === "") {
+        assert.deepEqual(copies, []);
+      } else {
+        assert.equal(copies.length, 1);
+        assert.equal(fs.readFileSync(path.join(dir, copies[0]!), "utf8"), content);
+        assert.equal(log.logs[1], `[JsonStore] Kept the unreadable file as ${path.join(dir, copies[0]!)}`);
+      }
     });
 
     test(`${name} stays on disk until the first change without clearInvalidConfig`, () => {

@@ -143,9 +143,25 @@ export class JsonStore {
       const data = structuredClone(this.#defaults);
       if (clearInvalid) {
         this.#logger.log("[JsonStore] Clearing invalid config and using defaults");
+        this.#keepDamagedCopy(text);
         this.#save(data);
       }
       return data;
+    }
+  }
+
+  /**
+   * The defaults are about to replace a file that may still hold the user's groups and encrypted
+   * passwords (a hand edit gone wrong, a truncated copy): keep its text beside it so nothing is lost.
+   */
+  #keepDamagedCopy(text: string): void {
+    if (text.trim() === "") return;
+    const copy = `${this.#path}.invalid-${Date.now()}`;
+    try {
+      fs.writeFileSync(copy, text, { encoding: "utf8", flag: "wx" });
+      this.#logger.log(`[JsonStore] Kept the unreadable file as ${copy}`);
+    } catch (err) {
+      this.#logger.error(`[JsonStore] Could not keep a copy of the unreadable file:`, err);
     }
   }
 
