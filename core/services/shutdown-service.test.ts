@@ -2,7 +2,12 @@
 // and the real runners are exercised with harmless command lines only.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { applyShutdownAttempt, type ShutdownDecision } from "./shutdown-decision.ts";
+import {
+  applyShutdownAttempt,
+  createShutdownLatch,
+  type ShutdownDecision,
+  settleRunShutdown,
+} from "./shutdown-decision.ts";
 import {
   defaultShellRunner,
   type ProbeOutcome,
@@ -165,6 +170,44 @@ describe("ShutdownService.checkShutdownPermission", () => {
       log: () => {},
     });
     assert.equal(await service.checkShutdownPermission(), "unknown");
+  });
+});
+
+describe("the end of a run with the service", () => {
+  const endOfRun = (h: Harness, explicit: boolean) =>
+    settleRunShutdown({
+      result: { success: true, errors: [] as string[], shutdown: undefined as ShutdownDecision | undefined },
+      explicit,
+      latch: createShutdownLatch(),
+      cancelled: false,
+      incomplete: false,
+      backupSuccess: true,
+      liveResticChildren: () => 0,
+      isPackaged: h.service.isPackaged,
+      quitAndShutdown: () => h.service.quitAndShutdown(),
+    });
+
+  it("a successful requested run on Linux runs exactly the poweroff line and quits", async () => {
+    const h = harness({ platform: "linux", isPackaged: true });
+    const out = await endOfRun(h, true);
+    assert.equal(out.shutdown, "shutdown");
+    assert.deepEqual(h.lines, ["sleep 3 && systemctl poweroff"]);
+    assert.deepEqual(h.events, ["command", "quit"]);
+  });
+
+  it("a missing systemctl leaves the application open with the shell's message in the errors", async () => {
+    const h = harness({ platform: "linux", isPackaged: true, shellFails: missingCommand });
+    const out = await endOfRun(h, true);
+    assert.equal(out.shutdown, "failed");
+    assert.match(out.errors.join("\n"), /hlv-no-such-shutdown-tool-5c1e: (command )?not found/);
+    assert.deepEqual(h.events, ["command"]);
+  });
+
+  it("a development build answers skipped-dev and runs nothing", async () => {
+    const h = harness({ platform: "linux", isPackaged: false });
+    const out = await endOfRun(h, true);
+    assert.equal(out.shutdown, "skipped-dev");
+    assert.deepEqual(h.events, []);
   });
 });
 
