@@ -2,7 +2,7 @@
 // `ResticService.backup()` and with the same arguments run directly, alternating, each run into a
 // fresh repository, and prints the median ratio app/raw (target: at most 1.05).
 //
-//   npm run bench:engine            (20,000 files, about 500 MB, 3 pairs)
+//   npm run bench:engine            (20,000 files, about 500 MB, 5 pairs)
 //   HLV_BENCH_FILES=2000 HLV_BENCH_MB=50 HLV_BENCH_PAIRS=5 npm run bench:engine
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -15,7 +15,7 @@ import { ResticService } from "../core/engine/restic-service.ts";
 
 const FILES = Number(process.env.HLV_BENCH_FILES ?? 20_000);
 const TOTAL_MB = Number(process.env.HLV_BENCH_MB ?? 500);
-const PAIRS = Math.max(3, Number(process.env.HLV_BENCH_PAIRS ?? 3));
+const PAIRS = Math.max(3, Number(process.env.HLV_BENCH_PAIRS ?? 5));
 const PASSWORD = "bench password";
 const GROUP = "5d1b7c9e-3f2a-4e6b-9c8d-1a2b3c4d5e6f";
 
@@ -44,16 +44,20 @@ function median(values: number[]): number {
   return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-async function runRaw(resticPath: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  const file = writePasswordFile(os.tmpdir(), PASSWORD);
+async function runRaw(resticPath: string, args: string[], env: NodeJS.ProcessEnv, tempDir: string): Promise<number> {
+  const file = writePasswordFile(tempDir, PASSWORD);
   const started = performance.now();
   try {
     const code = await new Promise<number | null>((resolve, reject) => {
       const child = spawn(resticPath, [...args, "--password-file", file], { env, stdio: ["ignore", "pipe", "pipe"] });
+      let stderr = "";
       child.stdout.resume();
-      child.stderr.resume();
+      child.stderr.setEncoding("utf8");
+      child.stderr.on("data", (chunk: string) => {
+        stderr += chunk;
+      });
       child.on("error", reject);
-      child.on("close", (c) => resolve(c));
+      child.on("close", (c) => (c === 0 ? resolve(c) : reject(new Error(`raw backup exited with ${c}: ${stderr}`))));
     });
     if (code !== 0) throw new Error(`raw backup exited with ${code}`);
     return performance.now() - started;
@@ -65,12 +69,16 @@ async function runRaw(resticPath: string, args: string[], env: NodeJS.ProcessEnv
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-bench-"));
   const cacheDir = path.join(root, "cache");
+  // Password files stay in a private folder: a sweep of the system's temporary folder by another
+  // process must not take them away mid-run.
+  const tempDir = path.join(root, "tmp");
+  fs.mkdirSync(tempDir);
   const src = path.join(root, "src");
   try {
     log(`generating ${FILES} files, about ${TOTAL_MB} MB…`);
     const bytes = generateTree(src);
     log(`generated ${(bytes / 1024 / 1024).toFixed(0)} MB`);
-    const service = new ResticService({ cacheDir });
+    const service = new ResticService({ cacheDir, tempDir });
     const env = { ...process.env, RESTIC_CACHE_DIR: cacheDir };
     let repoCount = 0;
     const freshRepo = async () => {
@@ -108,7 +116,7 @@ async function main(): Promise<void> {
     };
     const raw = async (): Promise<number> => {
       const repo = await freshRepo();
-      const ms = await runRaw(service.getResticPath(), rawArgs(repo), env);
+      const ms = await runRaw(service.getResticPath(), rawArgs(repo), env, tempDir);
       fs.rmSync(repo, { recursive: true, force: true });
       log(`  raw ${ms.toFixed(0)} ms`);
       return ms;
