@@ -1,0 +1,173 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { ConfigService } from "../config/config-service.ts";
+import { PasswordService } from "../config/password-service.ts";
+import { ResticService } from "../engine/restic-service.ts";
+import { RestoreService } from "../services/restore-service.ts";
+import { createShutdownLatch } from "../services/shutdown-decision.ts";
+import { ShutdownService } from "../services/shutdown-service.ts";
+import { ApiRegistry } from "./api.ts";
+import { dialogTitle, registerCoreHandlers, registerDialogHandlers } from "./api-handlers.ts";
+import type { FolderDialogOptions, SaveDialogOptions } from "./host/dialogs.ts";
+import type { HostWindow } from "./host/types.ts";
+import { FakeWindow } from "./window-fake.test-helper.ts";
+
+function tmp() {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "hlv-handlers-"));
+}
+
+function coreApi(env: NodeJS.ProcessEnv, docs: string) {
+  const dir = tmp();
+  const config = new ConfigService(dir);
+  const restic = new ResticService({ resticPath: "/nonexistent/restic" });
+  const api = new ApiRegistry();
+  const quits: number[] = [];
+  registerCoreHandlers(api, {
+    env,
+    platform: "linux",
+    isPackaged: false,
+    config,
+    passwords: new PasswordService({ config }),
+    restic,
+    restore: new RestoreService(restic, config),
+    shutdown: new ShutdownService({ isPackaged: false, env }),
+    latch: createShutdownLatch(),
+    getMainWindow: () => undefined,
+    opener: async () => {},
+    quit: () => quits.push(1),
+    consumeIntent: () => ({ backupAndShutdown: false }),
+    appInfo: () => {
+      throw new Error("unused");
+    },
+    log: console,
+    documentsDir: docs,
+  });
+  return { api, config, quits, dir, restic };
+}
+
+function docsWith(firstLine: string) {
+  const docs = tmp();
+  fs.writeFileSync(path.join(docs, "license.md"), `${firstLine}\n\nTerms.\n`);
+  return docs;
+}
+
+test("the licence agreement: needed until the shipped version title is stored, then again for a new version", async () => {
+  const docs = docsWith("**Halvora licence agreement, version 2026-12**");
+  const { api, config } = coreApi({ HLV_RUN_MODE: "" }, docs);
+  assert.equal(await api.call("invoke", "needsLicenseAgreement", []), true);
+  await api.call("invoke", "acceptLicenseAgreement", []);
+  assert.equal(config.getLicenseAgreed(), "Halvora licence agreement, version 2026-12");
+  assert.equal(await api.call("invoke", "needsLicenseAgreement", []), false);
+  fs.writeFileSync(path.join(docs, "license.md"), "**Halvora licence agreement, version 2027-01**\n");
+  assert.equal(await api.call("invoke", "needsLicenseAgreement", []), true);
+});
+
+test("in the test run mode both agreement questions answer false, unless HLV_SHOW_AGREEMENTS is 1", async () => {
+  const docs = docsWith("**L v1**");
+  const quiet = coreApi({ HLV_RUN_MODE: "test" }, docs).api;
+  assert.equal(await quiet.call("invoke", "needsLicenseAgreement", []), false);
+  assert.equal(await quiet.call("invoke", "needsBackupBasics", []), false);
+  const shown = coreApi({ HLV_RUN_MODE: "test", HLV_SHOW_AGREEMENTS: "1" }, docs).api;
+  assert.equal(await shown.call("invoke", "needsLicenseAgreement", []), true);
+  assert.equal(await shown.call("invoke", "needsBackupBasics", []), true);
+  await shown.call("invoke", "acceptBackupBasics", []);
+  assert.equal(await shown.call("invoke", "needsBackupBasics", []), false);
+});
+
+test("declining the licence quits", async () => {
+  const { api, quits } = coreApi({}, docsWith("**L v1**"));
+  await api.call("send", "declineLicenseAgreement", []);
+  assert.deepEqual(quits, [1]);
+});
+
+test("setResticSettings hands the stored settings to the engine driver at once", async () => {
+  const { api, config, restic } = coreApi({}, docsWith("**L**"));
+  assert.equal(restic.getConfig().compression, "auto");
+  assert.equal(await api.call("invoke", "setResticSettings", [{ compression: "max" }]), true);
+  assert.equal(config.getResticSettings().compression, "max");
+  assert.equal(restic.getConfig().compression, "max");
+});
+
+test("dialog titles lose one trailing ellipsis", () => {
+  assert.equal(dialogTitle("Add folder…"), "Add folder");
+  assert.equal(dialogTitle("Choose a folder..."), "Choose a folder");
+  assert.equal(dialogTitle("Choose……"), "Choose…");
+  assert.equal(dialogTitle("Plain"), "Plain");
+});
+
+test("the file dialogs: titles, cancel and no-window answers, the password file written as given", async () => {
+  const asked: (FolderDialogOptions | SaveDialogOptions)[] = [];
+  let folders: string[] = [];
+  let savePath: string | undefined;
+  let win: HostWindow | undefined = new FakeWindow();
+  const api = new ApiRegistry();
+  const texts: Record<string, string> = {
+    "action.addFolder": "Ordner hinzufügen…",
+    "setup.where.choose": "Choose a drive or folder…",
+    "restore.where.choose": "Choose a folder...",
+  };
+  registerDialogHandlers(api, {
+    getMainWindow: () => win,
+    t: (k) => texts[k] ?? k,
+    dialogs: {
+      chooseFolders: async (o) => {
+        asked.push(o);
+        return folders;
+      },
+      chooseSaveFile: async (o) => {
+        asked.push(o);
+        return savePath;
+      },
+    },
+  });
+  folders = ["/a", "/b"];
+  assert.deepEqual(await api.call("invoke", "selectFolders", ["/home/ann"]), ["/a", "/b"]);
+  assert.deepEqual(await api.call("invoke", "selectTarget", []), "/a");
+  folders = [];
+  assert.equal(await api.call("invoke", "selectRestoreDestination", []), undefined);
+  assert.deepEqual(
+    asked.map((o) => [o.title, (o as FolderDialogOptions).multiple, (o as FolderDialogOptions).defaultPath]),
+    [
+      ["Ordner hinzufügen", true, "/home/ann"],
+      ["Choose a drive or folder", false, undefined],
+      ["Choose a folder", false, undefined],
+    ],
+  );
+
+  assert.deepEqual(await api.call("invoke", "savePasswordFile", ["pw.txt", "secret"]), {
+    success: false,
+    error: "Save cancelled",
+  });
+  const dir = tmp();
+  savePath = path.join(dir, "pw.txt");
+  fs.writeFileSync(savePath, "old content that is longer");
+  assert.deepEqual(await api.call("invoke", "savePasswordFile", ["pw.txt", "Grüße 🔑"]), {
+    success: true,
+    path: savePath,
+  });
+  assert.equal(fs.readFileSync(savePath, "utf8"), "Grüße 🔑");
+  const save = asked.at(-1) as SaveDialogOptions;
+  assert.equal(save.title, "Export Password File");
+  assert.equal(save.defaultName, "pw.txt");
+  assert.deepEqual(save.filters, [
+    { name: "Text Files", extensions: ["txt"] },
+    { name: "All Files", extensions: ["*"] },
+  ]);
+  savePath = path.join(dir, "no-such-folder", "pw.txt");
+  const failed = (await api.call("invoke", "savePasswordFile", ["pw.txt", "x"])) as { success: boolean; error: string };
+  assert.equal(failed.success, false);
+  assert.match(failed.error, /ENOENT/);
+
+  win = undefined;
+  const before = asked.length;
+  assert.deepEqual(await api.call("invoke", "selectFolders", []), []);
+  assert.equal(await api.call("invoke", "selectTarget", []), undefined);
+  assert.deepEqual(await api.call("invoke", "savePasswordFile", ["a", "b"]), {
+    success: false,
+    error: "No window available",
+  });
+  assert.equal(asked.length, before, "no dialog without a window");
+});
