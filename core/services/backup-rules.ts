@@ -1,0 +1,201 @@
+// The pure rules of a backup run: which groups run, what an unavailable location means, when a group
+// counts as good, and the shapes of the progress events and results the run pushes and answers.
+import type { BackupGroup, BackupTarget } from "../config/types.ts";
+import type { BackupProgress as EngineStatus } from "../engine/restic-service.ts";
+import type { BackupProgress, GroupResult, RunSummary, ShutdownDecision } from "../shell/contract.ts";
+
+export const TEXT = {
+  alreadyRunning: "Backup already in progress",
+  noGroups: "No backup groups configured",
+  noGroupsToValidate: "No backup groups configured. Create a backup group to get started.",
+  binaryMissing: "Restic binary not found. Please reinstall the application.",
+  binaryMissingEvent: "Restic binary not found",
+  cancelled: "Backup cancelled by user",
+  targetNotAccessible: "Target not accessible",
+  initFailed: "Failed to initialize repository",
+  backupFailed: "Backup failed",
+  forgetFailed: "Could not remove old versions",
+  wrongPassword: "Repository exists but password is incorrect. Use the old password or migrate the repository.",
+  unprotected: "Repository has no password yet. Add the password again from the backup settings to convert it.",
+  occupied: "This backup folder holds other files. Choose an empty folder or remove the location and add it again.",
+  groupNotFound: "Backup group not found.",
+} as const;
+
+/** A name in double quotes, as run texts show it. */
+export function quoted(name: string): string {
+  return `"${name}"`;
+}
+
+/**
+ * With identifiers: those groups in the list's order, whether enabled or not (unknown ones dropped).
+ * Without, or with an empty list: the enabled groups in configuration order.
+ */
+export function selectGroupsForRun(groups: readonly BackupGroup[], groupIds?: readonly string[]): BackupGroup[] {
+  if (!groupIds || groupIds.length === 0) return groups.filter((g) => g.enabled === true);
+  return groupIds.flatMap((id) => {
+    const group = groups.find((g) => g.id === id);
+    return group ? [group] : [];
+  });
+}
+
+export function isProtectedBackup(group: Pick<BackupGroup, "encrypted">): boolean {
+  return group.encrypted !== false;
+}
+
+export type UnavailableFate = "fail" | "skip";
+
+export function unavailableTargetFate(
+  target: Pick<BackupTarget, "required">,
+  skipUnavailable: boolean,
+): UnavailableFate {
+  return target.required === true || !skipUnavailable ? "fail" : "skip";
+}
+
+export interface GroupOutcome {
+  completed: number;
+  failed: number;
+  missingSources: number;
+  /** The location loop was stopped by a cancel before every location had its turn. */
+  cutShort: boolean;
+}
+
+/**
+ * At least one location completed, none failed, no source was missing. Skipped locations do not
+ * count against the group, but a group whose remaining locations never ran after a cancel has not
+ * backed up what it was asked to.
+ */
+export function groupBackupSucceeded(o: GroupOutcome): boolean {
+  return o.completed > 0 && o.failed === 0 && o.missingSources === 0 && !o.cutShort;
+}
+
+export function emptyGroupResult(group: Pick<BackupGroup, "id" | "name">): GroupResult {
+  return {
+    groupId: group.id,
+    groupName: group.name,
+    success: false,
+    targetsCompleted: [],
+    targetsFailed: [],
+    targetsSkipped: [],
+    totalFiles: 0,
+    totalBytes: 0,
+    bytesAdded: 0,
+    filesNew: 0,
+    filesChanged: 0,
+    filesUnmodified: 0,
+    duration: 0,
+    errors: [],
+  };
+}
+
+export function emptyRunSummary(errors: string[] = []): RunSummary {
+  return {
+    success: false,
+    groupResults: [],
+    targetsCompleted: [],
+    targetsFailed: [],
+    targetsSkipped: [],
+    totalFiles: 0,
+    totalBytes: 0,
+    bytesAdded: 0,
+    filesNew: 0,
+    filesChanged: 0,
+    filesUnmodified: 0,
+    duration: 0,
+    errors,
+  };
+}
+
+/** The handler's answer when the run could not even start or broke unexpectedly. */
+export function failedRunSummary(message: string, shutdown?: ShutdownDecision): RunSummary {
+  return { ...emptyRunSummary([message]), ...(shutdown === undefined ? {} : { shutdown }) };
+}
+
+/** Adds a group's records, counters and errors to the run's. */
+export function addGroupToRun(run: RunSummary, group: GroupResult): void {
+  run.groupResults.push(group);
+  run.targetsCompleted.push(...group.targetsCompleted);
+  run.targetsFailed.push(...group.targetsFailed);
+  run.targetsSkipped.push(...group.targetsSkipped);
+  run.totalFiles += group.totalFiles;
+  run.totalBytes += group.totalBytes;
+  run.bytesAdded += group.bytesAdded;
+  run.filesNew += group.filesNew;
+  run.filesChanged += group.filesChanged;
+  run.filesUnmodified += group.filesUnmodified;
+  run.errors.push(...group.errors);
+}
+
+type Where = { group: Pick<BackupGroup, "id" | "name">; target: Pick<BackupTarget, "id" | "name"> };
+
+function at({ group, target }: Where) {
+  return { groupId: group.id, groupName: group.name, targetId: target.id, targetName: target.name };
+}
+
+export function preparingEvent(where: Where): BackupProgress {
+  return {
+    phase: "preparing",
+    ...at(where),
+    percent: 0,
+    filesProcessed: 0,
+    totalFiles: 0,
+    bytesProcessed: 0,
+    totalBytes: 0,
+    speed: 0,
+  };
+}
+
+export function backingUpEvent(where: Where, status: EngineStatus): BackupProgress {
+  const speed = status.bytes_done > 0 && status.seconds_elapsed > 0 ? status.bytes_done / status.seconds_elapsed : 0;
+  const current = status.current_files[0];
+  return {
+    phase: "backing-up",
+    ...at(where),
+    percent: (status.percent_done || 0) * 100,
+    filesProcessed: status.files_done,
+    totalFiles: status.total_files,
+    bytesProcessed: status.bytes_done,
+    totalBytes: status.total_bytes,
+    speed,
+    ...(current === undefined ? {} : { currentFile: current }),
+    eta: status.seconds_remaining,
+  };
+}
+
+export function retentionEvent(where: Where, totals: { totalFiles: number; totalBytes: number }): BackupProgress {
+  return {
+    phase: "retention",
+    ...at(where),
+    percent: 100,
+    filesProcessed: totals.totalFiles,
+    totalFiles: totals.totalFiles,
+    bytesProcessed: totals.totalBytes,
+    totalBytes: totals.totalBytes,
+    speed: 0,
+  };
+}
+
+export function finalEvent(run: RunSummary): BackupProgress {
+  return {
+    phase: run.success ? "complete" : "failed",
+    targetId: "",
+    targetName: "",
+    percent: 100,
+    filesProcessed: run.totalFiles,
+    totalFiles: run.totalFiles,
+    bytesProcessed: run.totalBytes,
+    totalBytes: run.totalBytes,
+    speed: 0,
+    filesNew: run.filesNew,
+    filesChanged: run.filesChanged,
+    filesUnmodified: run.filesUnmodified,
+    bytesAdded: run.bytesAdded,
+  };
+}
+
+/** Options of `startBackup` as they arrive from the page: only a list of texts and an exact true count. */
+export function parseStartOptions(options: unknown): { groupIds?: string[]; andShutdown: boolean } {
+  if (typeof options !== "object" || options === null) return { andShutdown: false };
+  const o = options as Record<string, unknown>;
+  const ids = Array.isArray(o.groupIds) ? o.groupIds.filter((v): v is string => typeof v === "string") : undefined;
+  return { ...(ids === undefined ? {} : { groupIds: ids }), andShutdown: o.andShutdown === true };
+}

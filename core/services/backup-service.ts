@@ -1,0 +1,660 @@
+// The backup run: works through the chosen groups and their locations, prepares each repository,
+// runs the engine backup, writes each location's outcome into the configuration, applies retention
+// after a good copy and queues the location for the deferred prune. It pushes progress and activity
+// lines to the main window while it works, and its two run handlers end every run with the shutdown
+// decision. Also the small operations around a run: prerequisites, repository password status and
+// migration, and the guarded reinitialisation of a location.
+import fs from "node:fs";
+import { type ConfigService, getConfigService } from "../config/config-service.ts";
+import { isKeepForever } from "../config/keep-presets.ts";
+import { getPasswordService, type PasswordService } from "../config/password-service.ts";
+import type { BackupGroup, BackupTarget } from "../config/types.ts";
+import { errorText, formatErrorForLog } from "../engine/errors.ts";
+import { inspectTarget } from "../engine/location-inspect.ts";
+import { isAbsoluteBackupPath, isConfiguredLocation } from "../engine/location-paths.ts";
+import { type ReinitResult, reinitializeRepository } from "../engine/reinit.ts";
+import {
+  getResticService,
+  type RepositoryStatus,
+  type ResticService,
+  type SimpleResult,
+} from "../engine/restic-service.ts";
+import type {
+  BackupProgress,
+  EventName,
+  EventSink,
+  Events,
+  GroupResult,
+  LogEntryRecord,
+  LogEntryType,
+  RunAnswer,
+  RunSummary,
+  StartBackupOptions,
+  ValidationResult,
+} from "../shell/contract.ts";
+import {
+  addGroupToRun,
+  backingUpEvent,
+  emptyGroupResult,
+  emptyRunSummary,
+  failedRunSummary,
+  finalEvent,
+  groupBackupSucceeded,
+  isProtectedBackup,
+  parseStartOptions,
+  preparingEvent,
+  quoted,
+  retentionEvent,
+  selectGroupsForRun,
+  TEXT,
+  unavailableTargetFate,
+} from "./backup-rules.ts";
+import { runDeferredPrune } from "./prune.ts";
+import { formatBytes, formatCount } from "./restore-format.ts";
+import { shouldRunForget } from "./retention.ts";
+import { createShutdownLatch, type ShutdownLatch, settleRunShutdown } from "./shutdown-decision.ts";
+import { getShutdownService, type ShutdownService } from "./shutdown-service.ts";
+
+export { formatBytes } from "./restore-format.ts";
+
+/** What the run asks of the engine driver. */
+export type BackupEngine = Pick<
+  ResticService,
+  | "checkBinary"
+  | "checkPathAccessible"
+  | "checkRepositoryDetailed"
+  | "initRepository"
+  | "backup"
+  | "forget"
+  | "prune"
+  | "cancelBackup"
+  | "liveChildCount"
+  | "migratePassword"
+  | "reinitRepository"
+>;
+
+/** What the run reads and writes in the configuration. */
+export type BackupConfiguration = Pick<
+  ConfigService,
+  | "getGroups"
+  | "getGroup"
+  | "updateGroup"
+  | "updateGroupTarget"
+  | "enqueuePendingPrune"
+  | "getPendingPrune"
+  | "removePendingPrune"
+  | "recordBackup"
+>;
+
+export type BackupPasswords = Pick<PasswordService, "getGroupPassword" | "isGroupPasswordSet">;
+
+/** The main window as the run sees it; a destroyed window receives nothing. */
+export type BackupWindow = EventSink & { isDestroyed?(): boolean };
+
+export interface RunOptions {
+  groupIds?: readonly string[];
+  skipUnavailable?: boolean;
+  runRetention?: boolean;
+}
+
+export interface BackupServiceOptions {
+  restic?: BackupEngine;
+  config?: BackupConfiguration;
+  passwords?: BackupPasswords;
+  /** Switches the computer off after a run that may; tests hand in one whose shell only records. */
+  shutdown?: Pick<ShutdownService, "quitAndShutdown">;
+  /** The core's one shutdown latch, shared with the `latchShutdown` operation. */
+  latch?: ShutdownLatch;
+  /** An installed build; a development build never shuts down. */
+  isPackaged?: boolean;
+  platform?: string;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** The core's console output. */
+  log?: (line: string) => void;
+}
+
+type Settle = () => void;
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The result of preparing a location's repository. */
+type Prepared = { ok: true } | { ok: false; error?: string };
+
+export class BackupService {
+  private isRunning = false;
+  private shouldCancel = false;
+  private mainWindow: BackupWindow | undefined;
+  private orchestrationDone: Promise<void> = Promise.resolve();
+  readonly latch: ShutdownLatch;
+  private readonly restic: BackupEngine;
+  private readonly config: BackupConfiguration;
+  private readonly passwords: BackupPasswords;
+  private readonly shutdown: Pick<ShutdownService, "quitAndShutdown">;
+  private readonly isPackaged: boolean;
+  private readonly platform: string;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+
+  constructor(options: BackupServiceOptions = {}) {
+    this.restic = options.restic ?? getResticService();
+    this.config = options.config ?? getConfigService();
+    this.passwords = options.passwords ?? getPasswordService();
+    this.shutdown = options.shutdown ?? getShutdownService();
+    this.latch = options.latch ?? createShutdownLatch();
+    this.isPackaged = options.isPackaged ?? false;
+    this.platform = options.platform ?? process.platform;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  // ---- state ----
+
+  setMainWindow(window: BackupWindow | undefined): void {
+    this.mainWindow = window;
+  }
+
+  isBackupRunning(): boolean {
+    return this.isRunning;
+  }
+
+  wasCancelled(): boolean {
+    return this.shouldCancel;
+  }
+
+  waitUntilOrchestrationIdle(): Promise<void> {
+    return this.orchestrationDone;
+  }
+
+  cancelBackup(): void {
+    if (!this.isRunning) return;
+    this.shouldCancel = true;
+    this.restic.cancelBackup();
+    this.entry("warning", "Cancelling…");
+  }
+
+  // ---- events ----
+
+  private send<E extends EventName>(event: E, payload: Events[E]): void {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed?.() === true) return;
+    try {
+      win.send(event, payload);
+    } catch (err) {
+      this.log(`[Backup] Could not push ${event}: ${errorText(err)}`);
+    }
+  }
+
+  private entry(type: LogEntryType, message: string): void {
+    const record: LogEntryRecord = { type, message, timestamp: this.now() };
+    this.log(`[Backup] ${type}: ${message}`);
+    this.send("backupLog", record);
+  }
+
+  private progress(event: BackupProgress): void {
+    this.send("backupProgress", event);
+  }
+
+  private isoNow(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  // ---- the run ----
+
+  runGroupBackupById(groupId: string, options: Omit<RunOptions, "groupIds"> = {}): Promise<RunSummary> {
+    return this.runBackup({ ...options, groupIds: [groupId] });
+  }
+
+  async runBackup(options: RunOptions = {}): Promise<RunSummary> {
+    if (this.isRunning) throw new Error(TEXT.alreadyRunning);
+    this.isRunning = true;
+    this.shouldCancel = false;
+    let settle: Settle = () => {};
+    this.orchestrationDone = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    try {
+      return await this.orchestrate(options);
+    } finally {
+      this.isRunning = false;
+      settle();
+    }
+  }
+
+  private async orchestrate(options: RunOptions): Promise<RunSummary> {
+    const started = this.now();
+    const run = emptyRunSummary();
+    const groups = selectGroupsForRun(this.config.getGroups(), options.groupIds);
+    if (groups.length === 0) {
+      this.entry("error", "No backup is set up");
+      run.errors.push(TEXT.noGroups);
+      this.send("backupError", TEXT.noGroups);
+      return run;
+    }
+    this.entry("info", "Preparing your backup…");
+    if (!this.restic.checkBinary()) {
+      this.entry("error", "Halvora could not start. Please reinstall.");
+      run.errors.push(TEXT.binaryMissing);
+      this.send("backupError", TEXT.binaryMissingEvent);
+      return run;
+    }
+    this.entry("success", "Ready to back up");
+
+    const skipUnavailable = options.skipUnavailable ?? true;
+    const runRetention = options.runRetention ?? true;
+    for (const group of groups) {
+      if (this.shouldCancel) {
+        this.entry("warning", "Backup cancelled");
+        run.errors.push(TEXT.cancelled);
+        break;
+      }
+      const result = await this.runGroupBackup(group, skipUnavailable, runRetention);
+      addGroupToRun(run, result);
+      if (result.success) this.config.updateGroup(group.id, { lastBackup: this.isoNow() });
+    }
+
+    const succeeded = run.groupResults.filter((g) => g.success).length;
+    run.success = run.groupResults.length === groups.length && succeeded === groups.length;
+    run.duration = this.now() - started;
+    run.incomplete = run.groupResults.some((g) => g.incomplete === true);
+    if (run.success) {
+      this.entry("success", `Backup finished. ${succeeded} of ${groups.length} succeeded`);
+      this.entry("info", `Total: ${formatCount(run.totalFiles)} files, ${formatBytes(run.bytesAdded)} added`);
+      this.config.recordBackup(run.bytesAdded);
+    } else {
+      this.entry("error", "Backup failed");
+    }
+    this.progress(finalEvent(run));
+    this.send("backupComplete", run);
+    return run;
+  }
+
+  private async runGroupBackup(
+    group: BackupGroup,
+    skipUnavailable: boolean,
+    runRetention: boolean,
+  ): Promise<GroupResult> {
+    const started = this.now();
+    const result = emptyGroupResult(group);
+    const finish = (cutShort: boolean, missing: number): GroupResult => {
+      result.success = groupBackupSucceeded({
+        completed: result.targetsCompleted.length,
+        failed: result.targetsFailed.length,
+        missingSources: missing,
+        cutShort,
+      });
+      result.duration = this.now() - started;
+      return result;
+    };
+    this.entry("info", `Backing up ${group.name}`);
+
+    const present: string[] = [];
+    const missing: string[] = [];
+    for (const source of group.sources) ((await exists(source)) ? present : missing).push(source);
+    if (missing.length > 0) {
+      this.entry("warning", `Some folders were not found: ${missing.length}`);
+      for (const m of missing) result.errors.push(`Folder not found: ${m}`);
+    }
+    if (present.length === 0) {
+      this.entry("error", `No folders to back up for ${quoted(group.name)}`);
+      result.errors.push(`No valid source folders for group ${quoted(group.name)}`);
+      return finish(false, missing.length);
+    }
+    this.entry("info", `${present.length} ${present.length === 1 ? "folder" : "folders"} to back up`);
+
+    let password = "";
+    if (isProtectedBackup(group)) {
+      const stored = await this.passwords.getGroupPassword(group.id).catch(() => undefined);
+      if (stored === undefined) {
+        this.entry("error", `No password set for ${quoted(group.name)}`);
+        result.errors.push(`No password set for encrypted group ${quoted(group.name)}`);
+        return finish(false, missing.length);
+      }
+      password = stored;
+    }
+
+    this.entry("info", "Checking the backup location…");
+    const availability = await Promise.all(
+      group.targets.map(async (t) => {
+        const access = await this.restic.checkPathAccessible(t.path);
+        return { available: access.accessible && access.writable, text: access.error };
+      }),
+    );
+
+    let cutShort = false;
+    for (const [index, target] of group.targets.entries()) {
+      if (this.shouldCancel) {
+        result.errors.push(TEXT.cancelled);
+        cutShort = true;
+        break;
+      }
+      const where = { group, target };
+      const access = availability[index];
+      if (!access?.available) {
+        const reason = access?.text || TEXT.targetNotAccessible;
+        if (unavailableTargetFate(target, skipUnavailable) === "fail") {
+          this.entry("error", `Required location ${quoted(target.name)} is not available`);
+          result.targetsFailed.push({ id: target.id, name: target.name, error: reason });
+          result.errors.push(`Required target ${quoted(target.name)} is not accessible`);
+        } else {
+          this.entry("warning", `Skipping unavailable location: ${target.name}`);
+          result.targetsSkipped.push({ id: target.id, name: target.name, reason });
+        }
+        this.writeTarget(group, target, { lastStatus: "skipped" });
+        continue;
+      }
+
+      this.entry("success", "Backup location is available");
+      this.entry("info", "Setting up the backup location…");
+      this.progress(preparingEvent(where));
+      const prepared = await this.ensureRepository(target.path, password);
+      if (this.shouldCancel) {
+        result.errors.push(TEXT.cancelled);
+        cutShort = true;
+        break;
+      }
+      if (!prepared.ok) {
+        this.entry(
+          "error",
+          `Could not set up the backup location: ${formatErrorForLog(prepared.error || "unknown error", this.platform)}`,
+        );
+        result.targetsFailed.push({ id: target.id, name: target.name, error: prepared.error || TEXT.initFailed });
+        this.writeTarget(group, target, { lastStatus: "failed" });
+        continue;
+      }
+
+      this.entry("success", "Backup location ready");
+      this.entry("info", `Copying to ${quoted(target.name)}…`);
+      await this.copyToTarget(group, target, present, password, missing.length, runRetention, result);
+    }
+    return finish(cutShort, missing.length);
+  }
+
+  /** Sub-steps 7 to 9 of a location, with every failure in them turned into a failed location. */
+  private async copyToTarget(
+    group: BackupGroup,
+    target: BackupTarget,
+    sources: string[],
+    password: string,
+    missingSources: number,
+    runRetention: boolean,
+    result: GroupResult,
+  ): Promise<void> {
+    const where = { group, target };
+    const name = quoted(target.name);
+    try {
+      const backup = await this.restic.backup(
+        sources,
+        target.path,
+        password,
+        (status) => {
+          if (!this.shouldCancel) this.progress(backingUpEvent(where, status));
+        },
+        { groupId: group.id, skipFolders: group.skipFolders },
+      );
+      if (!backup.success) {
+        const friendly = backup.errors.map((e) => formatErrorForLog(e, this.platform));
+        const joined = friendly.join("; ");
+        this.entry("error", `Backup to ${name} failed: ${joined}`);
+        result.targetsFailed.push({ id: target.id, name: target.name, error: joined || TEXT.backupFailed });
+        result.errors.push(...friendly);
+        this.writeTarget(group, target, { lastStatus: "failed" });
+        return;
+      }
+      const incomplete = backup.incomplete === true;
+      if (incomplete) {
+        this.entry("warning", `Backup to ${name} finished, but some files could not be read`);
+        result.errors.push(`Some files were skipped at ${name}`);
+        for (const e of backup.errors) {
+          this.entry("warning", e);
+          result.errors.push(e);
+        }
+        result.incomplete = true;
+      } else {
+        this.entry("success", `Backup to ${name} complete`);
+      }
+      this.entry(
+        "info",
+        `  → ${formatCount(backup.filesNew)} new, ${formatCount(backup.filesChanged)} changed, ${formatCount(backup.filesUnmodified)} unchanged`,
+      );
+      result.targetsCompleted.push({
+        id: target.id,
+        name: target.name,
+        ...(backup.snapshotId === undefined ? {} : { snapshot: backup.snapshotId }),
+        filesNew: backup.filesNew,
+        filesChanged: backup.filesChanged,
+        filesUnmodified: backup.filesUnmodified,
+        bytesAdded: backup.bytesAdded,
+        duration: backup.duration,
+      });
+      result.totalFiles += backup.totalFiles;
+      result.totalBytes += backup.totalBytes;
+      result.bytesAdded += backup.bytesAdded;
+      result.filesNew += backup.filesNew;
+      result.filesChanged += backup.filesChanged;
+      result.filesUnmodified += backup.filesUnmodified;
+      this.writeTarget(group, target, { lastBackup: this.isoNow(), lastStatus: incomplete ? "incomplete" : "success" });
+
+      if (
+        shouldRunForget(runRetention, this.shouldCancel, isKeepForever(group.retention), incomplete, missingSources > 0)
+      ) {
+        await this.applyRetention(group, target, password, backup, result);
+      }
+    } catch (err) {
+      const friendly = formatErrorForLog(err, this.platform);
+      this.entry("error", `Error backing up to ${name}: ${friendly}`);
+      result.targetsFailed.push({ id: target.id, name: target.name, error: friendly });
+      result.errors.push(friendly);
+      this.writeTarget(group, target, { lastStatus: "failed" });
+    }
+  }
+
+  private async applyRetention(
+    group: BackupGroup,
+    target: BackupTarget,
+    password: string,
+    totals: { totalFiles: number; totalBytes: number },
+    result: GroupResult,
+  ): Promise<void> {
+    this.entry("info", "Keeping the versions you asked for...");
+    this.progress(retentionEvent({ group, target }, totals));
+    const forget = await this.restic.forget(target.path, password, group.retention, group.id);
+    if (forget.success) {
+      this.config.enqueuePendingPrune({ groupId: group.id, repoPath: target.path });
+      if (forget.snapshotsRemoved > 0) this.entry("success", `Removed ${forget.snapshotsRemoved} old version(s)`);
+      else this.entry("info", "No old versions to remove");
+      return;
+    }
+    const text =
+      forget.errors.length > 0
+        ? forget.errors.map((e) => formatErrorForLog(e, this.platform)).join("; ")
+        : TEXT.forgetFailed;
+    this.entry("error", text);
+    result.errors.push(text);
+  }
+
+  private writeTarget(group: BackupGroup, target: BackupTarget, changes: Partial<BackupTarget>): void {
+    this.config.updateGroupTarget(group.id, target.id, changes);
+  }
+
+  /** Ready when the repository opens with the password; a new one only in an empty folder. */
+  async ensureRepository(targetPath: string, password: string): Promise<Prepared> {
+    try {
+      const status = await this.restic.checkRepositoryDetailed(targetPath, password);
+      switch (status.status) {
+        case "ok":
+          return { ok: true };
+        case "wrong_password":
+          return { ok: false, error: TEXT.wrongPassword };
+        case "unprotected":
+          return { ok: false, error: TEXT.unprotected };
+        case "not_found": {
+          if ((await inspectTarget(targetPath)) === "occupied") return { ok: false, error: TEXT.occupied };
+          const init = await this.restic.initRepository(targetPath, password);
+          return init.success ? { ok: true } : { ok: false, ...(init.error ? { error: init.error } : {}) };
+        }
+        case "error":
+          return { ok: false, ...(status.error ? { error: status.error } : {}) };
+      }
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  // ---- the run handlers ----
+
+  /** `startBackup` of the bridge: a full run, then the shutdown decision. Never rejects. */
+  async startBackup(options?: StartBackupOptions | unknown): Promise<RunAnswer> {
+    const { groupIds, andShutdown } = parseStartOptions(options);
+    return this.runAndSettle(
+      () => this.runBackup({ ...(groupIds ? { groupIds } : {}), skipUnavailable: true, runRetention: true }),
+      andShutdown,
+      andShutdown ? "failed" : "not-requested",
+    );
+  }
+
+  /** `startGroupBackup` of the bridge: one group; only a latched request can ask for shutdown. */
+  async startGroupBackup(groupId: unknown): Promise<RunAnswer> {
+    return this.runAndSettle(
+      () => this.runGroupBackupById(typeof groupId === "string" ? groupId : ""),
+      false,
+      undefined,
+    );
+  }
+
+  private async runAndSettle(
+    run: () => Promise<RunSummary>,
+    explicit: boolean,
+    shutdownOnFailure: "failed" | "not-requested" | undefined,
+  ): Promise<RunAnswer> {
+    try {
+      const result = await run();
+      const summary = await settleRunShutdown({
+        result,
+        explicit,
+        latch: this.latch,
+        cancelled: this.wasCancelled(),
+        incomplete: result.incomplete === true,
+        backupSuccess: result.success,
+        liveResticChildren: () => this.restic.liveChildCount(),
+        isPackaged: this.isPackaged,
+        quitAndShutdown: () => this.shutdown.quitAndShutdown(),
+      });
+      return { outcome: "ran", summary };
+    } catch (err) {
+      this.latch.consume();
+      return { outcome: "ran", summary: failedRunSummary(errorText(err), shutdownOnFailure) };
+    }
+  }
+
+  /** `latchShutdown` of the bridge: accepted only while a run is under way. */
+  latchShutdown(): boolean {
+    if (!this.isRunning) return false;
+    this.latch.request();
+    return true;
+  }
+
+  // ---- prerequisites ----
+
+  async validateGroupPrerequisites(groupId: unknown): Promise<ValidationResult> {
+    const group = typeof groupId === "string" ? this.config.getGroup(groupId) : undefined;
+    if (!group) return { valid: false, errors: [TEXT.groupNotFound] };
+    const errors: string[] = [];
+    if (!this.restic.checkBinary()) errors.push(TEXT.binaryMissing);
+    errors.push(...(await this.groupErrors(group)));
+    return { valid: errors.length === 0, errors };
+  }
+
+  async validatePrerequisites(): Promise<ValidationResult> {
+    const groups = this.config.getGroups().filter((g) => g.enabled === true);
+    if (groups.length === 0) return { valid: false, errors: [TEXT.noGroupsToValidate] };
+    if (!this.restic.checkBinary()) return { valid: false, errors: [TEXT.binaryMissing] };
+    const errors = (await Promise.all(groups.map((g) => this.groupErrors(g)))).flat();
+    return { valid: errors.length === 0, errors };
+  }
+
+  private async groupErrors(group: BackupGroup): Promise<string[]> {
+    const errors: string[] = [];
+    const name = quoted(group.name);
+    if (isProtectedBackup(group) && !this.passwords.isGroupPasswordSet(group.id)) {
+      errors.push(`No password set for encrypted group ${name}. Please set a password.`);
+    }
+    if (group.sources.length === 0) {
+      errors.push(`No source folders configured for group ${name}.`);
+    } else {
+      const missing: string[] = [];
+      for (const s of group.sources) if (!(await exists(s))) missing.push(s);
+      if (missing.length > 0) errors.push(`Some source folders no longer exist: ${missing.join(", ")}`);
+    }
+    if (group.targets.length === 0) errors.push(`No targets configured for group ${name}.`);
+    return errors;
+  }
+
+  // ---- repository passwords ----
+
+  /** Only an absolute folder path reaches the engine: any other text could name a remote backend. */
+  async checkRepositoryPasswordStatus(targetPath: unknown, password: unknown): Promise<RepositoryStatus> {
+    if (typeof targetPath !== "string" || !isAbsoluteBackupPath(targetPath, this.platform)) {
+      return { status: "error", error: "Not a backup location path" };
+    }
+    return this.restic.checkRepositoryDetailed(targetPath, typeof password === "string" ? password : "");
+  }
+
+  /** Removes the old keys, so only a configured location may be migrated. */
+  async migrateRepositoryPassword(
+    targetPath: unknown,
+    oldPassword: unknown,
+    newPassword: unknown,
+  ): Promise<SimpleResult> {
+    const locations = this.config.getGroups().flatMap((g) => g.targets.map((t) => t.path));
+    if (!isConfiguredLocation(targetPath, locations, this.platform) || typeof targetPath !== "string") {
+      return { success: false, error: "This location is not one of your backups." };
+    }
+    if (typeof oldPassword !== "string" || typeof newPassword !== "string") {
+      return { success: false, error: "The password must be a text." };
+    }
+    return this.restic.migratePassword(targetPath, oldPassword, newPassword);
+  }
+
+  reinitializeRepository(targetPath: string, password: string): Promise<ReinitResult> {
+    return reinitializeRepository(
+      {
+        getGroups: () => this.config.getGroups(),
+        reinitRepository: (p, pw) => this.restic.reinitRepository(p, pw),
+        platform: this.platform,
+      },
+      targetPath,
+      password,
+    );
+  }
+
+  // ---- deferred prune ----
+
+  /** Started once at a normal start, without being waited for. */
+  runDeferredPrune(backupAndShutdown: boolean): Promise<void> {
+    return runDeferredPrune({
+      backupAndShutdown,
+      getPendingPrune: () => this.config.getPendingPrune(),
+      removePendingPrune: (item) => this.config.removePendingPrune(item),
+      getGroupPassword: (id) => this.passwords.getGroupPassword(id),
+      prune: (repoPath, password) => this.restic.prune(repoPath, password),
+      isBackupRunning: () => this.isRunning,
+      liveChildCount: () => this.restic.liveChildCount(),
+    });
+  }
+}
+
+let instance: BackupService | undefined;
+
+/** The core's one backup service, created on first use over the core's other services. */
+export function getBackupService(options: BackupServiceOptions = {}): BackupService {
+  instance ??= new BackupService(options);
+  return instance;
+}

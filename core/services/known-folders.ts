@@ -1,0 +1,96 @@
+// The user's Documents, Pictures and Desktop folders as the operating system names them, offered by
+// the set-up wizard as the first folders to back up.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { KnownFolder } from "../shell/contract.ts";
+
+export type { KnownFolder } from "../shell/contract.ts";
+export type KnownFolderId = KnownFolder["id"];
+
+export interface KnownFolderCandidate {
+  id: KnownFolderId;
+  /** Absent when the system names no such folder. */
+  path?: string;
+}
+
+/** Answers the folder `xdg-user-dir` prints for a name, or nothing when it fails or prints nothing. */
+export type XdgUserDir = (name: string) => Promise<string | undefined>;
+
+/** Runs the system's `xdg-user-dir` with the given environment (its HOME and XDG_CONFIG_HOME decide). */
+export function xdgUserDirRunner(env: NodeJS.ProcessEnv = process.env): XdgUserDir {
+  return (name) =>
+    new Promise((resolve) => {
+      try {
+        execFile("xdg-user-dir", [name], { timeout: 5000, env }, (error, stdout) => {
+          const text = String(stdout ?? "").trim();
+          resolve(error || text === "" ? undefined : text);
+        });
+      } catch {
+        resolve(undefined);
+      }
+    });
+}
+
+const ORDER: readonly { id: KnownFolderId; xdg: string; folder: string }[] = [
+  { id: "documents", xdg: "DOCUMENTS", folder: "Documents" },
+  { id: "pictures", xdg: "PICTURES", folder: "Pictures" },
+  { id: "desktop", xdg: "DESKTOP", folder: "Desktop" },
+];
+
+export interface CandidateOptions {
+  platform?: string;
+  homeDir?: string;
+  xdgUserDir?: XdgUserDir;
+}
+
+/**
+ * Windows and macOS keep these folders under fixed names in the home folder. On Linux the user's
+ * own names come from `xdg-user-dir`, which answers the home folder itself for a folder that is not
+ * set up; offering the whole home folder as "Documents" would be wrong, so that answer names nothing.
+ */
+export async function knownFolderCandidates(options: CandidateOptions = {}): Promise<KnownFolderCandidate[]> {
+  const platform = options.platform ?? process.platform;
+  const home = options.homeDir ?? os.homedir();
+  if (platform === "win32" || platform === "darwin") {
+    const join = platform === "win32" ? path.win32.join : path.posix.join;
+    return ORDER.map(({ id, folder }) => ({ id, path: join(home, folder) }));
+  }
+  const ask = options.xdgUserDir ?? xdgUserDirRunner();
+  const named = await Promise.all(ORDER.map(({ xdg }) => ask(xdg)));
+  const homeNorm = path.posix.resolve(home);
+  return ORDER.map(({ id }, i) => {
+    const answer = named[i];
+    if (answer === undefined || !path.posix.isAbsolute(answer) || path.posix.resolve(answer) === homeNorm)
+      return { id };
+    return { id, path: answer };
+  });
+}
+
+export type IsDirectory = (target: string) => Promise<boolean>;
+
+const isDirectory: IsDirectory = async (target) => {
+  try {
+    return (await fs.promises.stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** The candidates that are named and exist as directories, in the order given. */
+export async function existingKnownFolders(
+  candidates: readonly KnownFolderCandidate[],
+  isDir: IsDirectory = isDirectory,
+): Promise<KnownFolder[]> {
+  const checked = await Promise.all(
+    candidates.map(async (c) =>
+      c.path !== undefined && (await isDir(c.path)) ? { id: c.id, path: c.path } : undefined,
+    ),
+  );
+  return checked.filter((c): c is KnownFolder => c !== undefined);
+}
+
+export async function getKnownFolders(options: CandidateOptions = {}): Promise<KnownFolder[]> {
+  return existingKnownFolders(await knownFolderCandidates(options));
+}
