@@ -55,7 +55,8 @@ describe("writePrivateTempFile", () => {
     const file = writePasswordFile(dir, "pässwörd with spaces ");
     assert.equal(path.dirname(file), dir);
     assert.ok(isResticPasswordTempName(path.basename(file)));
-    assert.equal(fs.readFileSync(file, "utf8"), "pässwörd with spaces ");
+    // compared without printing: a password never goes into test output
+    assert.ok(fs.readFileSync(file, "utf8") === "pässwörd with spaces ", "the file holds the password exactly");
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
   });
 

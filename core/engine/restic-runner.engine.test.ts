@@ -177,7 +177,7 @@ describe("engine runner with the real restic", { concurrency: true }, () => {
     const pwFile = passwordFileOf(cmdline.filter((a) => a !== ""));
     assert.equal(path.dirname(pwFile), f.tempDir);
     assert.equal(fs.statSync(pwFile).mode & 0o777, 0o600);
-    assert.equal(fs.readFileSync(pwFile, "utf8"), PASSWORD);
+    assert.ok(fs.readFileSync(pwFile, "utf8") === PASSWORD, "the file holds the password exactly");
 
     assert.equal(f.runner.liveChildCount(repo), 1);
     assert.equal(f.runner.liveChildCount(`${repo}/`), 0);

@@ -176,7 +176,7 @@ describe("prepareSpawn", () => {
     const file = p.args[5] ?? "";
     assert.equal(path.dirname(file), tmp);
     assert.ok(isResticPasswordTempName(path.basename(file)));
-    assert.equal(fs.readFileSync(file, "utf8"), "s3cret");
+    assert.ok(fs.readFileSync(file, "utf8") === "s3cret", "the file holds the password exactly");
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
     assert.ok(!JSON.stringify(p.env).includes("env-secret"));
     assert.ok(!p.args.some((a) => a.includes("s3cret")));
@@ -214,8 +214,8 @@ describe("prepareSpawn", () => {
     assert.equal(p.args[4], "--password-file");
     assert.equal(p.args[6], "--new-password-file");
     const [oldFile, newFile] = [p.args[5] ?? "", p.args[7] ?? ""];
-    assert.equal(fs.readFileSync(oldFile, "utf8"), "old");
-    assert.equal(fs.readFileSync(newFile, "utf8"), "new");
+    assert.ok(fs.readFileSync(oldFile, "utf8") === "old", "the first file holds the current password");
+    assert.ok(fs.readFileSync(newFile, "utf8") === "new", "the second file holds the new password");
     assert.equal(fs.statSync(newFile).mode & 0o777, 0o600);
     p.cleanup();
     assert.deepEqual(fs.readdirSync(tmp), []);
