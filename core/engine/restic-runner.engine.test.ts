@@ -215,6 +215,15 @@ describe("engine runner with the real restic", { concurrency: true }, () => {
     assert.equal(parseError(wrong.stderr, "linux").title, "Incorrect password");
   });
 
+  it("gives the engine no standard input to wait on for a password", { timeout: 15000 }, async () => {
+    const f = fixture();
+    const repo = await initRepo(f, PASSWORD);
+    // no password source at all: restic would read one from a piped stdin and wait forever
+    const result = await f.runner.once(["-r", repo, "snapshots", "--json"], "");
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /empty password is not allowed/);
+  });
+
   it("runs an unprotected repository with no password file, although RESTIC_PASSWORD is set", async () => {
     const f = fixture();
     const repo = await initRepo(f, "");
