@@ -271,6 +271,20 @@ describe("engine runner with the real restic", { concurrency: true }, () => {
     assert.deepEqual(fs.readdirSync(f.tempDir), []);
   });
 
+  it("does not run a locked command again when a cancel came while it ended", async () => {
+    const f = fixture();
+    const repo = await initRepo(f, PASSWORD);
+    const holder = await holdLock(f, repo);
+    await holder.kill();
+    const run = f.runner.withUnlock(repo, ["-r", repo, "forget", "--json", "--keep-last", "1"], PASSWORD);
+    const [child] = f.runner.children();
+    // the cancel lands after the engine has exited with "locked" and before the runner decides
+    child?.once("exit", () => f.runner.cancelBackup());
+    const result = await run;
+    assert.equal(result.code, RESTIC_EXIT_LOCKED);
+    assert.deepEqual(f.started.slice(1).map(commandOf), ["forget"]);
+  });
+
   it("returns the second result even when the repository is still locked", async () => {
     const f = fixture();
     const repo = await initRepo(f, PASSWORD);

@@ -114,6 +114,8 @@ export class ResticRunner {
   /** One token per backup that is still preparing its exclude list and has no child yet. */
   protected readonly pendingRuns = new Set<CancellationToken>();
   protected config: EngineSettings;
+  /** Counts calls of `cancelBackup`, so a run can tell whether it was cancelled while it ran. */
+  private cancelGeneration = 0;
 
   constructor(options: ResticRunnerOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -198,6 +200,7 @@ export class ResticRunner {
 
   /** Aborts every preparing backup and stops every live engine child, whatever it runs. */
   cancelBackup(): void {
+    this.cancelGeneration++;
     for (const token of this.pendingRuns) token.cancel();
     for (const child of [...this.processes.keys()]) this.terminateProcess(child);
   }
@@ -406,7 +409,8 @@ export class ResticRunner {
 
   /**
    * Runs a command; when the repository was locked and no other live child of this core works on
-   * it, removes stale locks once and runs the command a second time, whose result stands.
+   * it, removes stale locks once and runs the command a second time, whose result stands. Not after
+   * a cancel that arrived during the first run.
    */
   protected async spawnWithUnlock(
     repoPath: string,
@@ -415,8 +419,11 @@ export class ResticRunner {
     onStdout?: StdoutListener,
     options?: RunOptions,
   ): Promise<RunResult> {
+    const generation = this.cancelGeneration;
     const first = await this.spawnOnce(args, password, onStdout, options);
     if (!shouldUnlockAndRetry(first.code, false, this.liveChildCount(repoPath) > 0)) return first;
+    // A cancel that came while the first run ended must not be undone by starting it again.
+    if (this.cancelGeneration !== generation) return first;
     console.warn("[ResticRunner] repository locked with no other engine child on it; removing stale locks");
     await this.unlock(repoPath, password);
     return this.spawnOnce(args, password, onStdout, options);
