@@ -410,7 +410,7 @@ export class ResticRunner {
   /**
    * Runs a command; when the repository was locked and no other live child of this core works on
    * it, removes stale locks once and runs the command a second time, whose result stands. Not after
-   * a cancel that arrived during the first run.
+   * a cancel that arrived during the first run or the unlock.
    */
   protected async spawnWithUnlock(
     repoPath: string,
@@ -422,10 +422,11 @@ export class ResticRunner {
     const generation = this.cancelGeneration;
     const first = await this.spawnOnce(args, password, onStdout, options);
     if (!shouldUnlockAndRetry(first.code, false, this.liveChildCount(repoPath) > 0)) return first;
-    // A cancel that came while the first run ended must not be undone by starting it again.
+    // A cancel that came while the first run or the unlock ended must not be undone by a new start.
     if (this.cancelGeneration !== generation) return first;
     console.warn("[ResticRunner] repository locked with no other engine child on it; removing stale locks");
     await this.unlock(repoPath, password);
+    if (this.cancelGeneration !== generation) return first;
     return this.spawnOnce(args, password, onStdout, options);
   }
 
