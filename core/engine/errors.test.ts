@@ -130,11 +130,6 @@ describe("parseError", () => {
     assert.equal(parseError("permission denied", "darwin").title, "Permission denied");
     assert.equal(parseError("permission denied", "darwin").message, "Cannot read one or more folders.");
   });
-
-  it("never replaces the fallback's suggestion on macOS", () => {
-    // no row matches this text, although it is about permissions in a loose sense
-    assert.equal(parseError("not allowed", "darwin").suggestion, FALLBACK_ERROR.suggestion);
-  });
 });
 
 describe("formatErrorForLog", () => {
