@@ -1,0 +1,137 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { retentionFor } from "../config/keep-presets.ts";
+import type { BackupGroup } from "../config/types.ts";
+import type { BackupProgress as EngineStatus } from "../engine/restic-service.ts";
+import {
+  backingUpEvent,
+  groupBackupSucceeded,
+  isProtectedBackup,
+  parseStartOptions,
+  selectGroupsForRun,
+  unavailableTargetFate,
+} from "./backup-rules.ts";
+import { formatBytes } from "./backup-service.ts";
+import { shouldRunForget } from "./retention.ts";
+
+function group(id: string, enabled: boolean): BackupGroup {
+  return {
+    id,
+    name: id,
+    sources: [],
+    targets: [],
+    retention: retentionFor("1y"),
+    passwordId: "",
+    encrypted: false,
+    enabled,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    skipFolders: [],
+  };
+}
+
+test("group selection: listed ids in list order whatever their flag; otherwise the enabled ones", () => {
+  const groups = [group("a", true), group("b", false), group("c", true)];
+  const ids = (list: BackupGroup[]) => list.map((g) => g.id);
+  assert.deepEqual(ids(selectGroupsForRun(groups, ["c", "b", "nope"])), ["c", "b"]);
+  assert.deepEqual(ids(selectGroupsForRun(groups, [])), ["a", "c"]);
+  assert.deepEqual(ids(selectGroupsForRun(groups)), ["a", "c"]);
+  assert.deepEqual(ids(selectGroupsForRun(groups, ["nope"])), []);
+});
+
+test("protection: only an explicit false makes a group unprotected", () => {
+  assert.equal(isProtectedBackup({ encrypted: false }), false);
+  assert.equal(isProtectedBackup({ encrypted: true }), true);
+  assert.equal(isProtectedBackup({}), true);
+});
+
+test("an unavailable location fails when required or when skipping is off", () => {
+  for (const [required, skipUnavailable, fate] of [
+    [false, true, "skip"],
+    [true, true, "fail"],
+    [false, false, "fail"],
+    [true, false, "fail"],
+  ] as const) {
+    assert.equal(unavailableTargetFate({ required }, skipUnavailable), fate, `${required} ${skipUnavailable}`);
+  }
+});
+
+test("a group succeeds with a completed location and nothing failed, missing or cut short", () => {
+  const base = { completed: 1, failed: 0, missingSources: 0, cutShort: false };
+  assert.equal(groupBackupSucceeded(base), true);
+  assert.equal(groupBackupSucceeded({ ...base, completed: 0 }), false);
+  assert.equal(groupBackupSucceeded({ ...base, failed: 1, completed: 2 }), false);
+  assert.equal(groupBackupSucceeded({ ...base, missingSources: 1 }), false);
+  assert.equal(groupBackupSucceeded({ ...base, cutShort: true }), false);
+});
+
+test("forget runs only when wanted and nothing speaks against it", () => {
+  assert.equal(shouldRunForget(true, false, false, false, false), true);
+  const rows: [boolean, boolean, boolean, boolean, boolean][] = [
+    [false, false, false, false, false],
+    [true, true, false, false, false],
+    [true, false, true, false, false],
+    [true, false, false, true, false],
+    [true, false, false, false, true],
+  ];
+  for (const args of rows) {
+    assert.equal(shouldRunForget(...args), false, JSON.stringify(args));
+  }
+});
+
+test("a status line becomes a backing-up event; speed is 0 without elapsed time", () => {
+  const where = { group: { id: "g", name: "G" }, target: { id: "t", name: "T" } };
+  const status: EngineStatus = {
+    message_type: "status",
+    percent_done: 0.25,
+    files_done: 3,
+    total_files: 12,
+    bytes_done: 1000,
+    total_bytes: 4000,
+    current_files: ["/src/a", "/src/b"],
+    seconds_elapsed: 4,
+    seconds_remaining: 12,
+    error_count: 0,
+  };
+  assert.deepEqual(backingUpEvent(where, status), {
+    phase: "backing-up",
+    groupId: "g",
+    groupName: "G",
+    targetId: "t",
+    targetName: "T",
+    percent: 25,
+    filesProcessed: 3,
+    totalFiles: 12,
+    bytesProcessed: 1000,
+    totalBytes: 4000,
+    speed: 250,
+    currentFile: "/src/a",
+    eta: 12,
+  });
+  const early = backingUpEvent(where, { ...status, seconds_elapsed: 0, current_files: [] });
+  assert.equal(early.speed, 0);
+  assert.equal("currentFile" in early, false);
+});
+
+test("start options from the page: only texts as ids, only an exact true asks for shutdown", () => {
+  assert.deepEqual(parseStartOptions(undefined), { andShutdown: false });
+  assert.deepEqual(parseStartOptions({ groupIds: ["a", 3, null], andShutdown: "yes" }), {
+    groupIds: ["a"],
+    andShutdown: false,
+  });
+  assert.deepEqual(parseStartOptions({ andShutdown: true }), { andShutdown: true });
+});
+
+test("sizes in activity lines", () => {
+  for (const [bytes, text] of [
+    [0, "0 B"],
+    [1023, "1023 B"],
+    [1024, "1 KB"],
+    [1536, "1.5 KB"],
+    [1024 * 1024, "1 MB"],
+    [1.25 * 1024 ** 3, "1.3 GB"],
+    [3 * 1024 ** 4, "3 TB"],
+    [5 * 1024 ** 5, "5120 TB"],
+  ] as const) {
+    assert.equal(formatBytes(bytes), text, String(bytes));
+  }
+});

@@ -1,0 +1,57 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { existingKnownFolders, getKnownFolders, knownFolderCandidates, xdgUserDirRunner } from "./known-folders.ts";
+
+test("Linux: the user's own folder names from xdg-user-dir; unset and missing folders are left out", async (t) => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-home-"));
+  t.after(() => fs.rmSync(home, { recursive: true, force: true }));
+  const configHome = path.join(home, ".config");
+  fs.mkdirSync(configHome);
+  // Documents renamed and present; Pictures not set (xdg-user-dir answers the home folder);
+  // Desktop falls back to ~/Desktop, which exists only in the second round.
+  fs.writeFileSync(path.join(configHome, "user-dirs.dirs"), 'XDG_DOCUMENTS_DIR="$HOME/Dokumente"\n');
+  fs.mkdirSync(path.join(home, "Dokumente"));
+  const env = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: configHome };
+  const options = { platform: "linux", homeDir: home, xdgUserDir: xdgUserDirRunner(env) };
+
+  assert.deepEqual(await knownFolderCandidates(options), [
+    { id: "documents", path: path.join(home, "Dokumente") },
+    { id: "pictures" },
+    { id: "desktop", path: path.join(home, "Desktop") },
+  ]);
+  assert.deepEqual(await getKnownFolders(options), [{ id: "documents", path: path.join(home, "Dokumente") }]);
+  fs.mkdirSync(path.join(home, "Desktop"));
+  assert.deepEqual(await getKnownFolders(options), [
+    { id: "documents", path: path.join(home, "Dokumente") },
+    { id: "desktop", path: path.join(home, "Desktop") },
+  ]);
+});
+
+test("Windows and macOS: the standard names in the home folder, in the fixed order", async () => {
+  assert.deepEqual(await knownFolderCandidates({ platform: "win32", homeDir: "C:\\Users\\Ann" }), [
+    { id: "documents", path: "C:\\Users\\Ann\\Documents" },
+    { id: "pictures", path: "C:\\Users\\Ann\\Pictures" },
+    { id: "desktop", path: "C:\\Users\\Ann\\Desktop" },
+  ]);
+  assert.deepEqual(
+    (await knownFolderCandidates({ platform: "darwin", homeDir: "/Users/ann" })).map((c) => c.path),
+    ["/Users/ann/Documents", "/Users/ann/Pictures", "/Users/ann/Desktop"],
+  );
+});
+
+test("a file in a folder's place is not a known folder", async (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-known-"));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const file = path.join(root, "Pictures");
+  fs.writeFileSync(file, "not a folder");
+  assert.deepEqual(
+    await existingKnownFolders([
+      { id: "documents", path: root },
+      { id: "pictures", path: file },
+    ]),
+    [{ id: "documents", path: root }],
+  );
+});
