@@ -80,6 +80,10 @@ async function main(): Promise<void> {
     log(`generated ${(bytes / 1024 / 1024).toFixed(0)} MB`);
     const service = new ResticService({ cacheDir, tempDir });
     const env = { ...process.env, RESTIC_CACHE_DIR: cacheDir };
+    // The core's own processor time during each run: the difference is what the driver adds, whatever
+    // the machine's load.
+    const coreCpuMs: number[] = [];
+    const rawCpuMs: number[] = [];
     let repoCount = 0;
     const freshRepo = async () => {
       const repo = path.join(root, `repo${repoCount++}`);
@@ -104,21 +108,27 @@ async function main(): Promise<void> {
     const app = async (): Promise<number> => {
       const repo = await freshRepo();
       let statusLines = 0;
+      const cpuBefore = process.cpuUsage();
       const started = performance.now();
       const result = await service.backup([src], repo, PASSWORD, () => statusLines++, { groupId: GROUP });
       const ms = performance.now() - started;
+      const cpu = process.cpuUsage(cpuBefore);
+      coreCpuMs.push((cpu.user + cpu.system) / 1000);
       if (!result.success || result.totalFiles !== FILES) {
         throw new Error(`app backup failed: ${result.errors.join("; ")} (${result.totalFiles} files)`);
       }
       fs.rmSync(repo, { recursive: true, force: true });
-      log(`  app ${ms.toFixed(0)} ms, ${statusLines} status lines`);
+      log(`  app ${ms.toFixed(0)} ms, ${statusLines} status lines, core CPU ${coreCpuMs.at(-1)!.toFixed(0)} ms`);
       return ms;
     };
     const raw = async (): Promise<number> => {
       const repo = await freshRepo();
+      const cpuBefore = process.cpuUsage();
       const ms = await runRaw(service.getResticPath(), rawArgs(repo), env, tempDir);
+      const cpu = process.cpuUsage(cpuBefore);
+      rawCpuMs.push((cpu.user + cpu.system) / 1000);
       fs.rmSync(repo, { recursive: true, force: true });
-      log(`  raw ${ms.toFixed(0)} ms`);
+      log(`  raw ${ms.toFixed(0)} ms, core CPU ${rawCpuMs.at(-1)!.toFixed(0)} ms`);
       return ms;
     };
 
@@ -139,6 +149,9 @@ async function main(): Promise<void> {
       ratios.push(a / r);
       log(`pair ${i + 1}: app/raw = ${(a / r).toFixed(3)}`);
     }
+    log(
+      `median core CPU per backup: app ${median(coreCpuMs).toFixed(0)} ms, raw ${median(rawCpuMs.slice(1)).toFixed(0)} ms`,
+    );
     log(`median ratio app/raw over ${PAIRS} pairs: ${median(ratios).toFixed(3)} (target ≤ 1.05)`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
