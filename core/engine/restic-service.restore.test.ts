@@ -1,9 +1,11 @@
 // Restore, retention and pruning against the real engine on repositories in temporary folders.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { engineFixture, GROUP_A, GROUP_B, leftoverTempFiles, writeTree } from "./engine-test-kit.ts";
+import { writePasswordFile } from "./password-files.ts";
 import type { RestoreProgress } from "./restic-service.ts";
 
 const PW = "restore pw";
@@ -93,5 +95,36 @@ describe("restore and retention", { concurrency: true }, () => {
     assert.equal(wrong.success, false);
     assert.match(wrong.error ?? "", /wrong password/);
     assert.deepEqual(leftoverTempFiles(fx.tempDir), []);
+  });
+
+  test("forget and prune remove a stale lock of a killed engine once and run again", async (t) => {
+    const { fx, repo } = await repoWithSnapshot(t);
+    const locks = path.join(repo, "locks");
+    // A backup from a standard input that never ends holds its lock until it is killed.
+    const pwFile = writePasswordFile(fx.root, PW);
+    const holder = spawn(
+      fx.service.getResticPath(),
+      ["-r", repo, "backup", "--stdin", "--stdin-filename", "held.txt", "--json", "--password-file", pwFile],
+      { stdio: ["pipe", "ignore", "ignore"], env: { ...process.env, RESTIC_CACHE_DIR: path.join(fx.root, "cache") } },
+    );
+    t.after(() => holder.kill("SIGKILL"));
+    const deadline = Date.now() + 10_000;
+    while (fs.readdirSync(locks).length === 0) {
+      assert.ok(Date.now() < deadline, "the holder took its lock");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    holder.kill("SIGKILL");
+    await new Promise((r) => holder.once("close", r));
+    const [lockName] = fs.readdirSync(locks);
+    const lock = fs.readFileSync(path.join(locks, lockName!));
+
+    const keep = { keepDaily: 1, keepWeekly: 0, keepMonthly: 0, keepYearly: 0 };
+    const forgotten = await fx.service.forget(repo, PW, keep, GROUP_A);
+    assert.deepEqual(forgotten, { success: true, snapshotsRemoved: 0, errors: [] });
+    assert.deepEqual(fs.readdirSync(locks), []);
+
+    fs.writeFileSync(path.join(locks, lockName!), lock);
+    assert.deepEqual(await fx.service.prune(repo, PW), { success: true });
+    assert.deepEqual(fs.readdirSync(locks), []);
   });
 });
