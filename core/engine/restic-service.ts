@@ -28,6 +28,7 @@ import {
   type BackupSummaryMessage,
   EMPTY_RESTORE_COUNTERS,
   type FileEntry,
+  isRecord,
   JsonLineReader,
   num,
   parseForgetJson,
@@ -162,10 +163,6 @@ const WRONG_PASSWORD_MARKERS = ["wrong password", "invalid key", "no key"];
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function zeroBackup(duration: number, errors: string[]): BackupResult {
