@@ -148,7 +148,9 @@ describe("backups and listings", { concurrency: true }, () => {
     await assert.rejects(fx.service.listSnapshots(path.join(fx.root, "missing"), ""), /repository does not exist/);
   });
 
-  test("an unreadable file gives a successful, incomplete backup with the engine's error message", async (t) => {
+  test("an unreadable file gives a successful, incomplete backup with the engine's error message", {
+    skip: process.getuid?.() !== 0 && "switching to the unprivileged user needs root",
+  }, async (t) => {
     const fx = engineFixture(t, { spawn: asNobody });
     fs.chmodSync(fx.root, 0o755);
     fs.chmodSync(fx.tempDir, 0o777);
