@@ -1,6 +1,7 @@
 // Recognises a folder that holds nothing but an engine repository's own files, and empties it. Only
 // entries with the engine's name form and kind are ever deleted; the first entry that does not fit
 // stops the walk, so a user's file is never touched.
+import type { Dirent } from "node:fs";
 import path from "node:path";
 import { errorCode, type LocationFs, nodeLocationFs } from "./location-fs.ts";
 
@@ -15,8 +16,7 @@ export const PACK_DIR = /^[0-9a-f]{2}$/;
 
 export type WalkMode = "check" | "delete";
 
-type Listing =
-  { kind: "absent" } | { kind: "bad" } | { kind: "entries"; entries: Awaited<ReturnType<LocationFs["readdir"]>> };
+type Listing = { kind: "absent" } | { kind: "bad" } | { kind: "entries"; entries: Dirent[] };
 
 async function listFolder(fs: LocationFs, dir: string): Promise<Listing> {
   try {
@@ -50,27 +50,43 @@ async function removeFolder(fs: LocationFs, dir: string): Promise<boolean> {
   }
 }
 
-/** Walks a folder that may hold only object files; deletes each one after it passed when deleting. */
-async function walkObjects(fs: LocationFs, dir: string, mode: WalkMode): Promise<boolean> {
+/**
+ * Walks one folder of the layout: every entry must pass `admit` (which deletes what it admits when
+ * deleting); the folder itself goes once its entries are gone.
+ */
+async function walkFolder(
+  fs: LocationFs,
+  dir: string,
+  mode: WalkMode,
+  admit: (entry: Dirent) => Promise<boolean>,
+): Promise<boolean> {
   const listing = await listFolder(fs, dir);
   if (listing.kind === "absent") return true;
   if (listing.kind === "bad") return false;
   for (const entry of listing.entries) {
-    if (!entry.isFile() || !OBJECT.test(entry.name)) return false;
-    if (mode === "delete") await removeFile(fs, path.join(dir, entry.name));
+    if (!(await admit(entry))) return false;
   }
   return mode === "check" || removeFolder(fs, dir);
 }
 
-async function walkData(fs: LocationFs, dir: string, mode: WalkMode): Promise<boolean> {
-  const listing = await listFolder(fs, dir);
-  if (listing.kind === "absent") return true;
-  if (listing.kind === "bad") return false;
-  for (const entry of listing.entries) {
-    if (!entry.isDirectory() || !PACK_DIR.test(entry.name)) return false;
-    if (!(await walkObjects(fs, path.join(dir, entry.name), mode))) return false;
-  }
-  return mode === "check" || removeFolder(fs, dir);
+/** A folder that may hold only object files; each is deleted right after it passed when deleting. */
+function walkObjects(fs: LocationFs, dir: string, mode: WalkMode): Promise<boolean> {
+  return walkFolder(fs, dir, mode, async (entry) => {
+    if (!entry.isFile() || !OBJECT.test(entry.name)) return false;
+    if (mode === "delete") await removeFile(fs, path.join(dir, entry.name));
+    return true;
+  });
+}
+
+/** "data": only pack folders, each holding only object files. */
+function walkData(fs: LocationFs, dir: string, mode: WalkMode): Promise<boolean> {
+  return walkFolder(
+    fs,
+    dir,
+    mode,
+    async (entry) =>
+      entry.isDirectory() && PACK_DIR.test(entry.name) && walkObjects(fs, path.join(dir, entry.name), mode),
+  );
 }
 
 /**
