@@ -185,6 +185,16 @@ describe("reading groups repairs them", () => {
     assert.equal(raw(), text);
   });
 
+  test("entries of the list that are no group at all are left out, and the list is stored without them", () => {
+    const { svc, disk } = setup({ groups: [null, storedGroup(), 7, "g2", [storedGroup({ id: "g3" })]] });
+    assert.deepEqual(
+      svc.getGroups().map((g) => g.id),
+      ["g1"],
+    );
+    assert.deepEqual(disk().groups, [storedGroup()]);
+    assert.equal(svc.updateGroup("g1", { name: "Renamed" })?.name, "Renamed");
+  });
+
   test("groups stored as something other than a list read as none", () => {
     const { svc } = setup({ groups: { g1: storedGroup() } });
     assert.deepEqual(svc.getGroups(), []);

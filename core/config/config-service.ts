@@ -100,7 +100,7 @@ export class ConfigService {
   getGroups(): BackupGroup[] {
     const stored = this.#store.get<unknown>("groups");
     if (!Array.isArray(stored)) return [];
-    const { groups, changed } = normalizeGroups(stored as BackupGroup[], this.#uuid);
+    const { groups, changed } = normalizeGroups(stored, this.#uuid);
     if (changed) this.#store.set("groups", groups);
     return groups;
   }

@@ -19,16 +19,22 @@ export function sameLocationPath(a: string, b: string, platform: string): boolea
   return a === b;
 }
 
+function isRecord(value: unknown): value is BackupGroup {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /**
  * Repairs each group's password id and skip-folder list. Groups that need nothing are returned as they are;
- * `changed` says whether the list must be stored again.
+ * `changed` says whether the list must be stored again. An entry that is no record at all (a hand edit
+ * leaving `null` in the list) holds no group and is left out, since every operation would fail on it.
  */
 export function normalizeGroups(
-  groups: readonly BackupGroup[],
+  groups: readonly unknown[],
   randomUUID: () => string,
 ): { groups: BackupGroup[]; changed: boolean } {
-  let changed = false;
-  const out = groups.map((group) => {
+  const records = groups.filter(isRecord);
+  let changed = records.length !== groups.length;
+  const out = records.map((group) => {
     const passwordId = passwordIdFor(group, randomUUID);
     const skipsAreList = Array.isArray(group.skipFolders);
     if (passwordId === group.passwordId && skipsAreList) return group;
