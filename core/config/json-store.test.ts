@@ -34,6 +34,11 @@ const DEFAULTS = {
   settings: { theme: "dark", language: "en" },
 };
 
+/** The "config" store over the folder with the test defaults, replacing a damaged file. */
+function openConfig(dir: string, logger: JsonStoreLogger): JsonStore {
+  return new JsonStore({ name: "config", cwd: dir, defaults: DEFAULTS, clearInvalidConfig: true, logger });
+}
+
 function readJson(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, "utf8"));
 }
@@ -92,13 +97,7 @@ describe("JsonStore load", () => {
       const file = path.join(dir, "config.json");
       fs.writeFileSync(file, content);
       const log = recorder();
-      const store = new JsonStore({
-        name: "config",
-        cwd: dir,
-        defaults: DEFAULTS,
-        clearInvalidConfig: true,
-        logger: log,
-      });
+      const store = openConfig(dir, log);
       assert.deepEqual(store.store(), DEFAULTS);
       assert.equal(log.errors.length, 1);
       assert.ok(log.errors[0]?.startsWith(`[JsonStore] Failed to load ${file}:`), log.errors[0]);
@@ -135,13 +134,7 @@ describe("JsonStore load", () => {
     // A folder where the file should be: reading fails, as for a locked or forbidden file.
     fs.mkdirSync(path.join(dir, "config.json"));
     const log = recorder();
-    const store = new JsonStore({
-      name: "config",
-      cwd: dir,
-      defaults: DEFAULTS,
-      clearInvalidConfig: true,
-      logger: log,
-    });
+    const store = openConfig(dir, log);
     assert.deepEqual(store.store(), DEFAULTS);
     assert.ok(log.errors[0]?.startsWith("[JsonStore] Failed to load"));
     assert.ok(fs.statSync(path.join(dir, "config.json")).isDirectory());
@@ -163,13 +156,7 @@ describe("JsonStore load", () => {
   test("reload reads the file again and never writes, even when it is damaged", () => {
     const dir = tempDir();
     const log = recorder();
-    const store = new JsonStore({
-      name: "config",
-      cwd: dir,
-      defaults: DEFAULTS,
-      clearInvalidConfig: true,
-      logger: log,
-    });
+    const store = openConfig(dir, log);
     store.set("version", 3);
     fs.writeFileSync(store.path, JSON.stringify({ version: 4 }));
     assert.equal(store.get("version"), 3, "get never rereads the file");
