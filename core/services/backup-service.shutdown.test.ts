@@ -10,6 +10,8 @@ import type { Spawner } from "../engine/restic-runner.ts";
 import { runFixture } from "./backup-test-kit.ts";
 
 const NOBODY = 65534;
+/** Root reads every file whatever its mode, so as root the engine runs as the unprivileged user. */
+const AS_ROOT = process.getuid?.() === 0;
 
 /** Runs every engine child as the unprivileged user, whose password files it hands over first. */
 const asNobody: Spawner = (command, args, options) => {
@@ -91,18 +93,19 @@ describe("end of a run", { concurrency: true }, () => {
   });
 
   test("unreadable files (exit code 3): incomplete location, no retention, shutdown answers incomplete", async (t) => {
-    const fx = runFixture(t, { isPackaged: true, restic: { spawn: asNobody } });
+    const fx = runFixture(t, { isPackaged: true, restic: AS_ROOT ? { spawn: asNobody } : {} });
+    const handOver = (p: string) => AS_ROOT && fs.chownSync(p, NOBODY, NOBODY);
     fs.chmodSync(fx.root, 0o755);
     fs.chmodSync(path.join(fx.root, "tmp"), 0o777);
-    fs.chownSync(path.join(fx.root, "cache"), NOBODY, NOBODY);
+    handOver(path.join(fx.root, "cache"));
     const src = fx.dir("src");
     fx.write(src, { "ok.txt": "readable", "locked.txt": "secret" });
     fs.chmodSync(path.join(src, "locked.txt"), 0o000);
     const drive = fx.dir("drive");
-    fs.chownSync(drive, NOBODY, NOBODY);
+    handOver(drive);
     const repo = path.join(drive, "Halvora");
     fs.mkdirSync(repo);
-    fs.chownSync(repo, NOBODY, NOBODY);
+    handOver(repo);
     const g = fx.addGroup({ name: "Home", sources: [src], targets: [{ name: "Drive", path: repo }] });
 
     const run = (await fx.backup.startBackup({ andShutdown: true })).summary;
