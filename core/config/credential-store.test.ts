@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { after, test } from "node:test";
 import { AsyncEntry } from "@napi-rs/keyring";
 import { CredentialStore, KEYRING_ACCOUNT } from "./credential-store.ts";
+import { keyringTestOptions } from "./keyring.test-helper.ts";
 
 const used: string[] = [];
 function freshService(): string {
@@ -13,8 +14,7 @@ function freshService(): string {
 }
 const entry = (service: string) => new AsyncEntry(service, KEYRING_ACCOUNT, { linux: { store: "secret-service" } });
 
-const reachable = await new CredentialStore({ service: freshService() }).isAvailable();
-const needsKeyring = reachable ? {} : { skip: "no Secret Service answers on the session bus" };
+const needsKeyring = await keyringTestOptions(freshService());
 
 after(async () => {
   for (const service of used) {

@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { AsyncEntry } from "@napi-rs/keyring";
 import { ConfigService } from "./config-service.ts";
 import { type CredentialFacility, CredentialStore, KEYRING_ACCOUNT } from "./credential-store.ts";
+import { keyringTestOptions } from "./keyring.test-helper.ts";
 import {
   ENCRYPTION_NOT_AVAILABLE,
   GROUP_NOT_FOUND,
@@ -21,8 +22,7 @@ import {
 
 const SERVICE = `Halvora-test-${randomUUID()}`;
 const OTHER_SERVICE = `Halvora-test-other-${randomUUID()}`;
-const reachable = await new CredentialStore({ service: SERVICE }).isAvailable();
-const needsKeyring = reachable ? {} : { skip: "no Secret Service answers on the session bus" };
+const needsKeyring = await keyringTestOptions(SERVICE);
 
 after(async () => {
   for (const service of [SERVICE, OTHER_SERVICE]) {
