@@ -17,6 +17,7 @@ import {
   GROUP_NOT_FOUND,
   GROUP_WITHOUT_PASSWORD_ID,
   MISSING_PASSWORD_ID,
+  PASSWORD_NOT_TEXT,
   PasswordService,
 } from "./password-service.ts";
 
@@ -198,6 +199,17 @@ test("requests that name no password entry fail with their own message and store
   assert.equal(await unprotected.passwords.getGroupPassword(unprotected.groupId), undefined);
   assert.equal(unprotected.passwords.isGroupPasswordSet(unprotected.groupId), false);
   assert.equal(unprotected.passwords.isPasswordSet(""), false);
+});
+
+test("a password that is not a text is refused without its value in the answer", needsKeyring, async (t) => {
+  const s = setup(t);
+  for (const value of [918273645, true]) {
+    const result = await s.passwords.setGroupPassword(s.groupId, value as unknown as string);
+    assert.deepEqual(result, { success: false, error: PASSWORD_NOT_TEXT });
+    assert.equal(s.passwords.isGroupPasswordSet(s.groupId), false);
+    assert.equal(await s.passwords.getGroupPassword(s.groupId), undefined);
+  }
+  assert.deepEqual(storedEntries(s.dir), {});
 });
 
 test("clearing removes the stored entry and the cached password", needsKeyring, async (t) => {

@@ -13,6 +13,7 @@ export const MISSING_PASSWORD_ID = "Missing passwordId";
 export const ENCRYPTION_NOT_AVAILABLE = "Encryption not available on this system";
 export const GROUP_NOT_FOUND = "Group not found";
 export const GROUP_WITHOUT_PASSWORD_ID = "Group has no passwordId (is it unencrypted?)";
+export const PASSWORD_NOT_TEXT = "The password must be a text.";
 
 /** What the service reads and writes in the configuration. */
 export type PasswordConfig = Pick<
@@ -58,6 +59,8 @@ export class PasswordService {
   async setPassword(password: string, passwordId: string): Promise<PasswordResult> {
     if (!passwordId) return { success: false, error: MISSING_PASSWORD_ID };
     if (!(await this.isEncryptionAvailable())) return { success: false, error: ENCRYPTION_NOT_AVAILABLE };
+    // The cipher's own complaint about a number or a boolean would quote the value in the error text.
+    if (typeof password !== "string") return { success: false, error: PASSWORD_NOT_TEXT };
     try {
       const sealed = (await this.facility.encrypt(password)).toString("base64");
       // Storing and caching happen together after the only wait, so a concurrent reader sees
