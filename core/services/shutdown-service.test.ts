@@ -24,6 +24,8 @@ interface Harness {
   lines: string[];
   events: string[];
   probes: { file: string; args: readonly string[]; timeoutMs: number }[];
+  /** Console lines by stream: "out" for standard output, "err" for standard error. */
+  consoleLines: [string, string][];
 }
 
 function harness(
@@ -32,6 +34,7 @@ function harness(
   const lines: string[] = [];
   const events: string[] = [];
   const probes: Harness["probes"] = [];
+  const consoleLines: Harness["consoleLines"] = [];
   const runShell: ShellRunner = async (line) => {
     lines.push(line);
     events.push("command");
@@ -47,10 +50,11 @@ function harness(
     quitApp: () => {
       events.push("quit");
     },
-    log: () => {},
+    log: (line) => consoleLines.push(["out", line]),
+    logError: (line) => consoleLines.push(["err", line]),
     ...options,
   });
-  return { service, lines, events, probes };
+  return { service, lines, events, probes, consoleLines };
 }
 
 // A real shell failure, from a harmless line, stands in for a shutdown command that is missing.
@@ -76,6 +80,20 @@ describe("ShutdownService.shutdown", () => {
     const result = await h.service.shutdown(3);
     assert.equal(result.success, false);
     assert.match(result.error ?? "", /hlv-no-such-shutdown-tool-5c1e: (command )?not found/);
+  });
+
+  it("writes the command line to standard output and its failure to standard error", async () => {
+    const h = harness({ platform: "linux", isPackaged: true, shellFails: missingCommand });
+    await h.service.shutdown(3);
+    assert.deepEqual(
+      h.consoleLines.map(([stream]) => stream),
+      ["out", "err"],
+    );
+    assert.equal(h.consoleLines[0]?.[1], "[Shutdown] Initiating shutdown: sleep 3 && systemctl poweroff");
+    assert.match(
+      h.consoleLines[1]?.[1] ?? "",
+      /^\[Shutdown\] Shutdown command failed: .*hlv-no-such-shutdown-tool-5c1e/,
+    );
   });
 });
 

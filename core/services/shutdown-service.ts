@@ -80,7 +80,9 @@ export interface ShutdownServiceOptions {
   runProbe?: ProbeRunner;
   /** Asks the application to quit once the shutdown command has been accepted. */
   quitApp?: () => void | Promise<void>;
+  /** Console lines: failures go to `logError` (standard error), the rest to `log` (standard output). */
   log?: (line: string) => void;
+  logError?: (line: string) => void;
 }
 
 export class ShutdownService {
@@ -92,12 +94,14 @@ export class ShutdownService {
   private readonly runProbe: ProbeRunner;
   private quitApp: () => void | Promise<void>;
   private readonly log: (line: string) => void;
+  private readonly logError: (line: string) => void;
 
   constructor(options: ShutdownServiceOptions = {}) {
     const env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.isPackaged = options.isPackaged ?? (env.HLV_RUN_MODE ?? "").trim() !== "development";
     this.log = options.log ?? console.log;
+    this.logError = options.logError ?? console.error;
     this.runShell = options.runShell ?? defaultShellRunner(env, this.recordedCommands, this.log);
     this.runProbe = options.runProbe ?? runProbeProcess;
     this.quitApp = options.quitApp ?? (() => process.exit(0));
@@ -120,7 +124,7 @@ export class ShutdownService {
       return { success: true };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error ?? "");
-      this.log(`[Shutdown] Shutdown command failed: ${message}`);
+      this.logError(`[Shutdown] Shutdown command failed: ${message}`);
       return { success: false, error: message };
     }
   }
