@@ -10,6 +10,7 @@ import {
   latchShutdownIfRunning,
   type ShutdownDecision,
   type ShutdownDecisionInput,
+  type ShutdownLatch,
   settleRunShutdown,
 } from "./shutdown-decision.ts";
 
@@ -172,6 +173,9 @@ describe("buildShutdownCommand", () => {
   it("never lets a non-integer delay into the shell line", () => {
     assert.equal(buildShutdownCommand("linux", 2.7), "sleep 2 && systemctl poweroff");
     assert.equal(buildShutdownCommand("linux", -1), "sleep 0 && systemctl poweroff");
+    // "sleep NaN" fails and "sleep Infinity" never ends: a delay that is no number keeps the standard one.
+    assert.equal(buildShutdownCommand("linux", Number.NaN), "sleep 3 && systemctl poweroff");
+    assert.equal(buildShutdownCommand("win32", Number.POSITIVE_INFINITY), "shutdown /s /t 3 /f");
   });
 });
 
@@ -185,37 +189,34 @@ describe("settleRunShutdown", () => {
     isPackaged: true,
   };
 
-  it("a latch set during a single-group run shuts down", async () => {
-    const latch = createShutdownLatch();
-    latch.request();
-    let calls = 0;
-    const out = await settleRunShutdown({
-      ...base,
-      result: runResult(),
-      latch,
-      quitAndShutdown: async () => {
-        calls++;
-      },
+  // A single-group run passes no explicit request: only a latch set while it ran may shut down, and a
+  // latch refused because nothing ran must not reach this run.
+  const latchCases: [string, (latch: ShutdownLatch) => void, ShutdownDecision, number][] = [
+    ["a latch set during a single-group run shuts down", (latch) => latch.request(), "shutdown", 1],
+    [
+      "without explicit request or latch nothing happens, and a later run does not inherit a refused latch",
+      (latch) => latchShutdownIfRunning(latch, false),
+      "not-requested",
+      0,
+    ],
+  ];
+  for (const [name, prepare, expected, expectedCalls] of latchCases) {
+    it(name, async () => {
+      const latch = createShutdownLatch();
+      prepare(latch);
+      let calls = 0;
+      const out = await settleRunShutdown({
+        ...base,
+        result: runResult(),
+        latch,
+        quitAndShutdown: async () => {
+          calls++;
+        },
+      });
+      assert.equal(out.shutdown, expected);
+      assert.equal(calls, expectedCalls);
     });
-    assert.equal(out.shutdown, "shutdown");
-    assert.equal(calls, 1);
-  });
-
-  it("without explicit request or latch nothing happens, and a later run does not inherit a refused latch", async () => {
-    const latch = createShutdownLatch();
-    latchShutdownIfRunning(latch, false);
-    let calls = 0;
-    const out = await settleRunShutdown({
-      ...base,
-      result: runResult(),
-      latch,
-      quitAndShutdown: async () => {
-        calls++;
-      },
-    });
-    assert.equal(out.shutdown, "not-requested");
-    assert.equal(calls, 0);
-  });
+  }
 
   it("reads the live engine children at decision time", async () => {
     const out = await settleRunShutdown({

@@ -108,7 +108,7 @@ export function classifyAutomationProbe(failure: unknown, stderr: string): Shutd
 
 /** The one line handed to the system shell. Other systems than Windows and macOS count as Linux. */
 export function buildShutdownCommand(platform: string, delaySeconds: number): string {
-  const d = Math.max(0, Math.trunc(delaySeconds));
+  const d = Number.isFinite(delaySeconds) ? Math.max(0, Math.trunc(delaySeconds)) : SHUTDOWN_DELAY_SECONDS;
   if (platform === "win32") return `shutdown /s /t ${d} /f`;
   if (platform === "darwin") return `sleep ${d} && osascript -e 'tell app "System Events" to shut down'`;
   return `sleep ${d} && systemctl poweroff`;
