@@ -10,7 +10,12 @@ import { CredentialStore, KEYRING_ACCOUNT } from "../config/credential-store.ts"
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import type { PasswordResult } from "../shell/contract.ts";
-import { attachExistingBackup, type PasswordSaver, probeExistingBackup } from "./attach-service.ts";
+import {
+  attachExistingBackup,
+  commitExistingAttach,
+  type PasswordSaver,
+  probeExistingBackup,
+} from "./attach-service.ts";
 
 const A = "1b4e28ba-2fa1-41d2-883f-0016d3cca427";
 const B = "6fa459ea-ee8a-4ca4-894e-db77e160355e";
@@ -295,6 +300,44 @@ test("a password that cannot be stored leaves the configuration file byte for by
     assert.deepEqual(answer, { success: false, error: "disk full" });
     assert.deepEqual(fs.readFileSync(file), bytes);
   });
+});
+
+test("an unprotected group attached again with a password, whose save half-fails, is left exactly as it was", async () => {
+  const { config, file } = freshConfig("cfg-fail-was-open");
+  const snapshots = [
+    { time: "2026-01-02T03:04:05.123456789Z", hostname: "pc", paths: ["/home/ann"], tags: [`hlv-job:${C}`] },
+  ];
+  const open = await commitExistingAttach(snapshots, C, "/media/ann/Halvora", "", "linux", config, recordingSaver([]));
+  assert.ok(open.success);
+  assert.equal(open.group.passwordId, "");
+  const bytes = fs.readFileSync(file);
+  // The save writes an entry under the name the now protected group was given, then reports failure.
+  const answer = await commitExistingAttach(snapshots, C, "/media/usb/Halvora", PW, "linux", config, (groupId) => {
+    const passwordId = config.getGroup(groupId)?.passwordId ?? "";
+    assert.notEqual(passwordId, "");
+    config.setEncryptedPassword("aGFsZi13cml0dGVu", passwordId);
+    return { success: false, error: "keyring went away" };
+  });
+  assert.deepEqual(answer, { success: false, error: "keyring went away" });
+  assert.deepEqual(fs.readFileSync(file), bytes);
+});
+
+test("a listing that fails without a text answers that empty text, for the interface's own message", async () => {
+  const { config } = freshConfig("cfg-list-fails");
+  const answer = await attachExistingBackup(
+    {
+      listSnapshots: async () => {
+        throw new Error("");
+      },
+      configuration: config,
+      savePassword: recordingSaver([]),
+      platform: "linux",
+    },
+    repo,
+    PW,
+    A,
+  );
+  assert.deepEqual(answer, { success: false, error: "" });
 });
 
 test("attaching a known group from another folder adds a second location, not a second group", async () => {

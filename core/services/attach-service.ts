@@ -29,8 +29,8 @@ export const SAVE_PASSWORD_FAILED = "Could not save the password";
 
 /**
  * Writes the chosen group into the configuration. When its password cannot be stored the write is
- * undone: an existing group is put back exactly as it was (with its password entry, which a half-done
- * save may have replaced), a new one is deleted.
+ * undone: an existing group is put back exactly as it was, a new one is deleted, and every password
+ * entry that a half-done save may have written is put back too.
  */
 export async function commitExistingAttach(
   snapshots: readonly SnapshotRecord[],
@@ -47,7 +47,13 @@ export async function commitExistingAttach(
 
   const before = configuration.getGroup(groupId);
   const kept = before === undefined ? undefined : structuredClone(before);
-  const keptEntry = kept?.passwordId ? configuration.getEncryptedPassword(kept.passwordId) : undefined;
+  const keptEntries = new Map<string, string | undefined>();
+  const keepEntry = (passwordId: string) => {
+    if (passwordId && !keptEntries.has(passwordId)) {
+      keptEntries.set(passwordId, configuration.getEncryptedPassword(passwordId));
+    }
+  };
+  keepEntry(kept?.passwordId ?? "");
 
   const group = configuration.attachGroup({
     id: job.groupId,
@@ -59,6 +65,8 @@ export async function commitExistingAttach(
   });
 
   if (isProtected) {
+    // An unprotected group that becomes protected gets a new password entry name.
+    keepEntry(group.passwordId);
     let failure: string | undefined;
     try {
       const saved = await savePassword(group.id, password);
@@ -67,7 +75,7 @@ export async function commitExistingAttach(
       failure = errorText(err) || SAVE_PASSWORD_FAILED;
     }
     if (failure !== undefined) {
-      undoAttach(configuration, groupId, kept, keptEntry);
+      undoAttach(configuration, groupId, kept, keptEntries);
       return { success: false, error: failure };
     }
   }
@@ -78,18 +86,16 @@ function undoAttach(
   configuration: AttachConfiguration,
   groupId: string,
   kept: BackupGroup | undefined,
-  keptEntry: string | undefined,
+  keptEntries: ReadonlyMap<string, string | undefined>,
 ): void {
-  if (kept === undefined) {
-    configuration.deleteGroup(groupId);
-    return;
+  if (kept === undefined) configuration.deleteGroup(groupId);
+  else configuration.restoreGroup(kept);
+  // A half-done save may have written an entry; put each one back as it was.
+  for (const [passwordId, entry] of keptEntries) {
+    if (configuration.getEncryptedPassword(passwordId) === entry) continue;
+    if (entry === undefined) configuration.deleteEncryptedPassword(passwordId);
+    else configuration.setEncryptedPassword(entry, passwordId);
   }
-  configuration.restoreGroup(kept);
-  if (!kept.passwordId) return;
-  const now = configuration.getEncryptedPassword(kept.passwordId);
-  if (now === keptEntry) return;
-  if (keptEntry === undefined) configuration.deleteEncryptedPassword(kept.passwordId);
-  else configuration.setEncryptedPassword(keptEntry, kept.passwordId);
 }
 
 /** The `probeExistingBackup` operation: which of this application's groups the folder holds. */
@@ -126,7 +132,7 @@ export async function attachExistingBackup(
   try {
     snapshots = await deps.listSnapshots(repoPath, password);
   } catch (err) {
-    return { success: false, error: errorText(err) || "Could not list the backup" };
+    return { success: false, error: errorText(err) };
   }
   return commitExistingAttach(
     snapshots,
