@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { desktopEntryExecArgv } from "./desktop-exec.test-helper.ts";
 import { type CommandRunner, defaultExecPath, ShortcutService } from "./shortcut-service.ts";
 
 let dir: string;
@@ -28,23 +29,6 @@ function service(platform: string, extra: Partial<ConstructorParameters<typeof S
     log: (l) => logs.push(l),
     ...extra,
   });
-}
-
-/** The Exec value split by the Desktop Entry rules (string escapes, then quoting). */
-function execArgv(entry: string): string[] {
-  const raw =
-    entry
-      .split("\n")
-      .find((l) => l.startsWith("Exec="))
-      ?.slice(5) ?? "";
-  const value = raw.replace(
-    /\\(.)/g,
-    (_, c: string) => ({ s: " ", n: "\n", t: "\t", r: "\r", "\\": "\\" })[c] ?? `\\${c}`,
-  );
-  const args: string[] = [];
-  const re = /"((?:\\.|[^"\\])*)"|(\S+)/g;
-  for (const m of value.matchAll(re)) args.push(m[1] !== undefined ? m[1].replace(/\\(.)/g, "$1") : (m[2] ?? ""));
-  return args.map((a) => a.replaceAll("%%", "%"));
 }
 
 test("Linux launcher: created executable, valid, detected, replaced, removed", async () => {
@@ -83,7 +67,7 @@ test("the Linux launcher starts the executable with the flag, for a path with a 
   );
   const result = await service("linux", { execPath }).createBackupShutdownShortcut();
   assert.equal(result.success, true);
-  const argv = execArgv(fs.readFileSync(result.path ?? "", "utf8"));
+  const argv = desktopEntryExecArgv(fs.readFileSync(result.path ?? "", "utf8"));
   assert.deepEqual(argv, [execPath, "--backup-and-shutdown"]);
   const [program, ...args] = argv;
   const run = spawnSync(program ?? "", args, { encoding: "utf8" });
