@@ -64,9 +64,15 @@ if (
 
 const coreOut = path.join(dist, "core", "main.mjs");
 if (force || mtime(coreOut) < newest(path.join(root, "core"), [".ts"])) {
+  fs.rmSync(path.join(dist, "core"), { recursive: true, force: true });
   await build({
     entryPoints: [path.join(root, "core", "main.ts")],
-    outfile: coreOut,
+    outdir: path.join(dist, "core"),
+    outExtension: { ".js": ".mjs" },
+    // Split, so the light first steps run before the heavy modules are even read.
+    splitting: true,
+    // Chunks stay beside main.mjs: modules find the application files relative to themselves.
+    chunkNames: "[name]-[hash]",
     bundle: true,
     format: "esm",
     platform: "node",

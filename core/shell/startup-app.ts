@@ -31,6 +31,7 @@ import {
   shouldConfirmClose,
   waitForCloseIdle,
 } from "./startup.ts";
+import type { EarlyStart } from "./startup-early.ts";
 import { loadingBackground, registerThemeHandlers, startTheme, ThemeService } from "./theme.ts";
 import { createWindowControls, registerWindowHandlers, type WindowControls } from "./window-controls.ts";
 import { guardNavigation } from "./window-navigation.ts";
@@ -61,6 +62,8 @@ export interface AppOptions {
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
   log?: Pick<Console, "log" | "warn" | "error">;
+  /** The lock already taken and the browser already started by `earlyStart`. */
+  early?: EarlyStart;
   /** Folder of the application log (default: "logs" in the default user-data folder). */
   logDir?: string;
   /** Folders the page is served from (default: the built bundle, then the templates). */
@@ -119,6 +122,12 @@ export function pageMessageBoxes(api: ApiRegistry): MessageBoxes {
 
 export async function startApp(o: AppOptions): Promise<StartResult> {
   const env = o.env ?? process.env;
+  // HLV_STARTUP_TRACE=1 prints how long each start-up step took since the process began.
+  const trace =
+    env.HLV_STARTUP_TRACE === "1"
+      ? (step: string) => console.log(`[Startup] ${performance.now().toFixed(0)} ms ${step}`)
+      : () => {};
+  trace("start");
   const platform = o.platform ?? process.platform;
   const log = o.log ?? console;
   const mode: RunMode = runModeOf(env);
@@ -149,21 +158,29 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       })();
     }
   };
-  const lock = await requestSingleInstanceLock(o.args, {
-    dir: o.runtimeDir ?? runtimeDir(env),
-    platform,
-    onSecondInstance,
-  });
-  if (!lock.primary) {
-    log.log(
-      lock.handedOver ? "[Startup] Handed over to the running instance" : "[Startup] Another instance is running",
-    );
-    return { kind: "handed-over" };
+  let lock: EarlyStart["lock"];
+  if (o.early) {
+    lock = o.early.lock;
+    o.early.setSecondInstanceHandler(onSecondInstance);
+  } else {
+    const taken = await requestSingleInstanceLock(o.args, {
+      dir: o.runtimeDir ?? runtimeDir(env),
+      platform,
+      onSecondInstance,
+    });
+    if (!taken.primary) {
+      log.log(
+        taken.handedOver ? "[Startup] Handed over to the running instance" : "[Startup] Another instance is running",
+      );
+      return { kind: "handed-over" };
+    }
+    lock = taken;
   }
-
+  trace("lock taken");
   const latch = createShutdownLatch();
 
-  if (o.userDataDir) setUserDataDir(o.userDataDir);
+  const chosenUserData = o.userDataDir ?? o.early?.userDataDir;
+  if (chosenUserData) setUserDataDir(chosenUserData);
   else if (!isPackaged && env.HLV_USER_DATA_DIR?.trim()) {
     fs.mkdirSync(env.HLV_USER_DATA_DIR, { recursive: true });
     setUserDataDir(env.HLV_USER_DATA_DIR);
@@ -174,7 +191,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   }
   const userData = userDataDir();
 
-  const browserPath = o.browserPath ?? findBrowser({ platform, env });
+  const browserPath = o.browserPath ?? o.early?.browserPath ?? findBrowser({ platform, env });
   if (!browserPath) {
     log.error(`[Startup] ${MISSING_BROWSER_MESSAGE}`);
     lock.release();
@@ -194,6 +211,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   });
   const restore = new RestoreService(restic, config, { platform });
   const shutdown = new ShutdownService({ platform, isPackaged, env });
+  trace("services created");
   restic.setConfig(config.getResticSettings());
   const windowState: WindowStateManager = createWindowStateManager(userData);
 
@@ -219,6 +237,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   };
 
   let lastWindow: HostWindow | undefined;
+  let windowCreation: Promise<unknown> | undefined;
   let stopThemeListener: (() => void) | undefined;
   let quitting = false;
   const quit = async (code = 0) => {
@@ -226,6 +245,8 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     quitting = true;
     closingAllowed = true;
     stopThemeListener?.();
+    // A window still being created is waited for, then closed like any other.
+    await windowCreation?.catch(() => undefined);
     // Also when the window is already gone: wait until its browser has ended.
     await mainWindow?.destroy();
     await lastWindow?.destroy();
@@ -260,6 +281,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     backupRunning: () => backupHooks.running(),
     quit: () => void quit(0),
     consumeIntent: () => {
+      if (!interfaceReady) log.log("[Startup] Interface ready");
       interfaceReady = true;
       return intent.consume();
     },
@@ -267,6 +289,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     log,
   });
 
+  trace("handlers registered");
   // Host ready.
   const timeout = parseTestTimeout(o.args);
   if (timeout !== undefined) {
@@ -278,6 +301,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   }
   sweep();
   await theme.set(startTheme(config.getAppSettings().theme));
+  trace("theme set");
   const translations = await startTranslations(registry, config, getMainWindow);
   registerDialogHandlers(registry, {
     dialogs: o.dialogs ?? nativeDialogs(platform),
@@ -315,6 +339,8 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   };
   let asking = false;
 
+  // The browser started early serves the first window only; a later window starts its own.
+  let spawned = o.early?.browser;
   const createWindow = async (): Promise<HostWindow> => {
     const dark = (await theme.effective()) === "dark";
     const initial = windowState.get([{ x: -1e6, y: -1e6, width: 2e6, height: 2e6 }]);
@@ -334,7 +360,9 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       loadingTheme: dark ? "dark" : "light",
       developer: mode === "development",
       log,
+      ...(spawned ? { spawned } : {}),
     });
+    spawned = undefined;
     mainWindow = win;
     lastWindow = win;
     restore.setMainWindow(win);
@@ -378,7 +406,10 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     return win;
   };
 
-  await createWindow();
+  trace("translations ready");
+  windowCreation = createWindow();
+  await windowCreation;
+  trace("window created");
   registerWindowHandlers(registry, controls);
   registerThemeHandlers(registry, theme);
   stopThemeListener = theme.setupThemeListener();

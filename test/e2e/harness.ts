@@ -93,7 +93,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     consoleLines,
     async close() {
       await result.app.quit();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -39,7 +39,7 @@ function startCore(args: string[]): Started {
 }
 
 function cleanup(s: Started) {
-  fs.rmSync(s.dir, { recursive: true, force: true });
+  fs.rmSync(s.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 test("--test-timeout=1500 quits about 1.5 s after the host is ready, with code 0", async () => {

@@ -101,6 +101,8 @@ export interface LaunchFlagOptions {
   x?: number;
   y?: number;
   startUrl: string;
+  /** Open the page's developer tools with the window (development runs). */
+  developer?: boolean;
 }
 
 /**
@@ -132,6 +134,7 @@ export function browserLaunchArgs(o: LaunchFlagOptions): string[] {
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
   if (o.runsAsRoot) args.push("--no-sandbox");
   if (o.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  else if (o.developer) args.push("--auto-open-devtools-for-tabs");
   args.push(`--app=${o.startUrl}`);
   return args;
 }

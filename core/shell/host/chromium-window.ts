@@ -9,6 +9,7 @@ import puppeteer from "puppeteer-core";
 import type { EventName, Events } from "../contract.ts";
 import { bridgeConfig, bridgeSource } from "./bridge-script.ts";
 import { browserLaunchArgs } from "./browser-discovery.ts";
+import type { SpawnedBrowser } from "./browser-process.ts";
 import {
   CONTENT_SECURITY_POLICY,
   contentTypeOf,
@@ -49,6 +50,8 @@ export interface ChromiumWindowOptions {
   /** Mirror the page's console into the core's and open developer tools. */
   developer?: boolean;
   log?: Pick<Console, "log" | "warn" | "error">;
+  /** A browser already started on its pipe (see `spawnBrowser`); launched here when absent. */
+  spawned?: SpawnedBrowser;
 }
 
 type WindowStateName = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -80,6 +83,8 @@ export class ChromiumWindow implements HostWindow {
   #poll: NodeJS.Timeout | undefined;
   #refreshing: Promise<void> | undefined;
   #browserClosed: Promise<void> | undefined;
+  #pid: number | undefined;
+  #exited: Promise<void> | undefined;
 
   private constructor(options: ChromiumWindowOptions) {
     this.#o = options;
@@ -100,33 +105,12 @@ export class ChromiumWindow implements HostWindow {
 
   /** Process id of the browser, so tests can look at what it holds open. */
   get browserPid(): number | undefined {
-    return this.#browser?.process()?.pid;
+    return this.#pid ?? this.#browser?.process()?.pid;
   }
 
   async #launch(): Promise<void> {
     const o = this.#o;
-    fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
-    const args = browserLaunchArgs({
-      profileDir: o.profileDir,
-      runsAsRoot: o.runsAsRoot,
-      headless: o.headless,
-      width: o.width,
-      height: o.height,
-      startUrl: "about:blank",
-    });
-    if (o.developer && !o.headless) args.push("--auto-open-devtools-for-tabs");
-    const browser = await puppeteer.launch({
-      executablePath: o.browserPath,
-      pipe: true,
-      headless: o.headless,
-      ignoreDefaultArgs: true,
-      args,
-      defaultViewport: null,
-      userDataDir: o.profileDir,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const browser = o.spawned ? await this.#connect(o.spawned) : await this.#launchBrowser();
     this.#browser = browser;
     browser.on("disconnected", () => this.#markDestroyed());
     const page = await this.#appPage(browser);
@@ -171,14 +155,41 @@ export class ChromiumWindow implements HostWindow {
     await this.#load(START_URL);
   }
 
+  #launchBrowser(): Promise<Browser> {
+    const o = this.#o;
+    fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+    const args = browserLaunchArgs({
+      profileDir: o.profileDir,
+      runsAsRoot: o.runsAsRoot,
+      headless: o.headless,
+      width: o.width,
+      height: o.height,
+      startUrl: "about:blank",
+      developer: o.developer === true,
+    });
+    return puppeteer.launch({
+      executablePath: o.browserPath,
+      pipe: true,
+      headless: o.headless,
+      ignoreDefaultArgs: true,
+      args,
+      defaultViewport: null,
+      userDataDir: o.profileDir,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  }
+
+  async #connect(spawned: SpawnedBrowser): Promise<Browser> {
+    this.#pid = spawned.child.pid;
+    this.#exited = spawned.exited;
+    return puppeteer.connect({ transport: spawned.transport, defaultViewport: null });
+  }
+
   async #appPage(browser: Browser): Promise<Page> {
-    for (let i = 0; i < 50; i++) {
-      const pages = await browser.pages();
-      const first = pages[0];
-      if (first) return first;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    return browser.newPage();
+    const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 30000 });
+    return (await target.page()) ?? browser.newPage();
   }
 
   async #load(url: string): Promise<void> {
@@ -306,7 +317,21 @@ export class ChromiumWindow implements HostWindow {
 
   #closeBrowser(): Promise<void> {
     this.#closing = true;
-    this.#browserClosed ??= (this.#browser?.close() ?? Promise.resolve()).catch(() => {});
+    this.#browserClosed ??= (async () => {
+      await this.#browser?.close().catch(() => {});
+      const exited = this.#exited;
+      if (!exited) return;
+      // A browser started here is waited for; one that does not end in time is ended.
+      const timer = setTimeout(() => {
+        if (this.#pid) {
+          try {
+            process.kill(this.#pid, "SIGKILL");
+          } catch {}
+        }
+      }, 5000);
+      await exited;
+      clearTimeout(timer);
+    })();
     return this.#browserClosed;
   }
 
@@ -338,11 +363,13 @@ export class ChromiumWindow implements HostWindow {
       }
       if (prev.width !== next.width || prev.height !== next.height) {
         if (state === "normal" && (next.width < this.#o.minWidth || next.height < this.#o.minHeight)) {
-          // Chromium knows no minimum window size; bring a too-small window back to it.
-          await this.setBounds({
+          // Chromium knows no minimum window size; bring a too-small window back to it once this
+          // reading is done (setting bounds reads them again).
+          const size = {
             width: Math.max(next.width, this.#o.minWidth),
             height: Math.max(next.height, this.#o.minHeight),
-          });
+          };
+          setImmediate(() => void this.setBounds(size));
           return;
         }
         this.#emit("resize");

@@ -1,0 +1,112 @@
+// Start-up time of the whole application against the same browser launched bare: from process
+// start until the page reports ready (it has asked for the launch intent), against a bare app-mode
+// window on a blank page. Both sides alternate in the same run; the median ratio is printed, and the
+// core's resident memory once idle. Runs headless, so it needs no display.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import puppeteer from "puppeteer-core";
+import { browserLaunchArgs, findBrowser } from "../core/shell/host/browser-discovery.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const browserPath = findBrowser({ platform: process.platform, env: process.env });
+if (!browserPath) throw new Error("no browser found");
+const core = path.join(root, "dist", "core", "main.mjs");
+if (!fs.existsSync(core)) throw new Error("build first: node scripts/build.mjs");
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+}
+
+function rssMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function application(measureMemory: boolean): Promise<{ ms: number; rss?: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-bench-"));
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [core], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HLV_HEADLESS: "1",
+      HLV_RUN_MODE: "test",
+      XDG_CONFIG_HOME: path.join(dir, "config"),
+      XDG_RUNTIME_DIR: path.join(dir, "run"),
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise((r) => child.on("exit", r));
+  const ms = await new Promise<number>((resolve, reject) => {
+    let buf = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (d: string) => {
+      buf += d;
+      if (buf.includes("[Startup] Interface ready")) resolve(performance.now() - t0);
+    });
+    child.on("exit", () => reject(new Error(`the application ended before its page was ready:\n${buf}`)));
+  });
+  let rss: number | undefined;
+  if (measureMemory) {
+    await new Promise((r) => setTimeout(r, 3000));
+    rss = rssMiB(child.pid as number);
+  }
+  child.kill("SIGTERM");
+  await exited;
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return rss === undefined ? { ms } : { ms, rss };
+}
+
+async function bareBrowser(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-bench-bare-"));
+  const t0 = performance.now();
+  const browser = await puppeteer.launch({
+    executablePath: browserPath,
+    pipe: true,
+    headless: true,
+    ignoreDefaultArgs: true,
+    defaultViewport: null,
+    userDataDir: dir,
+    args: browserLaunchArgs({
+      profileDir: dir,
+      runsAsRoot: process.getuid?.() === 0,
+      headless: true,
+      width: 720,
+      height: 560,
+      startUrl: "about:blank",
+    }),
+  });
+  const [page] = await browser.pages();
+  if (page) await page.evaluate(() => document.readyState);
+  const ms = performance.now() - t0;
+  await browser.close();
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return ms;
+}
+
+const app: number[] = [];
+const bare: number[] = [];
+const ratios: number[] = [];
+let rss = 0;
+await application(false); // warm the file cache for both sides
+await bareBrowser();
+for (let i = 0; i < ROUNDS; i++) {
+  const b = await bareBrowser();
+  const a = await application(i === ROUNDS - 1);
+  if (a.rss !== undefined) rss = a.rss;
+  app.push(a.ms);
+  bare.push(b);
+  ratios.push(a.ms / b);
+}
+console.log(`[bench:startup] rounds ${ROUNDS}`);
+console.log(`[bench:startup] application until page ready: median ${median(app).toFixed(0)} ms`);
+console.log(`[bench:startup] bare browser, blank app page:  median ${median(bare).toFixed(0)} ms`);
+console.log(`[bench:startup] ratio (median of per-round ratios): ${median(ratios).toFixed(2)} (target at most 1.3)`);
+console.log(`[bench:startup] core resident memory when idle: ${rss.toFixed(1)} MiB (target under 100 MB)`);

@@ -1,0 +1,85 @@
+// The first steps of a start, before the heavy modules load: take the single-instance lock and,
+// when this is the running instance, start the browser at once so that it comes up while the
+// core loads. Only light modules (built-ins and small pure ones) are imported here.
+import fs from "node:fs";
+import path from "node:path";
+import { defaultUserDataDir } from "./app-paths.ts";
+import { browserLaunchArgs, findBrowser } from "./host/browser-discovery.ts";
+import { blankPageUrl, type SpawnedBrowser, spawnBrowser } from "./host/browser-process.ts";
+import { type InstanceLock, requestSingleInstanceLock, runtimeDir } from "./host/single-instance.ts";
+import { runModeOf } from "./startup.ts";
+
+export interface EarlyStart {
+  lock: Extract<InstanceLock, { primary: true }>;
+  /** Hands later launches' command lines to `handler`, including those that arrived before. */
+  setSecondInstanceHandler(handler: (argv: string[]) => void): void;
+  userDataDir: string;
+  browserPath?: string;
+  browser?: SpawnedBrowser;
+}
+
+function readJson(file: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    return typeof v === "object" && v !== null ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function positive(v: unknown, fallback: number): number {
+  return typeof v === "number" && Number.isFinite(v) && v > 0 ? Math.round(v) : fallback;
+}
+
+export async function earlyStart(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  platform: string = process.platform,
+): Promise<EarlyStart | { handedOver: true }> {
+  let handler: ((argv: string[]) => void) | undefined;
+  const queued: string[][] = [];
+  const lock = await requestSingleInstanceLock(args, {
+    dir: runtimeDir(env),
+    platform,
+    onSecondInstance: (argv) => (handler ? handler(argv) : queued.push(argv)),
+  });
+  if (!lock.primary) return { handedOver: true };
+
+  const development = runModeOf(env) === "development";
+  const override = env.HLV_USER_DATA_DIR?.trim();
+  const userDataDir = development && override ? path.resolve(override) : defaultUserDataDir(platform, env);
+  const early: EarlyStart = {
+    lock,
+    userDataDir,
+    setSecondInstanceHandler(h) {
+      handler = h;
+      for (const argv of queued.splice(0)) h(argv);
+    },
+  };
+  const browserPath = findBrowser({ platform, env });
+  if (!browserPath) return early;
+  early.browserPath = browserPath;
+
+  const state = (readJson(path.join(userDataDir, "halvora-window-state.json")).windowState ?? {}) as Record<
+    string,
+    unknown
+  >;
+  const app = (readJson(path.join(userDataDir, "config.json")).app ?? {}) as Record<string, unknown>;
+  const light = app.theme === "light" || app.theme === "system";
+  const profileDir = path.join(userDataDir, "browser-profile");
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  if (env.HLV_STARTUP_TRACE === "1") console.log(`[Startup] ${performance.now().toFixed(0)} ms browser starting`);
+  early.browser = spawnBrowser(
+    browserPath,
+    browserLaunchArgs({
+      profileDir,
+      runsAsRoot: process.getuid?.() === 0,
+      headless: env.HLV_HEADLESS === "1",
+      width: positive(state.width, 720),
+      height: positive(state.height, 560),
+      startUrl: blankPageUrl(light ? "#f2f5fb" : "#18202b"),
+      developer: development,
+    }),
+  );
+  return early;
+}
