@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { retentionFor } from "../config/keep-presets.ts";
 import type { BackupGroup } from "../config/types.ts";
-import type { BackupProgress as EngineStatus } from "../engine/restic-service.ts";
+import { toBackupMessage } from "../engine/parse.ts";
+import type { BackupProgress } from "../shell/contract.ts";
 import {
   backingUpEvent,
   groupBackupSucceeded,
@@ -78,38 +79,47 @@ test("forget runs only when wanted and nothing speaks against it", () => {
   }
 });
 
-test("a status line becomes a backing-up event; speed is 0 without elapsed time", () => {
+test("engine status lines become backing-up events; what the engine leaves out stays 0 or absent", () => {
   const where = { group: { id: "g", name: "G" }, target: { id: "t", name: "T" } };
-  const status: EngineStatus = {
-    message_type: "status",
-    percent_done: 0.25,
-    files_done: 3,
-    total_files: 12,
-    bytes_done: 1000,
-    total_bytes: 4000,
-    current_files: ["/src/a", "/src/b"],
-    seconds_elapsed: 4,
-    seconds_remaining: 12,
-    error_count: 0,
-  };
-  assert.deepEqual(backingUpEvent(where, status), {
-    phase: "backing-up",
-    groupId: "g",
-    groupName: "G",
-    targetId: "t",
-    targetName: "T",
-    percent: 25,
-    filesProcessed: 3,
-    totalFiles: 12,
-    bytesProcessed: 1000,
-    totalBytes: 4000,
-    speed: 250,
-    currentFile: "/src/a",
-    eta: 12,
-  });
-  const early = backingUpEvent(where, { ...status, seconds_elapsed: 0, current_files: [] });
-  assert.equal(early.speed, 0);
-  assert.equal("currentFile" in early, false);
+  const at = { groupId: "g", groupName: "G", targetId: "t", targetName: "T" };
+  // Lines as restic 0.18 writes them: it drops every counter that is 0 and the estimate until it has one.
+  const rows: [string, Partial<BackupProgress>][] = [
+    [
+      '{"message_type":"status","seconds_remaining":2,"percent_done":0.0083,"total_files":208,"total_bytes":480001692,"bytes_done":3982760,"current_files":["/bigdata/f1.bin","/bigdata/f2.bin"]}',
+      {
+        percent: 0.83,
+        filesProcessed: 0,
+        totalFiles: 208,
+        bytesProcessed: 3982760,
+        totalBytes: 480001692,
+        speed: 0,
+        currentFile: "/bigdata/f1.bin",
+        eta: 2,
+      },
+    ],
+    [
+      '{"message_type":"status","seconds_elapsed":4,"percent_done":0.25,"total_files":12,"files_done":3,"total_bytes":4000,"bytes_done":1000}',
+      { percent: 25, filesProcessed: 3, totalFiles: 12, bytesProcessed: 1000, totalBytes: 4000, speed: 250 },
+    ],
+    [
+      '{"message_type":"status","percent_done":0}',
+      { percent: 0, filesProcessed: 0, totalFiles: 0, bytesProcessed: 0, totalBytes: 0, speed: 0 },
+    ],
+  ];
+  for (const [line, expected] of rows) {
+    const status = toBackupMessage(JSON.parse(line));
+    assert.equal(status.message_type, "status");
+    if (status.message_type !== "status") continue;
+    const event = backingUpEvent(where, status);
+    assert.deepEqual(
+      { ...event, percent: Math.round(event.percent * 100) / 100 },
+      {
+        phase: "backing-up",
+        ...at,
+        ...expected,
+      },
+    );
+  }
 });
 
 test("start options from the page: only texts as ids, only an exact true asks for shutdown", () => {

@@ -147,6 +147,9 @@ export function preparingEvent(where: Where): BackupProgress {
 export function backingUpEvent(where: Where, status: EngineStatus): BackupProgress {
   const speed = status.bytes_done > 0 && status.seconds_elapsed > 0 ? status.bytes_done / status.seconds_elapsed : 0;
   const current = status.current_files[0];
+  // The engine leaves `seconds_remaining` out while it has no estimate (and whenever it is 0); the
+  // parsed status reads a left-out counter as 0, so only a positive figure is one the engine gave.
+  const eta = status.seconds_remaining;
   return {
     phase: "backing-up",
     ...at(where),
@@ -157,7 +160,7 @@ export function backingUpEvent(where: Where, status: EngineStatus): BackupProgre
     totalBytes: status.total_bytes,
     speed,
     ...(current === undefined ? {} : { currentFile: current }),
-    eta: status.seconds_remaining,
+    ...(typeof eta === "number" && eta > 0 ? { eta } : {}),
   };
 }
 
