@@ -1,0 +1,111 @@
+// The interface's start-up: from the static page to a working dashboard, in a fixed order, with the
+// two first-start consents, the pushed events and the page-wide keys.
+import type { AppSettings } from "../../core/config/types.ts";
+import { bridge } from "../kit/bridge.ts";
+import { applyIcons } from "../kit/icons.ts";
+import { hasOpenModals, hideTopModal } from "../kit/modal.ts";
+import { t } from "../kit/translate.ts";
+import { initWindowControls, type WindowControlSet, windowControlLabels } from "../kit/window-controls.ts";
+import { actions } from "./actions.ts";
+import { ensureBackupBasics, ensureLicenseAgreement, showLicense } from "./consent.ts";
+import { listenForCoreQuestions } from "./core-questions.ts";
+import { loadData, renderDashboard, wireDashboard } from "./dashboard.ts";
+import { state } from "./state.ts";
+import { applyTranslations } from "./translations.ts";
+import { markNativeFrame, setDarkLook, watchSystemScheme } from "./view.ts";
+
+let appVersion = "";
+let controls: WindowControlSet | undefined;
+
+function setVersionLine(): void {
+  const line = document.getElementById("version-text");
+  if (line) line.textContent = `${t("settings.version")} ${appVersion}`;
+}
+
+function onKey(e: KeyboardEvent): void {
+  const api = bridge();
+  if (e.key === "Escape") {
+    // The modal stack consumes the press it used, so one press closes one modal.
+    if (!e.defaultPrevented && hasOpenModals()) {
+      e.preventDefault();
+      hideTopModal();
+    }
+    return;
+  }
+  const key = e.key.toLowerCase();
+  if (e.ctrlKey && e.shiftKey && key === "i") {
+    e.preventDefault();
+    void api.openDevTools();
+  } else if (e.ctrlKey && !e.shiftKey && key === "r") {
+    e.preventDefault();
+    void api.reload();
+  }
+}
+
+function wireControls(): void {
+  wireDashboard();
+  document.getElementById("btn-settings")?.addEventListener("click", () => actions.openSettings());
+  actions.wireScreens();
+}
+
+function subscribeRunEvents(): void {
+  const api = bridge();
+  api.onBackupProgress((p) => actions.backupProgress(p));
+  api.onBackupLog((entry) => actions.backupLog(entry));
+  api.onRestoreProgress((p) => actions.restoreProgress(p));
+  api.onRestoreLog((entry) => actions.restoreLog(entry));
+  api.onStartBackupAndShutdown(() => {
+    void actions.startRun({ andShutdown: true, fromShortcut: true });
+  });
+}
+
+export async function init(): Promise<void> {
+  const api = bridge();
+  // Questions of the core can come at any time, also while the consents are open.
+  listenForCoreQuestions();
+  markNativeFrame();
+  try {
+    await loadData();
+
+    const info = await api.getAppInfo();
+    state.platform = info.platform;
+    appVersion = info.version;
+
+    applyIcons();
+    applyTranslations();
+    setVersionLine();
+
+    const titlebar = document.getElementById("titlebar");
+    if (titlebar) controls = initWindowControls({ container: titlebar, labels: windowControlLabels(t) });
+
+    api.onLanguageChanged((code) => {
+      if (typeof code === "string" && code)
+        state.appSettings = { ...state.appSettings, language: code as AppSettings["language"] };
+      applyTranslations();
+      setVersionLine();
+      controls?.setLabels(windowControlLabels(t));
+      renderDashboard();
+    });
+
+    watchSystemScheme((dark) => {
+      if (state.appSettings.theme === "system") setDarkLook(dark);
+    });
+
+    await ensureLicenseAgreement();
+    await ensureBackupBasics();
+
+    wireControls();
+    subscribeRunEvents();
+
+    const intent = await api.getLaunchIntent();
+    if (intent?.backupAndShutdown === true) void actions.startRun({ andShutdown: true, fromShortcut: true });
+
+    api.onThemeChanged((dark) => setDarkLook(dark === true));
+    document.addEventListener("keydown", onKey);
+    console.log("Halvora initialized");
+  } catch (err) {
+    console.error("[App] Start-up failed:", err);
+  }
+}
+
+export { showLicense };
