@@ -16,6 +16,7 @@ import {
   type PasswordSaver,
   probeExistingBackup,
 } from "./attach-service.ts";
+import { removeTestKeyringEntry, runFixture } from "./backup-test-kit.ts";
 
 const A = "1b4e28ba-2fa1-41d2-883f-0016d3cca427";
 const B = "6fa459ea-ee8a-4ca4-894e-db77e160355e";
@@ -169,6 +170,47 @@ test("the password of an attached group is stored in the keyring and reads back 
   assert.equal(fs.readFileSync(file, "utf8").includes(PW), false, "never stored in the clear");
   const restarted = new PasswordService({ config: new ConfigService(path.dirname(file)), facility });
   assert.equal(await restarted.getGroupPassword(B), PW);
+});
+
+test("the next backup run of an attached group continues its series: same tag, and its retention removes the old snapshot", {
+  skip: keyringReachable ? false : "no Secret Service answers on the session bus",
+}, async (t) => {
+  t.after(removeTestKeyringEntry);
+  const fx = runFixture(t);
+  const earlier = randomUUID();
+  const source = fx.dir("earlier source");
+  fx.write(source, { "notes.txt": "written on the old computer" });
+  const location = path.join(fx.root, "drive", "Halvora");
+  assert.equal((await restic.initRepository(location, PW)).success, true);
+  await backupTagged(location, PW, source, earlier);
+  const [old] = await restic.listSnapshots(location, PW);
+
+  const answer = await attachExistingBackup(
+    {
+      listSnapshots: lister,
+      configuration: fx.config,
+      savePassword: (id, pw) => fx.passwords.setGroupPassword(id, pw),
+      platform: "linux",
+    },
+    location,
+    PW,
+    earlier,
+  );
+  assert.ok(answer.success, JSON.stringify(answer));
+  fx.write(source, { "notes.txt": "changed on the new one" });
+  // One snapshot a day: both fall on today, so only the newer one may stay. (With larger counts than
+  // there are days the engine keeps the oldest snapshot too.)
+  fx.config.updateGroup(earlier, { retention: { keepDaily: 1, keepWeekly: 0, keepMonthly: 0, keepYearly: 0 } });
+
+  // The run reads the password from the keyring, backs up to the attached location and applies the
+  // group's retention to the whole series.
+  const run = await fx.backup.runBackup({ groupIds: [earlier] });
+  assert.equal(run.success, true, JSON.stringify(run.errors));
+  const after = await restic.listSnapshots(location, PW);
+  assert.equal(after.length, 1, "the group's retention saw the old snapshot as part of its series");
+  assert.notEqual(after[0]?.id, old?.id);
+  assert.deepEqual(after[0]?.tags, [`hlv-job:${earlier}`]);
+  assert.deepEqual(after[0]?.paths, old?.paths);
 });
 
 test("an empty password attaches an unprotected group and stores no password", async () => {
