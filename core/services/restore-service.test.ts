@@ -8,7 +8,7 @@ import { ConfigService } from "../config/config-service.ts";
 import type { BackupGroup } from "../config/types.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import type { EventName, EventSink, Events } from "../shell/contract.ts";
-import { RestoreService } from "./restore-service.ts";
+import { RestoreService, type RestoreWindow } from "./restore-service.ts";
 
 const PW = "s3cret pw";
 const RETENTION = { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 };
@@ -363,4 +363,34 @@ test("listing: only the group's snapshots, and file entries with exactly five me
   assert.equal(byPath.get(path.join(src, "link to file"))?.type, "file");
   assert.equal(byPath.get(path.join(src, NAMES.lineFeed))?.name, NAMES.lineFeed);
   await assert.rejects(service.listGroupSnapshotFiles(group.id, "nope", snapshotId, PW), /Backup location not found/);
+});
+
+test("a closed or failing window gets no events and does not end the restore", async () => {
+  const windows: [string, { sent: string[]; window: RestoreWindow }][] = [];
+  const closed = { sent: [] as string[], window: undefined as unknown as RestoreWindow };
+  closed.window = { send: (e) => closed.sent.push(e), isDestroyed: () => true };
+  const failing = { sent: [] as string[], window: undefined as unknown as RestoreWindow };
+  failing.window = {
+    send: (e) => {
+      failing.sent.push(e);
+      throw new Error("Target closed");
+    },
+  };
+  windows.push(["destroyed", closed], ["throwing", failing]);
+  for (const [name, { sent, window }] of windows) {
+    const lines: string[] = [];
+    const service = new RestoreService(restic, config, { platform: "linux", log: (l) => lines.push(l) });
+    service.setMainWindow(window);
+    const dest = freshDir(`window-${name}`);
+    const result = await service.startGroupRestore(group.id, targetId(), snapshotId, dest, PW, [
+      path.join(src, NAMES.space),
+    ]);
+    assert.equal(result.success, true, `${name}: ${result.errors.join("\n")}`);
+    assert.ok(fs.existsSync(path.join(dest, src, NAMES.space)), name);
+    if (name === "destroyed") assert.deepEqual(sent, []);
+    else {
+      assert.ok(sent.includes("restoreComplete"), "every event was tried");
+      assert.ok(lines.some((l) => l.startsWith("[Restore] Could not push restoreComplete: Target closed")));
+    }
+  }
 });

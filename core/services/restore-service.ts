@@ -7,7 +7,9 @@ import { errorText, formatErrorForLog } from "../engine/errors.ts";
 import type { ResticService } from "../engine/restic-service.ts";
 import { getResticService } from "../engine/restic-service.ts";
 import type {
+  EventName,
   EventSink,
+  Events,
   FileEntry,
   LogEntryRecord,
   LogEntryType,
@@ -35,6 +37,9 @@ export interface RestoreOptions {
   /** A folder of the snapshot in engine form: only what lies below it is restored, into the destination. */
   snapshotDir?: string;
 }
+
+/** Where events go: the main window, which may have been closed since it was set. */
+export type RestoreWindow = EventSink & { isDestroyed?(): boolean };
 
 export interface RestoreServiceOptions {
   platform?: string;
@@ -73,7 +78,7 @@ class Cancelled {}
 export class RestoreService {
   private running = false;
   private shouldCancel = false;
-  private mainWindow: EventSink | undefined;
+  private mainWindow: RestoreWindow | undefined;
   private restorePassword: string | undefined;
   private readonly platform: string;
   private readonly now: () => number;
@@ -89,7 +94,7 @@ export class RestoreService {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  setMainWindow(window: EventSink | undefined): void {
+  setMainWindow(window: RestoreWindow | undefined): void {
     this.mainWindow = window;
   }
 
@@ -315,7 +320,7 @@ export class RestoreService {
       totalBytes: totals.totalBytes > 0 ? totals.totalBytes : summary.bytesRestored,
       percent: 100,
     });
-    this.mainWindow?.send("restoreComplete", summary);
+    this.send("restoreComplete", summary);
     return summary;
   }
 
@@ -328,17 +333,28 @@ export class RestoreService {
       errors: [TEXT.cancelled],
     };
     this.progress({ phase: "failed", filesRestored: 0, totalFiles: 0, bytesRestored: 0, totalBytes: 0, percent: 0 });
-    this.mainWindow?.send("restoreComplete", summary);
+    this.send("restoreComplete", summary);
     return summary;
   }
 
+  /** Dropped while there is no window or it has been destroyed; a window's failure never ends a restore. */
+  private send<E extends EventName>(event: E, payload: Events[E]): void {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed?.() === true) return;
+    try {
+      win.send(event, payload);
+    } catch (err) {
+      this.log(`[Restore] Could not push ${event}: ${errorText(err)}`);
+    }
+  }
+
   private progress(event: RestoreProgress): void {
-    this.mainWindow?.send("restoreProgress", event);
+    this.send("restoreProgress", event);
   }
 
   private logEntry(type: LogEntryType, message: string): void {
     const entry: LogEntryRecord = { type, message, timestamp: this.now() };
-    this.mainWindow?.send("restoreLog", entry);
+    this.send("restoreLog", entry);
     if (type === "error" || type === "warning") this.log(`[Restore] ${message}`);
   }
 }
