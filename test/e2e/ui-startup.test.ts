@@ -1,0 +1,207 @@
+// The interface's start-up in the real page: the two first-start consents in order, declining,
+// consents on record, outside text inserted as text, and a live language switch.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { seedThreeGroups } from "../../ui/testing/fixtures.ts";
+import { isVisible, startPage, textOf, waitInitialized } from "../../ui/testing/ui-harness.ts";
+import { type Harness, waitFor } from "./harness.ts";
+
+const SHOW_AGREEMENTS = { HLV_SHOW_AGREEMENTS: "1" };
+
+function storedConfig(h: Harness): Record<string, unknown> {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(h.app.userData, "config.json"), "utf8"));
+  } catch {
+    return {};
+  }
+}
+
+async function markdownTitle(h: Harness): Promise<string | undefined> {
+  return h.page.evaluate(() => document.querySelector(".modal-overlay.active .modal-title")?.textContent ?? undefined);
+}
+
+describe("first start", () => {
+  let h: Harness;
+  before(async () => {
+    h = await startPage({ env: SHOW_AGREEMENTS });
+  });
+  after(async () => {
+    await h.close();
+  });
+
+  test("licence agreement, then backup basics, then a working dashboard; on record neither shows again", async () => {
+    await h.page.waitForSelector(".modal-overlay.active .markdown-body h1, .modal-overlay.active .markdown-body p", {
+      timeout: 10000,
+    });
+    assert.equal(await markdownTitle(h), "Licence agreement");
+    // Not dismissible: no close button, Escape and the backdrop leave it open.
+    assert.equal(await h.page.$(".modal-overlay.active .modal-close"), null);
+    await h.page.keyboard.press("Escape");
+    await h.page.mouse.click(5, 200);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(await markdownTitle(h), "Licence agreement");
+    assert.equal(await isVisible(h.page, "#modal-backup-basics"), false, "basics wait for the licence");
+    assert.equal(h.consoleLines.includes("Halvora initialized"), false);
+
+    const buttons = await h.page.$$eval(".modal-overlay.active .modal-footer button", (bs) =>
+      bs.map((b) => b.textContent),
+    );
+    assert.deepEqual(buttons, ["Decline", "Accept"]);
+    await h.page.click(".modal-overlay.active .modal-footer .btn-primary");
+
+    await h.page.waitForSelector("#modal-backup-basics.active", { timeout: 5000 });
+    assert.ok(storedConfig(h).licenseAgreed, "the acceptance is stored");
+    assert.equal(await h.page.$(".markdown-body"), null, "the licence modal is gone");
+    assert.equal(await textOf(h.page, "#modal-backup-basics .modal-title"), "Backup basics");
+    assert.match((await textOf(h.page, "#modal-backup-basics li:nth-child(7)")) ?? "", /guide to restoring/);
+    assert.equal(await h.page.$eval("#btn-basics-continue", (b) => (b as HTMLButtonElement).disabled), true);
+    await h.page.keyboard.press("Escape");
+    await h.page.click("#basics-agree");
+    assert.equal(await h.page.$eval("#btn-basics-continue", (b) => (b as HTMLButtonElement).disabled), false);
+    await h.page.click("#basics-agree");
+    assert.equal(await h.page.$eval("#btn-basics-continue", (b) => (b as HTMLButtonElement).disabled), true);
+
+    // The help link opens in the system's browser; the page stays.
+    await h.page.click("#modal-backup-basics li:nth-child(7) a");
+    await waitFor(() => h.opened.length > 0, 3000, "the link to be opened");
+    assert.match(h.opened[0] ?? "", /^https:\/\/restic\.readthedocs\.io\//);
+
+    await h.page.click("#basics-agree");
+    await h.page.click("#btn-basics-continue");
+    await waitInitialized(h);
+    assert.equal(await isVisible(h.page, "#modal-backup-basics"), false);
+    assert.equal(await isVisible(h.page, "#dashboard-empty"), true);
+    assert.equal(await h.page.evaluate(() => document.documentElement.hasAttribute("data-modal-open")), false);
+    assert.equal(await h.page.$eval("#view-dashboard", (v) => v.getAttribute("aria-hidden")), null);
+
+    h.consoleLines.length = 0;
+    await h.window.reload();
+    await waitInitialized(h);
+    assert.equal(await h.page.$(".modal-overlay.active"), null, "no consent asked again");
+  });
+});
+
+describe("declining", () => {
+  for (const step of ["licence", "basics"] as const) {
+    test(`"Decline" in the ${step} step quits without storing that consent`, async () => {
+      const h = await startPage({ env: SHOW_AGREEMENTS });
+      try {
+        await h.page.waitForSelector(".modal-overlay.active .modal-footer .btn-secondary", { timeout: 10000 });
+        if (step === "basics") {
+          await h.page.click(".modal-overlay.active .modal-footer .btn-primary");
+          await h.page.waitForSelector("#modal-backup-basics.active", { timeout: 5000 });
+        }
+        const decline =
+          step === "basics" ? "#btn-basics-decline" : ".modal-overlay.active .modal-footer .btn-secondary";
+        // The application quits at once, so the page may be gone before the click has finished.
+        await h.page.click(decline).catch(() => undefined);
+        const code = await Promise.race([
+          h.app.finished,
+          new Promise((r) => setTimeout(() => r("still running"), 8000)),
+        ]);
+        assert.equal(code, 0);
+        const stored = storedConfig(h);
+        if (step === "licence") assert.equal(stored.licenseAgreed, undefined);
+        assert.equal(stored.backupBasicsAgreed, undefined);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
+describe("dashboard and language", () => {
+  let h: Harness;
+  const HOSTILE = "<img src=x onerror=alert(1)>";
+  before(async () => {
+    h = await startPage();
+    await waitInitialized(h);
+    seedThreeGroups(h.app.config);
+    h.app.config.createGroup({
+      name: HOSTILE,
+      sources: ["/home/user/x"],
+      targets: [],
+      retention: { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 },
+      enabled: false,
+    });
+    h.consoleLines.length = 0;
+    await h.window.reload();
+    await waitInitialized(h);
+  });
+  after(async () => {
+    await h.close();
+  });
+
+  test("rows show the groups in order, a hostile name as its characters, and nothing runs", async () => {
+    const dialogs: string[] = [];
+    h.page.on("dialog", (d) => dialogs.push(d.message()));
+    const rows = await h.page.$$eval("#backup-list .backup-row", (rs) =>
+      rs.map((r) => ({
+        name: r.querySelector(".backup-row-name")?.textContent,
+        text: r.querySelector(".backup-row-status")?.textContent,
+        dot: r.querySelector(".status-dot")?.className,
+      })),
+    );
+    assert.deepEqual(
+      rows.map((r) => r.name),
+      ["Documents", "Photos", "Projects", HOSTILE],
+    );
+    assert.match(rows[0]?.text ?? "", /^Today 09:30$/);
+    assert.equal(rows[2]?.text, "Failed");
+    assert.equal(rows[3]?.text, "Not included");
+    assert.deepEqual(
+      rows.map((r) => r.dot?.replace("status-dot ", "")),
+      ["dot-success", "dot-warning", "dot-danger", "dot-muted"],
+    );
+    assert.equal(await h.page.$("#backup-list img"), null);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(dialogs, []);
+
+    assert.equal(await textOf(h.page, "#dashboard-status-text"), "The last backup did not finish. Try again.");
+    assert.equal(
+      await h.page.$eval("#status-glyph", (g) => [g.getAttribute("aria-label"), g.className].join("|")),
+      "The last backup did not finish. Try again.|status-glyph tone-danger",
+    );
+    assert.equal(await isVisible(h.page, "#dashboard-empty"), false);
+    assert.equal(await h.page.$eval("#btn-backup-shutdown", (b) => (b as HTMLButtonElement).disabled), false);
+  });
+
+  test("a language switch re-translates every keyed element, the controls and the dashboard, without a reload", async () => {
+    await h.page.evaluate(() => {
+      (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+    });
+    await h.app.registry.call("invoke", "changeLanguage", ["de"]);
+    await h.page.waitForFunction(
+      () => document.querySelector("#btn-backup span:last-child")?.textContent !== "Back up",
+    );
+
+    const mismatches = await h.page.evaluate(() => {
+      const api = (window as unknown as { api: { tSync(k: string): string } }).api;
+      const out: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
+        const want = api.tSync(el.dataset.i18n ?? "");
+        const attr = el.dataset.i18nAttribute;
+        const got = attr ? el.getAttribute(attr) : el.textContent;
+        if (got !== want || !want) out.push(`${el.dataset.i18n}: ${got} != ${want}`);
+      }
+      for (const el of document.querySelectorAll<HTMLElement>("[data-i18n-html]")) {
+        if (!el.innerHTML.includes("<strong>")) out.push(`${el.dataset.i18nHtml} lost its markup`);
+      }
+      return out;
+    });
+    assert.deepEqual(mismatches, []);
+    assert.equal(await h.page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument), true);
+    assert.equal(await textOf(h.page, "#backup-list .backup-row:nth-child(3) .backup-row-status"), "Fehlgeschlagen");
+    assert.match(
+      (await textOf(h.page, "#backup-list .backup-row:first-child .backup-row-status")) ?? "",
+      /^Heute 09:30$/,
+    );
+    assert.equal(await h.page.$eval(".window-control-minimize", (b) => b.getAttribute("aria-label")), "Minimieren");
+    await h.app.registry.call("invoke", "changeLanguage", ["en"]);
+    await h.page.waitForFunction(
+      () => document.querySelector("#btn-backup span:last-child")?.textContent === "Back up",
+    );
+  });
+});
