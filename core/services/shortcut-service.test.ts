@@ -75,14 +75,22 @@ test("the Linux launcher starts the executable with the flag, for a path with a 
   assert.deepEqual(JSON.parse(fs.readFileSync(record, "utf8")), ["--backup-and-shutdown"]);
 });
 
-test("installed build takes the icon from the resources folder", async () => {
+test("installed build takes the icon from the resources folder, else the application's own", async () => {
   const resources = path.join(dir, "res");
-  const s = service("linux", { isPackaged: true, resourcesPath: resources });
-  assert.equal(s.shortcutIconLocation(), path.join(resources, "img", "shortcut", "icon.png"));
-  assert.equal(
-    service("win32", { isPackaged: true, resourcesPath: resources }).shortcutIconLocation(),
-    path.join(resources, "img", "shortcut", "icon.ico"),
-  );
+  const place = (root: string, name: string) => {
+    const file = path.join(root, "shortcut", name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "icon");
+    return file;
+  };
+  const own = place(path.join(dir, "app", "assets", "img"), "icon.png");
+  const installed = (platform: string) =>
+    service(platform, { isPackaged: true, resourcesPath: resources }).shortcutIconLocation();
+  assert.equal(installed("linux"), own, "no images among the resources");
+  const packaged = place(path.join(resources, "img"), "icon.png");
+  assert.equal(installed("linux"), packaged);
+  assert.equal(installed("win32"), path.join(resources, "img", "shortcut", "icon.ico"), "neither exists");
+  assert.equal(service("linux").shortcutIconLocation(), own, "a development build uses its own always");
 });
 
 test("a missing desktop folder is reported, not thrown", async () => {
@@ -219,10 +227,12 @@ test("the launcher script starts the core from any working folder", () => {
   assert.deepEqual(JSON.parse(r.stdout), ["--backup-and-shutdown"]);
 });
 
-test("the development build's launcher icons exist where the launcher points", () => {
+test("the launcher icons exist where the launcher points, in the development and the installed build", () => {
   for (const platform of ["linux", "win32"]) {
-    const icon = new ShortcutService({ platform, desktopDir: () => desktop }).shortcutIconLocation();
-    assert.ok(fs.statSync(icon).size > 0, icon);
+    for (const isPackaged of [false, true]) {
+      const icon = new ShortcutService({ platform, isPackaged, desktopDir: () => desktop }).shortcutIconLocation();
+      assert.ok(fs.statSync(icon).size > 0, `${platform} ${isPackaged}: ${icon}`);
+    }
   }
 });
 

@@ -125,8 +125,13 @@ export class ShortcutService {
   }
 
   shortcutIconLocation(): string {
-    const base = this.isPackaged ? path.join(this.resourcesPath, "img") : path.join(this.appRoot, "assets", "img");
-    return path.join(base, "shortcut", shortcutIconFileName(this.platform));
+    const icon = path.join("shortcut", shortcutIconFileName(this.platform));
+    const own = path.join(this.appRoot, "assets", "img", icon);
+    if (!this.isPackaged) return own;
+    const packaged = path.join(this.resourcesPath, "img", icon);
+    // An installed build run from the application folder itself (`npm start`) has no images among its
+    // resources; the launcher then points at the application's own copy rather than at nothing.
+    return fs.existsSync(packaged) || !fs.existsSync(own) ? packaged : own;
   }
 
   async createBackupShutdownShortcut(): Promise<ShortcutResult> {
