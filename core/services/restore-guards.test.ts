@@ -70,7 +70,7 @@ test("restore percent", () => {
 
 // The drive guard only bites on Windows, which cannot run here: a stand-in engine answers with a
 // Windows snapshot and records whether the restore was reached.
-test("on Windows a drive root destination for another drive's files is refused before the engine runs", async () => {
+test("on Windows another drive's files into a drive root, or a snapshot of a network path, are refused before the engine runs", async () => {
   const group: BackupGroup = {
     id: "g1",
     name: "Photos",
@@ -87,7 +87,10 @@ test("on Windows a drive root destination for another drive's files is refused b
   const service = new RestoreService(
     {
       checkRepositoryDetailed: async () => ({ status: "ok" }),
-      listSnapshots: async () => [{ id: "abcdef0123456789", short_id: "abcdef01", time: "", paths: ["/D/Photos"] }],
+      listSnapshots: async () => [
+        { id: "abcdef0123456789", short_id: "abcdef01", time: "", paths: ["/D/Photos"] },
+        { id: "0123456789abcdef", short_id: "01234567", time: "", paths: ["/D/Photos", "\\\\nas\\photos"] },
+      ],
       listSnapshotFiles: async () => [],
       getSnapshotStats: async () => ({ totalFiles: 0, totalBytes: 0 }),
       restore: async (_repo, _pw, _id, dest) => {
@@ -114,5 +117,11 @@ test("on Windows a drive root destination for another drive's files is refused b
     assert.deepEqual(r.errors, errors, `${dest} ${include.join()} ${snapshotDir ?? ""}`);
   }
   assert.deepEqual(restores, ["C:\\", "C:\\Restore", "D:\\"]);
+  // A network path among the snapshot's own paths is refused wherever the files would go.
+  for (const dest of ["C:\\Restore", "D:\\"]) {
+    const r = await service.startGroupRestore("g1", "t1", "01234567", dest, "", [], "", undefined);
+    assert.deepEqual(r.errors, ["unc-source"], dest);
+  }
+  assert.equal(restores.length, 3, "the engine was not reached");
   assert.ok(!events.slice(0, 2).includes("restoreProgress"), "nothing was announced for a refused restore");
 });
