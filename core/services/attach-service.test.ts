@@ -364,6 +364,24 @@ test("an unprotected group attached again with a password, whose save half-fails
   assert.deepEqual(fs.readFileSync(file), bytes);
 });
 
+test("a job without a host name is called Backup; its newest time is the last backup of group and location", async () => {
+  const { config } = freshConfig("cfg-no-host");
+  const tag = [`hlv-job:${C}`];
+  const snapshots = [
+    { time: "2026-05-02T09:00:00.5+02:00", hostname: "", paths: ["/C/Users/Ann"], tags: tag },
+    { time: "2026-05-01T09:00:00Z", hostname: "old-pc", paths: ["/D/Photos"], tags: tag },
+  ];
+  const answer = await commitExistingAttach(snapshots, C, "E:\\Halvora", "", "win32", config, recordingSaver([]));
+  assert.ok(answer.success);
+  assert.equal(answer.group.name, "Backup");
+  assert.deepEqual(answer.group.sources, ["C:\\Users\\Ann", "D:\\Photos"]);
+  assert.equal(answer.group.lastBackup, "2026-05-02T09:00:00.5+02:00");
+  assert.deepEqual(
+    answer.group.targets.map((t) => [t.path, t.lastBackup, t.lastStatus]),
+    [["E:\\Halvora", "2026-05-02T09:00:00.5+02:00", "success"]],
+  );
+});
+
 test("a listing that fails without a text answers that empty text, for the interface's own message", async () => {
   const { config } = freshConfig("cfg-list-fails");
   const answer = await attachExistingBackup(
