@@ -241,14 +241,15 @@ function finishClosing(overlay: HTMLElement, record: ModalRecord): void {
   }
   if (record.tabHandler) dialogOf(overlay).removeEventListener("keydown", record.tabHandler as EventListener);
   record.tabHandler = undefined;
-  const back = record.previousFocus;
-  if (back instanceof HTMLElement && back.isConnected) back.focus();
   if (empty) {
     if (escapeHandler) document.removeEventListener("keydown", escapeHandler, true);
     escapeHandler = undefined;
+    // Before the focus goes back: an element of a page part that is still inert cannot take it.
     unhidePage();
     document.body.style.overflow = previousOverflow;
   }
+  const back = record.previousFocus;
+  if (back instanceof HTMLElement && back.isConnected) back.focus();
   const callbacks = record.onComplete;
   record.onComplete = [];
   for (const fn of callbacks) {

@@ -6,6 +6,8 @@ import * as modal from "../kit/modal.ts";
 import * as toast from "../kit/toast.ts";
 import * as controls from "../kit/window-controls.ts";
 
+// Functions that tests send into the page may be wrapped in the TypeScript loader's naming helper.
+(globalThis as unknown as { __name: unknown }).__name = (f: unknown) => f;
 (globalThis as unknown as { kit: unknown }).kit = { ...dialogs, ...icons, ...modal, ...toast, ...controls };
 void bridge().getLaunchIntent();
 document.documentElement.classList.add("kit-ready");
