@@ -68,6 +68,20 @@ export function groupBackupSucceeded(o: GroupOutcome): boolean {
   return o.completed > 0 && o.failed === 0 && o.missingSources === 0 && !o.cutShort;
 }
 
+const COUNTERS = ["totalFiles", "totalBytes", "bytesAdded", "filesNew", "filesChanged", "filesUnmodified"] as const;
+
+/** The totals a copy reports and that groups and runs sum up. */
+export type Counters = Record<(typeof COUNTERS)[number], number>;
+
+function zeroCounters(): Counters {
+  return { totalFiles: 0, totalBytes: 0, bytesAdded: 0, filesNew: 0, filesChanged: 0, filesUnmodified: 0 };
+}
+
+/** Adds a copy's totals to its group's, or a group's to the run's. */
+export function addCounters(into: Counters, from: Counters): void {
+  for (const key of COUNTERS) into[key] += from[key];
+}
+
 export function emptyGroupResult(group: Pick<BackupGroup, "id" | "name">): GroupResult {
   return {
     groupId: group.id,
@@ -76,12 +90,7 @@ export function emptyGroupResult(group: Pick<BackupGroup, "id" | "name">): Group
     targetsCompleted: [],
     targetsFailed: [],
     targetsSkipped: [],
-    totalFiles: 0,
-    totalBytes: 0,
-    bytesAdded: 0,
-    filesNew: 0,
-    filesChanged: 0,
-    filesUnmodified: 0,
+    ...zeroCounters(),
     duration: 0,
     errors: [],
   };
@@ -94,12 +103,7 @@ export function emptyRunSummary(errors: string[] = []): RunSummary {
     targetsCompleted: [],
     targetsFailed: [],
     targetsSkipped: [],
-    totalFiles: 0,
-    totalBytes: 0,
-    bytesAdded: 0,
-    filesNew: 0,
-    filesChanged: 0,
-    filesUnmodified: 0,
+    ...zeroCounters(),
     duration: 0,
     errors,
   };
@@ -116,12 +120,7 @@ export function addGroupToRun(run: RunSummary, group: GroupResult): void {
   run.targetsCompleted.push(...group.targetsCompleted);
   run.targetsFailed.push(...group.targetsFailed);
   run.targetsSkipped.push(...group.targetsSkipped);
-  run.totalFiles += group.totalFiles;
-  run.totalBytes += group.totalBytes;
-  run.bytesAdded += group.bytesAdded;
-  run.filesNew += group.filesNew;
-  run.filesChanged += group.filesChanged;
-  run.filesUnmodified += group.filesUnmodified;
+  addCounters(run, group);
   run.errors.push(...group.errors);
 }
 

@@ -168,6 +168,13 @@ describe("backup runs", { concurrency: true }, () => {
       assert.equal(fx.config.getPendingPrune().length, 2);
       assert.equal(fx.config.getStats().totalBackups, 2);
 
+      // A third copy on the same day: the keep rules drop the middle one, and the queue still holds one entry per location.
+      const third = (await fx.backup.startGroupBackup(g2.id)).summary;
+      assert.equal(third.success, true, third.errors.join("\n"));
+      assert.ok(fx.window.messages().includes("Removed 1 old version(s)"));
+      assert.equal((await fx.restic.listSnapshots(driveB, PASSWORD, g2.id)).length, 2);
+      assert.equal(fx.config.getPendingPrune().length, 2);
+
       // The unplugged location made required: failed in the result, still "skipped" in the configuration.
       fx.config.updateGroupTarget(g1.id, g1.targets[0]!.id, { required: true });
       fx.config.updateGroup(g1.id, { lastBackup: "2020-01-01T00:00:00.000Z" });
@@ -181,7 +188,7 @@ describe("backup runs", { concurrency: true }, () => {
       const afterStrict = fx.config.getGroup(g1.id)!;
       assert.equal(afterStrict.targets[0]!.lastStatus, "skipped");
       assert.equal(afterStrict.lastBackup, "2020-01-01T00:00:00.000Z");
-      assert.equal(fx.config.getStats().totalBackups, 2);
+      assert.equal(fx.config.getStats().totalBackups, 3);
 
       // A backup-and-shutdown start leaves the queue alone; a normal start works it off.
       await fx.backup.runDeferredPrune(true);

@@ -33,6 +33,7 @@ import type {
   ValidationResult,
 } from "../shell/contract.ts";
 import {
+  addCounters,
   addGroupToRun,
   backingUpEvent,
   emptyGroupResult,
@@ -377,7 +378,7 @@ export class BackupService {
     return finish(cutShort, missing.length);
   }
 
-  /** Sub-steps 7 to 9 of a location, with every failure in them turned into a failed location. */
+  /** The copy to one location and what follows it, with every failure in them turned into a failed location. */
   private async copyToTarget(
     group: BackupGroup,
     target: BackupTarget,
@@ -434,12 +435,7 @@ export class BackupService {
         bytesAdded: backup.bytesAdded,
         duration: backup.duration,
       });
-      result.totalFiles += backup.totalFiles;
-      result.totalBytes += backup.totalBytes;
-      result.bytesAdded += backup.bytesAdded;
-      result.filesNew += backup.filesNew;
-      result.filesChanged += backup.filesChanged;
-      result.filesUnmodified += backup.filesUnmodified;
+      addCounters(result, backup);
       this.writeTarget(group, target, { lastBackup: this.isoNow(), lastStatus: incomplete ? "incomplete" : "success" });
 
       if (
