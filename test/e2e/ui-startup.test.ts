@@ -204,4 +204,23 @@ describe("dashboard and language", () => {
       () => document.querySelector("#btn-backup span:last-child")?.textContent === "Back up",
     );
   });
+
+  test('the dark look follows the theme event, and the system\'s scheme only under the setting "system"', async () => {
+    const dark = () => h.page.evaluate(() => document.documentElement.classList.contains("dark"));
+    const scheme = (value: "light" | "dark") => h.page.emulateMediaFeatures([{ name: "prefers-color-scheme", value }]);
+    // Stored "dark": the system's scheme changes nothing.
+    await scheme("light");
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await dark(), true);
+    await h.app.registry.call("invoke", "setTheme", ["light"]);
+    await h.page.waitForFunction(() => !document.documentElement.classList.contains("dark"), { timeout: 3000 });
+    await h.app.registry.call("invoke", "setTheme", ["system"]);
+    h.consoleLines.length = 0;
+    await h.window.reload();
+    await waitInitialized(h);
+    await scheme("dark");
+    await h.page.waitForFunction(() => document.documentElement.classList.contains("dark"), { timeout: 3000 });
+    await scheme("light");
+    await h.page.waitForFunction(() => !document.documentElement.classList.contains("dark"), { timeout: 3000 });
+  });
 });
