@@ -130,7 +130,12 @@ test("attaching a group makes it, and its next backup and retention continue the
   assert.equal(group.targets[0]?.path, repo);
   assert.equal(group.targets[0]?.lastStatus, "success");
   assert.equal(group.targets[0]?.lastBackup, group.lastBackup);
-  assert.deepEqual(calls, [[A, PW]]);
+  // Compared without printing: a failing assertion shows both sides.
+  assert.deepEqual(
+    calls.map(([id, pw]) => [id, pw === PW]),
+    [[A, true]],
+    "the typed password was saved for the group",
+  );
   assert.deepEqual(config.getGroups(), [group]);
 
   // A later backup of the attached group carries the same job tag ...
@@ -169,7 +174,7 @@ test("the password of an attached group is stored in the keyring and reads back 
   assert.ok(answer.success, JSON.stringify(answer));
   assert.equal(fs.readFileSync(file, "utf8").includes(PW), false, "never stored in the clear");
   const restarted = new PasswordService({ config: new ConfigService(path.dirname(file)), facility });
-  assert.equal(await restarted.getGroupPassword(B), PW);
+  assert.ok((await restarted.getGroupPassword(B)) === PW, "the password reads back after a restart");
 });
 
 test("the next backup run of an attached group continues its series: same tag, and its retention removes the old snapshot", {
