@@ -74,19 +74,16 @@ test("backup lines take their checked shapes; counters the engine left out read 
   assert.deepEqual(toBackupMessage([1]), { message_type: "unknown", type: undefined });
 });
 
-test("a first line that is not JSON is kept for the caller; later bad lines are skipped", () => {
+test("lines that are not JSON are skipped, the first one as well", () => {
   const seen: unknown[] = [];
-  const bad = new JsonLineReader((m) => seen.push(m));
-  bad.push("restic: unknown command\n");
-  bad.push(`${BACKUP_STDOUT[3]}\n`);
-  assert.equal(bad.badFirstLine, "restic: unknown command");
-  assert.equal(seen.length, 1);
-
-  const good = new JsonLineReader((m) => seen.push(m));
-  good.push(`${BACKUP_STDOUT[0]}\nnot json\n${BACKUP_STDOUT[4]}\n`);
-  assert.equal(good.badFirstLine, undefined);
-  assert.equal(good.skippedLines, 1);
-  assert.equal(seen.length, 3);
+  const reader = new JsonLineReader((m) => seen.push(m));
+  reader.push("restic: some plain warning\n");
+  reader.push(`${BACKUP_STDOUT[0]}\nnot json\n${BACKUP_STDOUT[4]}\n`);
+  assert.equal(reader.skippedLines, 2);
+  assert.deepEqual(
+    seen.map((m) => toBackupMessage(m).message_type),
+    ["verbose_status", "summary"],
+  );
 });
 
 test("standard error: error messages apart, the final reason and plain warnings as text", () => {
@@ -166,7 +163,7 @@ test("ls: the snapshot header is skipped, links list as files, names and sizes f
     { path: "/tmp/fx/src/link", name: "link", type: "file", size: 0, mtime: "2026-12-22T13:33:40.305826137Z" },
     { path: "/tmp/fx/src/sub/noname.txt/", name: "noname.txt", type: "file", size: 0, mtime: "" },
   ]);
-  assert.throws(() => parseLsJson("Fatal: something else\n{}\n"), /Unexpected output from the engine: Fatal/);
+  assert.equal(parseLsJson(`plain line first\n${out}`).length, 4);
   assert.deepEqual(parseLsJson(""), []);
 });
 

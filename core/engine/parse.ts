@@ -25,15 +25,6 @@ export function boundText(value: string, head = TEXT_HEAD_CHARS, tail = TEXT_TAI
   return `${value.slice(0, head)}\n… (${left} characters left out) …\n${value.slice(value.length - tail)}`;
 }
 
-/** The first characters of an unexpected output, for an error message. */
-function outputHead(line: string): string {
-  return line.length > 300 ? `${line.slice(0, 300)}…` : line;
-}
-
-export function unexpectedOutputError(line: string): Error {
-  return new Error(`Unexpected output from the engine: ${outputHead(line)}`);
-}
-
 /**
  * Splits a stream of text pieces into lines at line feeds. The unfinished last piece waits for the
  * next chunk; a last line without a line feed is never handed out. Blank lines are dropped.
@@ -62,25 +53,20 @@ export class LineSplitter {
 }
 
 /**
- * Reads JSON lines. A first line that is not JSON means the program is not speaking the engine's
- * machine format at all, so it is kept for the caller to fail with; later bad lines are skipped.
+ * Reads JSON lines. A line that is not JSON (a plain warning, a line cut by a crash) is skipped and
+ * counted, whether it comes first or later: the exit code and the summary decide the outcome.
  */
 export class JsonLineReader {
   private readonly splitter: LineSplitter;
-  private seenLine = false;
-  badFirstLine: string | undefined;
   skippedLines = 0;
 
   constructor(onMessage: (message: unknown) => void) {
     this.splitter = new LineSplitter((line) => {
-      const first = !this.seenLine;
-      this.seenLine = true;
       let value: unknown;
       try {
         value = JSON.parse(line);
       } catch {
-        if (first) this.badFirstLine = line;
-        else this.skippedLines++;
+        this.skippedLines++;
         return;
       }
       onMessage(value);
@@ -326,7 +312,6 @@ function lastName(p: string): string {
 /** The entries of `ls --json`, in the engine's order and path form, without the snapshot header. */
 export function parseLsJson(output: string): FileEntry[] {
   const entries: FileEntry[] = [];
-  let first = true;
   for (const raw of output.split("\n")) {
     const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
     if (line.trim() === "") continue;
@@ -334,10 +319,8 @@ export function parseLsJson(output: string): FileEntry[] {
     try {
       value = JSON.parse(line);
     } catch {
-      if (first) throw unexpectedOutputError(line);
       continue;
     }
-    first = false;
     if (!isRecord(value)) continue;
     if (value.message_type === "snapshot" || value.struct_type === "snapshot") continue;
     const p = value.path;

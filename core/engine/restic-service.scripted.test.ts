@@ -1,5 +1,5 @@
-// Outcomes the real engine cannot be made to produce on demand (a backup without a summary, a
-// program that does not speak JSON), and the command lines of Windows and macOS, through a small
+// Outcomes the real engine cannot be made to produce on demand (a backup without a summary, plain
+// lines among the JSON), and the command lines of Windows and macOS, through a small
 // scripted stand-in for the engine that records its arguments and plays back prepared output.
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -75,11 +75,25 @@ describe("backup outcomes and platform command lines", { concurrency: true }, ()
     assert.deepEqual(result.errors, ["Fatal: unable to save snapshot: context canceled"]);
   });
 
-  test("output that is not the engine's JSON fails loudly, even with exit code 0", async (t) => {
-    const { fx } = scripted(t, { stdout: "Usage: something else entirely\n", code: 0 });
-    const result = await fx.service.backup(["/src"], "/repo", "", undefined, { groupId: GROUP_A });
-    assert.equal(result.success, false);
-    assert.deepEqual(result.errors, ["Unexpected output from the engine: Usage: something else entirely"]);
+  test("lines that are not JSON are passed over, also the first; the summary and exit code decide", async (t) => {
+    const { fx } = scripted(t, {
+      stdout: [
+        "using parent snapshot 1234abcd",
+        '{"message_type":"status","percent_done":0.5,"files_done":1}',
+        '{"message_type":"summ',
+        '{"message_type":"summary","files_new":3,"total_files_processed":3,"snapshot_id":"abc"}',
+        "",
+      ].join("\n"),
+      code: 0,
+    });
+    const progress: BackupProgress[] = [];
+    const result = await fx.service.backup(["/src"], "/repo", "", (p) => progress.push(p), { groupId: GROUP_A });
+    assert.equal(result.success, true, result.errors.join("\n"));
+    assert.equal(result.snapshotId, "abc");
+    assert.equal(result.filesNew, 3);
+    assert.equal(result.totalFiles, 3);
+    assert.deepEqual(result.errors, []);
+    assert.equal(progress.length, 1);
   });
 
   test("a cancel while skip folders are resolved answers the cancelled result and starts no engine", async (t) => {

@@ -39,7 +39,6 @@ import {
   readStderr,
   stderrText,
   toBackupMessage,
-  unexpectedOutputError,
 } from "./parse.ts";
 import { removeQuietly, writePrivateTempFile } from "./password-files.ts";
 import { buildExcludeFileContent } from "./patterns.ts";
@@ -277,9 +276,6 @@ export class ResticService extends ResticRunner {
     const stderr = readStderr(result.stderr);
     errors.push(...stderr.errors);
     if (stderr.text !== "") errors.push(stderr.text);
-    if (reader.badFirstLine !== undefined) {
-      return zeroBackup(duration, [unexpectedOutputError(reader.badFirstLine).message, ...errors]);
-    }
     if (!isBackupSuccess(result.code)) {
       return zeroBackup(duration, errors.length > 0 ? errors : [`Backup failed with exit code ${exitText(result)}`]);
     }
@@ -367,7 +363,6 @@ export class ResticService extends ResticRunner {
     });
     const duration = this.now() - started;
     const errors: string[] = [];
-    if (reader.badFirstLine !== undefined) errors.push(unexpectedOutputError(reader.badFirstLine).message);
     const stderr = stderrText(result.stderr);
     if (stderr !== "") errors.push(stderr);
     // With "always" and "if-changed" the engine skips only files whose content already matches the
@@ -376,7 +371,7 @@ export class ResticService extends ResticRunner {
     const notCopied = mode === "always" || mode === "if-changed" ? 0 : counters.filesSkipped;
     if (notCopied > 0) errors.push(`${notCopied} file(s) were not copied because they already exist`);
     return {
-      success: result.code === 0 && notCopied === 0 && reader.badFirstLine === undefined,
+      success: result.code === 0 && notCopied === 0,
       filesRestored: counters.filesRestored,
       bytesRestored: counters.bytesRestored,
       duration,
