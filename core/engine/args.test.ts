@@ -4,9 +4,18 @@ import {
   type BackupArgsInput,
   buildBackupArgs,
   buildForgetArgs,
+  buildInitArgs,
   buildKeyAddArgs,
+  buildKeyListArgs,
+  buildKeyRemoveArgs,
+  buildLsArgs,
+  buildProbeArgs,
+  buildPruneArgs,
   buildRestoreArgs,
   buildSnapshotsArgs,
+  buildStatsArgs,
+  buildUnlockArgs,
+  VERSION_ARGS,
 } from "./args.ts";
 
 const GROUP = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -172,4 +181,58 @@ test("snapshot listing filters by tag only for a group; key add carries only the
   ]);
   assert.deepEqual(buildKeyAddArgs("/r", ""), ["-r", "/r", "key", "add", "--insecure-no-password"]);
   assert.deepEqual(buildKeyAddArgs("/r", "old"), ["-r", "/r", "key", "add"]);
+});
+
+test("the other commands: exact lists, the no-password flag last and only for an empty password", () => {
+  const cases: Array<[string, (pw: string) => readonly string[], string[]]> = [
+    ["version", () => VERSION_ARGS, ["version"]],
+    ["init", (pw) => buildInitArgs("/r", pw), ["-r", "/r", "init"]],
+    ["probe", (pw) => buildProbeArgs("/r", pw), ["-r", "/r", "snapshots", "--json", "--latest", "1"]],
+    [
+      "stats",
+      (pw) => buildStatsArgs("/r", pw, "abc123"),
+      ["-r", "/r", "stats", "abc123", "--mode", "restore-size", "--json"],
+    ],
+    ["ls", (pw) => buildLsArgs("/r", pw, "abc123"), ["-r", "/r", "ls", "--json", "--recursive", "abc123"]],
+    ["prune", (pw) => buildPruneArgs("/r", pw), ["-r", "/r", "prune"]],
+    ["unlock", (pw) => buildUnlockArgs("/r", pw), ["-r", "/r", "unlock"]],
+    ["key list", (pw) => buildKeyListArgs("/r", pw), ["-r", "/r", "key", "list", "--json"]],
+    ["key remove", (pw) => buildKeyRemoveArgs("/r", pw, "k1"), ["-r", "/r", "key", "remove", "k1"]],
+  ];
+  for (const [name, build, expected] of cases) {
+    assert.deepEqual(build("pw"), expected, `${name} with a password`);
+    const unprotected = name === "version" ? expected : [...expected, "--insecure-no-password"];
+    assert.deepEqual(build(""), unprotected, `${name} without a password`);
+  }
+});
+
+test("a whole macOS backup list, sources last in the group's order", () => {
+  assert.deepEqual(
+    buildBackupArgs(
+      backupInput({
+        platform: "darwin",
+        password: "",
+        repoPath: "/Volumes/USB/Halvora/Docs",
+        folders: ["/Users/ann/Pictures", "/Users/ann/Documents"],
+        excludeFile: "/var/folders/x/hlv-restic-0a.exclude",
+      }),
+    ),
+    [
+      "-r",
+      "/Volumes/USB/Halvora/Docs",
+      "backup",
+      "--json",
+      "--verbose=2",
+      "--insecure-no-password",
+      ...FIXED_TAIL,
+      "--exclude-file",
+      "/var/folders/x/hlv-restic-0a.exclude",
+      "--tag",
+      `hlv-job:${GROUP}`,
+      "--group-by",
+      "host,tags",
+      "/Users/ann/Pictures",
+      "/Users/ann/Documents",
+    ],
+  );
 });

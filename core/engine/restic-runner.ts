@@ -6,10 +6,11 @@ import { type ChildProcess, type SpawnOptions, spawn, spawnSync } from "node:chi
 import fs from "node:fs";
 import os from "node:os";
 import type { ResticSettings } from "../config/types.ts";
+import { buildUnlockArgs } from "./args.ts";
 import { type CancellationToken, createCancellationToken } from "./cancellation.ts";
 import { buildEngineEnv } from "./child-env.ts";
 import { DEV_APP_ROOT, resolveResticPath } from "./engine-location.ts";
-import { passwordFlags, removeQuietly, sweepResticPasswordTempFiles, writePasswordFile } from "./password-files.ts";
+import { removeQuietly, sweepResticPasswordTempFiles, writePasswordFile } from "./password-files.ts";
 import { STOP_ESCALATION_MS, type StopStep, stopSteps } from "./stop-commands.ts";
 import { repoPathFromArgs, shouldUnlockAndRetry } from "./unlock-rule.ts";
 
@@ -364,13 +365,7 @@ export class ResticRunner {
     onStdout?: StdoutListener,
     options?: RunOptions,
   ): Promise<RunResult> {
-    let prepared: PreparedSpawn;
-    try {
-      prepared = this.prepareSpawn(args, password);
-    } catch (err) {
-      return Promise.reject(err);
-    }
-    return this.runPrepared(prepared, repoPathFromArgs(args), onStdout, options);
+    return this.prepareAndRun(() => this.prepareSpawn(args, password), repoPathFromArgs(args), onStdout, options);
   }
 
   /**
@@ -383,13 +378,7 @@ export class ResticRunner {
     onStdout?: StdoutListener,
     options?: RunOptions,
   ): Promise<RunResult> {
-    let prepared: PreparedSpawn;
-    try {
-      prepared = this.prepareSpawn(args, password);
-    } catch (err) {
-      return Promise.reject(err);
-    }
-    return this.runPrepared(prepared, undefined, onStdout, options);
+    return this.prepareAndRun(() => this.prepareSpawn(args, password), undefined, onStdout, options);
   }
 
   /** `runDirect` with a second password file for the new password ("key add"). */
@@ -398,13 +387,23 @@ export class ResticRunner {
     password: string,
     newPassword: string,
   ): Promise<RunResult> {
+    return this.prepareAndRun(() => this.prepareSpawnWithNewPassword(args, password, newPassword), undefined);
+  }
+
+  /** A failure to prepare (a password file that cannot be written) ends the run before any child exists. */
+  private prepareAndRun(
+    prepare: () => PreparedSpawn,
+    repoPath: string | undefined,
+    onStdout?: StdoutListener,
+    options?: RunOptions,
+  ): Promise<RunResult> {
     let prepared: PreparedSpawn;
     try {
-      prepared = this.prepareSpawnWithNewPassword(args, password, newPassword);
+      prepared = prepare();
     } catch (err) {
       return Promise.reject(err);
     }
-    return this.runPrepared(prepared, undefined);
+    return this.runPrepared(prepared, repoPath, onStdout, options);
   }
 
   /**
@@ -432,7 +431,7 @@ export class ResticRunner {
 
   /** The plain unlock, which removes only stale locks; fails with the engine's text when refused. */
   protected async unlock(repoPath: string, password: string): Promise<void> {
-    const result = await this.spawnOnce(["-r", repoPath, "unlock", ...passwordFlags(password)], password);
+    const result = await this.spawnOnce(buildUnlockArgs(repoPath, password), password);
     if (result.code !== 0) throw new Error(result.stderr.trim() || "Failed to unlock repository");
   }
 
