@@ -11,7 +11,7 @@ import type { ResticService } from "../engine/restic-service.ts";
 import { attachExistingBackup, probeExistingBackup } from "../services/attach-service.ts";
 import type { RestoreService } from "../services/restore-service.ts";
 import { ShortcutService } from "../services/shortcut-service.ts";
-import { latchShutdownIfRunning, type ShutdownLatch } from "../services/shutdown-decision.ts";
+import type { ShutdownLatch } from "../services/shutdown-decision.ts";
 import type { ShutdownService } from "../services/shutdown-service.ts";
 import { emptyScanResult, isScannableSourceList, SkipScanner } from "../services/skip-scan.ts";
 import type { ApiRegistry } from "./api.ts";
@@ -40,8 +40,6 @@ export interface CoreHandlerDeps {
   appInfo: () => AppInfo;
   log: Pick<Console, "log" | "warn" | "error">;
   documentsDir?: string;
-  /** Reports whether a backup run is under way (the backup service, once there). */
-  backupRunning?: () => boolean;
 }
 
 const TRAILING_DOTS = /(\u2026|\.\.\.)$/;
@@ -182,7 +180,6 @@ export function registerCoreHandlers(api: ApiRegistry, d: CoreHandlerDeps): void
 
   // Shutdown.
   api.handle("checkShutdownPermission", () => d.shutdown.checkShutdownPermission());
-  api.handle("latchShutdown", () => latchShutdownIfRunning(d.latch, d.backupRunning?.() ?? false));
 
   // Existing backups and repository passwords.
   const listSnapshots = (repoPath: string, password: string) => restic.listSnapshots(repoPath, password);
@@ -202,8 +199,6 @@ export function registerCoreHandlers(api: ApiRegistry, d: CoreHandlerDeps): void
       groupId,
     ),
   );
-  api.handle("checkRepoPasswordStatus", (p, password) => restic.checkRepositoryDetailed(p, password));
-  api.handle("migrateRepoPassword", (p, oldPw, newPw) => restic.migratePassword(p, oldPw, newPw));
 
   // Restore.
   const { restore } = d;

@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import { ConfigService } from "../config/config-service.ts";
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService } from "../engine/restic-service.ts";
+import { registerBackupHandlers } from "../services/backup-handlers.ts";
+import { BackupService } from "../services/backup-service.ts";
 import { RestoreService } from "../services/restore-service.ts";
 import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ShutdownService } from "../services/shutdown-service.ts";
@@ -177,7 +179,6 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     lock = taken;
   }
   trace("lock taken");
-  const latch = createShutdownLatch();
 
   const chosenUserData = o.userDataDir ?? o.early?.userDataDir;
   if (chosenUserData) setUserDataDir(chosenUserData);
@@ -201,23 +202,24 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   // Services, in their fixed order.
   const config = new ConfigService(userData, { platform });
   const passwords = new PasswordService({ config });
-  // The backup run service is not part of the core yet; the close confirmation and the latch ask
-  // these hooks, which then report that no backup runs.
-  const backupHooks = { running: () => false, cancel: () => {}, settled: () => Promise.resolve() };
   const restic = new ResticService({
     platform,
     isPackaged,
     ...(o.resticPath ? { resticPath: o.resticPath } : {}),
   });
-  const restore = new RestoreService(restic, config, { platform });
+  const latch = createShutdownLatch();
   const shutdown = new ShutdownService({ platform, isPackaged, env });
+  const backup = new BackupService({ restic, config, passwords, shutdown, latch, isPackaged, platform });
+  const restore = new RestoreService(restic, config, { platform });
   trace("services created");
   restic.setConfig(config.getResticSettings());
   const windowState: WindowStateManager = createWindowStateManager(userData);
 
   const registry = new ApiRegistry();
   const getMainWindow = () => mainWindow;
-  const messageBoxes = o.messageBoxes ?? pageMessageBoxes(registry);
+  // The page's modals answer the core's questions; a test hands in its own answers instead.
+  const pageBoxes = pageMessageBoxes(registry);
+  const messageBoxes = o.messageBoxes ?? pageBoxes;
   const opener = o.opener ?? systemOpener;
   const theme = new ThemeService({ getMainWindow, settings: config });
   const controls = createWindowControls({ getMainWindow, platform });
@@ -278,7 +280,6 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     latch,
     getMainWindow,
     opener,
-    backupRunning: () => backupHooks.running(),
     quit: () => void quit(0),
     consumeIntent: () => {
       if (!interfaceReady) log.log("[Startup] Interface ready");
@@ -323,11 +324,11 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     });
     if (answer.response !== 1) return;
     const idle = await waitForCloseIdle({
-      cancelBackup: () => backupHooks.cancel(),
+      cancelBackup: () => backup.cancelBackup(),
       cancelRestore: () => restore.cancelRestore(),
       cancelEngine: () => restic.cancelBackup(),
       waitUntilEngineIdle: () => restic.waitUntilIdle(),
-      waitUntilBackupSettled: () => backupHooks.settled(),
+      waitUntilBackupSettled: () => backup.waitUntilOrchestrationIdle(),
     });
     if (!idle) {
       log.warn("[Startup] The engine did not stop in time; the window stays open.");
@@ -366,6 +367,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     mainWindow = win;
     lastWindow = win;
     restore.setMainWindow(win);
+    backup.setMainWindow(win);
     guardNavigation(win, opener);
     win.on("did-start-loading", () => {
       interfaceReady = false;
@@ -380,7 +382,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       if (closingAllowed) return;
       if (
         !shouldConfirmClose({
-          backupRunning: backupHooks.running(),
+          backupRunning: backup.isBackupRunning(),
           restoreRunning: restore.isRestoreRunning(),
           liveEngineChildren: restic.liveChildCount(),
         })
@@ -398,6 +400,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       if (mainWindow === win) {
         mainWindow = undefined;
         restore.setMainWindow(undefined);
+        backup.setMainWindow(undefined);
       }
       // All windows closed: stop listening, sweep and quit, on every system.
       void quit(0);
@@ -412,6 +415,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   trace("window created");
   registerWindowHandlers(registry, controls);
   registerThemeHandlers(registry, theme);
+  registerBackupHandlers(registry, backup, { platform });
   stopThemeListener = theme.setupThemeListener();
 
   restic
@@ -421,6 +425,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     })
     .catch(() => {});
   if (config.isFirstRun()) config.setFirstRunComplete();
+  backup.runDeferredPrune(backupFlag).catch((err) => log.error("[Startup] Deferred prune failed:", err));
   logger.info("Halvora started", { version: readVersion(), platform, isPackaged });
 
   const app: RunningApp = {

@@ -31,6 +31,10 @@ describe("bridge in the page", () => {
     await h.close();
   });
 
+  test("the running core has a handler for every request, one-way message and synchronous request", () => {
+    assert.deepEqual(h.app.registry.missing(), []);
+  });
+
   test("exists before the page's first script and marks the root with the platform", async () => {
     const seen = await h.page.evaluate(() => (window as unknown as { __seen: unknown }).__seen);
     assert.deepEqual(seen, { api: "object", invoke: "function" });

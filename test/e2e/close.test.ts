@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
 import type { RunResult } from "../../core/engine/restic-runner.ts";
+import { pageMessageBoxes } from "../../core/shell/startup-app.ts";
 import { startHarness, waitFor } from "./harness.ts";
 
 type Api = { close(): Promise<void> };
@@ -54,6 +55,37 @@ test("closing while an engine child runs asks first; Keep going keeps it, Stop a
     assert.equal(h.app.restic.liveChildCount(), 0);
     assert.ok(Date.now() - started < 10000);
     assert.equal(h.questions.length, 2);
+  } finally {
+    await h.close();
+  }
+});
+
+test("the core's questions go to the page as a modal request; with no modal there, the cancel answer holds", async () => {
+  // A page without the interface, so nothing but this test answers.
+  const h = await startHarness({
+    pageFiles: {
+      "index.html": `<!doctype html><html><head><script src="app.js"></script></head><body></body></html>`,
+      "app.js": "window.__name = (f) => f;",
+    },
+  });
+  try {
+    const ask = pageMessageBoxes(h.app.registry);
+    const question = {
+      type: "warning" as const,
+      message: "Still working",
+      buttons: ["Keep going", "Stop and close"],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    assert.deepEqual(await ask(h.window, question), { response: 0, checkboxChecked: false });
+    await h.page.evaluate(() => {
+      const api = (window as unknown as { api: Record<string, (...a: unknown[]) => unknown> }).api;
+      api.onMessageBox?.((q: unknown) => {
+        const { id, buttons } = q as { id: number; buttons: string[] };
+        void api.answerMessageBox?.(id, { response: buttons.length - 1, checkboxChecked: true });
+      });
+    });
+    assert.deepEqual(await ask(h.window, question), { response: 1, checkboxChecked: true });
   } finally {
     await h.close();
   }
