@@ -30,12 +30,49 @@ test("Linux: the user's own folder names from xdg-user-dir; unset and missing fo
   ]);
 });
 
-test("Windows and macOS: the standard names in the home folder, in the fixed order", async () => {
-  assert.deepEqual(await knownFolderCandidates({ platform: "win32", homeDir: "C:\\Users\\Ann" }), [
-    { id: "documents", path: "C:\\Users\\Ann\\Documents" },
-    { id: "pictures", path: "C:\\Users\\Ann\\Pictures" },
-    { id: "desktop", path: "C:\\Users\\Ann\\Desktop" },
-  ]);
+test("Windows is asked where the folders are; without an answer, the standard names in the profile", async () => {
+  const home = "C:\\Users\\Ann";
+  const asked: [string, readonly string[]][] = [];
+  const answering = (output: string | undefined) => async (file: string, args: readonly string[]) => {
+    asked.push([file, args]);
+    return output;
+  };
+  // OneDrive has moved Documents; Windows names no Desktop; a stray line is no folder.
+  assert.deepEqual(
+    await knownFolderCandidates({
+      platform: "win32",
+      homeDir: home,
+      runCommand: answering("C:\\Users\\Ann\\OneDrive\\Documents\r\nD:\\Bilder\r\n\r\n"),
+    }),
+    [
+      { id: "documents", path: "C:\\Users\\Ann\\OneDrive\\Documents" },
+      { id: "pictures", path: "D:\\Bilder" },
+      { id: "desktop" },
+    ],
+  );
+  assert.deepEqual(
+    (await knownFolderCandidates({ platform: "win32", homeDir: home, runCommand: answering("Documents\r\n") })).map(
+      (c) => c.path,
+    ),
+    [undefined, undefined, undefined],
+  );
+  assert.deepEqual(
+    await knownFolderCandidates({ platform: "win32", homeDir: home, runCommand: answering(undefined) }),
+    [
+      { id: "documents", path: "C:\\Users\\Ann\\Documents" },
+      { id: "pictures", path: "C:\\Users\\Ann\\Pictures" },
+      { id: "desktop", path: "C:\\Users\\Ann\\Desktop" },
+    ],
+  );
+  const [file, args] = asked[0]!;
+  assert.equal(file, "powershell.exe");
+  const script = args.at(-1) ?? "";
+  // The three folders in the candidates' order, printed as UTF-8 so that non-English names survive.
+  assert.match(script, /'MyDocuments','MyPictures','DesktopDirectory'.*GetFolderPath/);
+  assert.match(script, /OutputEncoding = \[Text\.Encoding\]::UTF8/);
+});
+
+test("macOS: the standard names in the home folder, in the fixed order", async () => {
   assert.deepEqual(
     (await knownFolderCandidates({ platform: "darwin", homeDir: "/Users/ann" })).map((c) => c.path),
     ["/Users/ann/Documents", "/Users/ann/Pictures", "/Users/ann/Desktop"],
