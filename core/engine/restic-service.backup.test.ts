@@ -127,6 +127,41 @@ describe("backups and listings", { concurrency: true }, () => {
     assert.deepEqual(leftoverTempFiles(fx.tempDir), []);
   });
 
+  test("commands started directly count only in the total; the others under their repository", async (t) => {
+    const fx = engineFixture(t);
+    const src = fx.dir("src");
+    writeTree(src, { "a.txt": "alpha" });
+    const repo = path.join(fx.root, "repo");
+    const pw = "pw";
+    assert.equal((await fx.service.initRepository(repo, pw)).success, true);
+    const backup = await fx.service.backup([src], repo, pw, undefined, { groupId: GROUP_A });
+    const id = backup.snapshotId!;
+    const s = fx.service;
+    const keep = { keepDaily: 1, keepWeekly: 0, keepMonthly: 0, keepYearly: 0 };
+    // [name, the call, registered under the repository]
+    const cases: Array<[string, () => Promise<unknown>, boolean]> = [
+      ["version", () => s.getVersion(), false],
+      ["init", () => s.initRepository(path.join(fx.root, "other"), pw), false],
+      ["snapshots", () => s.listSnapshots(repo, pw, GROUP_A), false],
+      ["stats", () => s.getSnapshotStats(repo, pw, id), false],
+      ["key list", () => s.keyList(repo, pw), false],
+      ["key add", () => s.keyAdd(repo, pw, "second"), false],
+      ["probe", () => s.probeRepositoryAccess(repo, pw), true],
+      ["ls", () => s.listSnapshotFiles(repo, pw, id), true],
+      ["restore", () => s.restore(repo, pw, id, fx.dir("restored"), []), true],
+      ["forget", () => s.forget(repo, pw, keep, GROUP_A), true],
+      ["prune", () => s.prune(repo, pw), true],
+    ];
+    for (const [name, call, underRepo] of cases) {
+      const running = call();
+      assert.equal(s.liveChildCount(), 1, `${name}: one live child`);
+      assert.equal(s.liveChildCount(repo), underRepo ? 1 : 0, `${name}: count for the repository`);
+      await running;
+      assert.equal(s.liveChildCount(), 0, `${name}: unregistered after its end`);
+    }
+    assert.deepEqual(leftoverTempFiles(fx.tempDir), []);
+  });
+
   test("a backup of folders that do not exist fails with the engine's readable reason", async (t) => {
     const fx = engineFixture(t);
     const repo = path.join(fx.root, "repo");
