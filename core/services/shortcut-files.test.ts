@@ -163,13 +163,13 @@ function readPowerShellLiteral(text: string): string {
 }
 
 test("Windows script: BOM, every property, every path a literal that reads back exactly", () => {
-  const spec = {
+  const link = {
     shortcutPath: "C:\\Users\\O'Brien\\Desktop\\Backup & Shutdown.lnk",
     targetPath: "C:\\Users\\O'Brien\\App’s $(calc)\\bin\\halvora.cmd",
     workingDirectory: "C:\\Users\\O'Brien\\App’s $(calc)\\bin",
     iconPath: "C:\\Users\\O'Brien\\App’s $(calc)\\assets\\img\\shortcut\\icon.ico",
   };
-  const script = buildWindowsShortcutScript(spec);
+  const script = buildWindowsShortcutScript(link);
   assert.ok(script.startsWith("\uFEFF"), "begins with a byte-order mark");
   const lines = script.slice(1).split("\r\n");
   assert.equal(lines[0], "$shell = New-Object -ComObject WScript.Shell");
@@ -178,11 +178,11 @@ test("Windows script: BOM, every property, every path a literal that reads back 
     assert.ok(line, prefix);
     return readPowerShellLiteral(line.slice(prefix.length));
   };
-  assert.equal(value("$shortcut = $shell.CreateShortcut("), spec.shortcutPath);
-  assert.equal(value("$shortcut.TargetPath = "), spec.targetPath);
+  assert.equal(value("$shortcut = $shell.CreateShortcut("), link.shortcutPath);
+  assert.equal(value("$shortcut.TargetPath = "), link.targetPath);
   assert.equal(value("$shortcut.Arguments = "), "--backup-and-shutdown");
-  assert.equal(value("$shortcut.WorkingDirectory = "), spec.workingDirectory);
-  assert.equal(value("$shortcut.IconLocation = "), spec.iconPath);
+  assert.equal(value("$shortcut.WorkingDirectory = "), link.workingDirectory);
+  assert.equal(value("$shortcut.IconLocation = "), link.iconPath);
   assert.equal(value("$shortcut.Description = "), "Run backup and shutdown the computer");
   assert.ok(lines.indexOf("$shortcut.Save()") > lines.findIndex((l) => l.startsWith("$shortcut.Description")));
   assert.equal(value("Write-Output "), "Shortcut created successfully");

@@ -104,7 +104,7 @@ export function powerShellQuote(text: string): string {
   return `'${text.replace(PS_SINGLE_QUOTES, (q) => q + q)}'`;
 }
 
-export interface WindowsShortcutSpec {
+export interface WindowsShortcutFields {
   shortcutPath: string;
   targetPath: string;
   workingDirectory: string;
@@ -116,14 +116,14 @@ export const POWERSHELL_SCRIPT_NAME = "create-shortcut.ps1";
 const UTF8_BOM = "\uFEFF";
 
 /** The script text, with the byte-order mark Windows PowerShell needs to read it as UTF-8. */
-export function buildWindowsShortcutScript(spec: WindowsShortcutSpec): string {
+export function buildWindowsShortcutScript(link: WindowsShortcutFields): string {
   const lines = [
     "$shell = New-Object -ComObject WScript.Shell",
-    `$shortcut = $shell.CreateShortcut(${powerShellQuote(spec.shortcutPath)})`,
-    `$shortcut.TargetPath = ${powerShellQuote(spec.targetPath)}`,
+    `$shortcut = $shell.CreateShortcut(${powerShellQuote(link.shortcutPath)})`,
+    `$shortcut.TargetPath = ${powerShellQuote(link.targetPath)}`,
     `$shortcut.Arguments = ${powerShellQuote(BACKUP_SHUTDOWN_FLAG)}`,
-    `$shortcut.WorkingDirectory = ${powerShellQuote(spec.workingDirectory)}`,
-    `$shortcut.IconLocation = ${powerShellQuote(spec.iconPath)}`,
+    `$shortcut.WorkingDirectory = ${powerShellQuote(link.workingDirectory)}`,
+    `$shortcut.IconLocation = ${powerShellQuote(link.iconPath)}`,
     `$shortcut.Description = ${powerShellQuote(SHORTCUT_DESCRIPTION)}`,
     "$shortcut.Save()",
     `Write-Output ${powerShellQuote(POWERSHELL_SUCCESS_LINE)}`,
