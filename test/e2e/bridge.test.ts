@@ -16,7 +16,7 @@ import { type Harness, startHarness, waitFor } from "./harness.ts";
 // The TypeScript loader names inner functions of the test's page code through a helper the page lacks.
 const FIRST_SCRIPT = `window.__seen = { api: typeof window.api, invoke: typeof (window.api && window.api.invoke) };
 window.__name = (f) => f;`;
-const INDEX = `<!doctype html><html><head><script src="first.js"></script></head><body><p id="x">page</p></body></html>`;
+const INDEX = `<!doctype html><html><head><script src="first.js"></script></head><body><p id="x">page</p><input id="field"><input id="locked" readonly></body></html>`;
 const GENERIC = ["invoke", "send", "sendSync", "receive", "receiveOnce", "removeListener", "removeAllListeners"];
 const GENERIC_ONLY = new Set(["zoom", "setFullscreen", "getWindowState"]);
 
@@ -193,6 +193,17 @@ describe("bridge in the page", () => {
     await h.page.waitForFunction(() => (window as unknown as { __got: { every: unknown[] } }).__got.every.length === 2);
     const got = await h.page.evaluate(() => (window as unknown as { __got: unknown }).__got);
     assert.deepEqual(got, { every: [["de"], ["en"]], once: [["de"]], named: ["de"], removed: [] });
+  });
+
+  test("the context menu stays only in editable fields", async () => {
+    const prevented = await h.page.evaluate(() =>
+      ["x", "field", "locked"].map((id) => {
+        const e = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+        document.getElementById(id)?.dispatchEvent(e);
+        return e.defaultPrevented;
+      }),
+    );
+    assert.deepEqual(prevented, [true, false, true]);
   });
 
   test("a synchronous request answers at once, without a promise", async () => {

@@ -14,11 +14,11 @@ interface Started {
   dir: string;
 }
 
-function startCore(args: string[]): Started {
+function startCore(args: string[], extraEnv: (dir: string) => NodeJS.ProcessEnv = () => ({})): Started {
   const dir = tempDir("hlv-proc-");
   const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO_ROOT, "core", "main.ts"), ...args], {
     cwd: REPO_ROOT,
-    env: childEnv(dir),
+    env: childEnv(dir, extraEnv(dir)),
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];
@@ -143,5 +143,27 @@ test("a test timeout of 0 or of a text does nothing, and no process of the appli
       assert.equal(code, 0);
       cleanup(s);
     }
+  }
+});
+
+test("HLV_USER_DATA_DIR moves the user data of a development build only; the log stays in the default folder", async () => {
+  const moved = (dir: string) => path.join(dir, "moved", "deeper");
+  const dev = startCore(["--test-timeout=300"], (dir) => ({
+    HLV_RUN_MODE: "development",
+    HLV_USER_DATA_DIR: moved(dir),
+  }));
+  const installed = startCore(["--test-timeout=300"], (dir) => ({ HLV_USER_DATA_DIR: moved(dir) }));
+  try {
+    for (const s of [dev, installed]) assert.equal((await s.exited).code, 0);
+    const defaults = (s: Started) => path.join(s.dir, "config", "Halvora");
+    assert.ok(fs.existsSync(path.join(moved(dev.dir), "config.json")));
+    assert.ok(!fs.existsSync(path.join(defaults(dev), "config.json")));
+    assert.ok(fs.existsSync(path.join(defaults(dev), "logs", "Halvora.log")));
+    assert.ok(!fs.existsSync(path.join(moved(dev.dir), "logs")));
+    assert.ok(!fs.existsSync(moved(installed.dir)), "an installed build ignores the variable");
+    assert.ok(fs.existsSync(path.join(defaults(installed), "config.json")));
+  } finally {
+    cleanup(dev);
+    cleanup(installed);
   }
 });

@@ -187,6 +187,25 @@ function installBridge(cfg: BridgeConfig): void {
   document.addEventListener("visibilitychange", () => note("visibility"));
   window.matchMedia("(prefers-color-scheme: dark)").addEventListener("change", () => note("theme"));
 
+  // The browser's own menu offers navigation and page tools; only an editable field keeps its
+  // menu (cut, copy, paste, select all).
+  document.addEventListener(
+    "contextmenu",
+    (e) => {
+      const t = e.target as HTMLElement | null;
+      const editable =
+        !!t &&
+        (t.isContentEditable ||
+          (t instanceof HTMLTextAreaElement && !t.readOnly && !t.disabled) ||
+          (t instanceof HTMLInputElement &&
+            !t.readOnly &&
+            !t.disabled &&
+            ["text", "search", "url", "email", "password", "tel", "number", ""].includes(t.type)));
+      if (!editable) e.preventDefault();
+    },
+    true,
+  );
+
   const setPlatform = () => document.documentElement?.setAttribute("data-platform", cfg.platform);
   if (document.documentElement) setPlatform();
   else document.addEventListener("DOMContentLoaded", setPlatform, { once: true });
