@@ -127,6 +127,25 @@ describe("backups and listings", { concurrency: true }, () => {
     assert.deepEqual(leftoverTempFiles(fx.tempDir), []);
   });
 
+  test("skip folders named with wildcard, dollar and backslash characters leave out just themselves", async (t) => {
+    const fx = engineFixture(t);
+    const src = fx.dir("src");
+    // Each skipped name beside the name that its pattern would match if it were written unescaped.
+    const skipped = ["web [old]", "star*", "q?", "a$HOME", "back\\slash"];
+    const kept = ["web o", "starfish", "qx", "a", "backslash"];
+    writeTree(src, Object.fromEntries([...skipped, ...kept].map((n) => [`${n}/f.txt`, n])));
+    const repo = path.join(fx.root, "repo");
+    assert.equal((await fx.service.initRepository(repo, "")).success, true);
+    const result = await fx.service.backup([src], repo, "", undefined, {
+      groupId: GROUP_A,
+      skipFolders: skipped.map((n) => path.join(src, n)),
+    });
+    assert.equal(result.success, true, result.errors.join("\n"));
+    const files = await fx.service.listSnapshotFiles(repo, "", result.snapshotId!);
+    const top = files.filter((f) => path.dirname(f.path) === src && f.type === "dir").map((f) => f.name);
+    assert.deepEqual(top.sort(), [...kept].sort());
+  });
+
   test("commands started directly count only in the total; the others under their repository", async (t) => {
     const fx = engineFixture(t);
     const src = fx.dir("src");
