@@ -362,6 +362,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       developer: mode === "development",
       log,
       ...(spawned ? { spawned } : {}),
+      ...iconFile(platform),
     });
     spawned = undefined;
     mainWindow = win;
@@ -443,6 +444,17 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     finished,
   };
   return { kind: "running", app };
+}
+
+/** The window icon from the application's image folder: "icon.ico" on Windows, else the 256-pixel PNG. */
+function iconFile(platform: string): { iconFile?: string } {
+  const img = path.join(APP_ROOT, "assets", "img");
+  const candidates =
+    platform === "win32"
+      ? [path.join(img, "icon.ico"), path.join(img, "shortcut", "icon.ico")]
+      : [path.join(img, "icon_256x256.png"), path.join(img, "shortcut", "icon.png")];
+  const found = candidates.find((f) => fs.existsSync(f));
+  return found ? { iconFile: found } : {};
 }
 
 function readVersion(): string {

@@ -24,6 +24,7 @@ export interface Harness {
   /** The next answers of the core's questions, taken in order ("Keep going" = 0 when none left). */
   answers: number[];
   consoleLines: string[];
+  /** Quits and removes the harness folder. */
   close(): Promise<void>;
 }
 
@@ -33,6 +34,8 @@ export interface HarnessOptions {
   args?: string[];
   env?: NodeJS.ProcessEnv;
   dialogs?: DialogProvider;
+  /** Reuse a user-data folder (a restart); by default a fresh one inside the harness folder. */
+  userDataDir?: string;
 }
 
 export function tempDir(prefix: string): string {
@@ -56,7 +59,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
   const result = await startApp({
     args: o.args ?? [],
     env: { ...process.env, HLV_RUN_MODE: "test", ...(o.env ?? {}) },
-    userDataDir: path.join(dir, "user-data"),
+    userDataDir: o.userDataDir ?? path.join(dir, "user-data"),
     logDir: path.join(dir, "logs"),
     runtimeDir,
     headless: true,

@@ -50,6 +50,8 @@ export interface ChromiumWindowOptions {
   /** Mirror the page's console into the core's and open developer tools. */
   developer?: boolean;
   log?: Pick<Console, "log" | "warn" | "error">;
+  /** The window's icon, served as the page's favicon (Chromium shows it on the app window). */
+  iconFile?: string;
   /** A browser already started on its pipe (see `spawnBrowser`); launched here when absent. */
   spawned?: SpawnedBrowser;
 }
@@ -244,7 +246,7 @@ export class ChromiumWindow implements HostWindow {
       this.#answerSync(req, p.slice(SYNC_PATH.length));
       return;
     }
-    const file = resolveAsset(p, this.#o.assetRoots);
+    const file = p === "/favicon.ico" && this.#o.iconFile ? this.#o.iconFile : resolveAsset(p, this.#o.assetRoots);
     if (!file || req.method() !== "GET") {
       req.respond({ status: 404, contentType: "text/plain", body: "Not found" }).catch(() => {});
       return;
