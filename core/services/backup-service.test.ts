@@ -5,9 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import type { RunSummary } from "../shell/contract.ts";
-import { FIXED_ISO, keyringReachable, removeTestKeyringEntry, runFixture } from "./backup-test-kit.ts";
+import { FIXED_ISO, keyringTestRun, removeTestKeyringEntry, runFixture } from "./backup-test-kit.ts";
 
-const needsKeyring = (await keyringReachable()) ? {} : { skip: "no Secret Service answers on the session bus" };
+const needsKeyring = await keyringTestRun();
 after(removeTestKeyringEntry);
 
 const PASSWORD = "tulip-gravel-47-harbour";

@@ -11,6 +11,7 @@ import { AsyncEntry } from "@napi-rs/keyring";
 import { ConfigService } from "../config/config-service.ts";
 import { CredentialStore, KEYRING_ACCOUNT } from "../config/credential-store.ts";
 import { retentionFor } from "../config/keep-presets.ts";
+import { keyringTestOptions } from "../config/keyring.test-helper.ts";
 import { PasswordService } from "../config/password-service.ts";
 import type { BackupGroup, BackupTarget, KeepPresetName } from "../config/types.ts";
 import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
@@ -24,8 +25,9 @@ export const FIXED_ISO = new Date(FIXED_NOW).toISOString();
 
 export const KEYRING_TEST_SERVICE = `Halvora-test-backup-${randomUUID()}`;
 
-export async function keyringReachable(): Promise<boolean> {
-  return new CredentialStore({ service: KEYRING_TEST_SERVICE }).isAvailable();
+/** Skipped only without a session bus; inside one, a Secret Service that does not answer fails the tests. */
+export function keyringTestRun(): Promise<{ skip?: string }> {
+  return keyringTestOptions(KEYRING_TEST_SERVICE);
 }
 
 export async function removeTestKeyringEntry(): Promise<void> {
