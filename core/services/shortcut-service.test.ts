@@ -6,7 +6,8 @@ import path from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { desktopEntryExecArgv } from "./desktop-exec.test-helper.ts";
-import { type CommandRunner, defaultExecPath, ShortcutService } from "./shortcut-service.ts";
+import { WINDOWS_KNOWN_FOLDERS_COMMAND, xdgUserDirRunner } from "./known-folders.ts";
+import { type CommandRunner, defaultExecPath, platformDesktopDir, ShortcutService } from "./shortcut-service.ts";
 
 let dir: string;
 let desktop: string;
@@ -33,12 +34,12 @@ function service(platform: string, extra: Partial<ConstructorParameters<typeof S
 
 test("Linux launcher: created executable, valid, detected, replaced, removed", async () => {
   const s = service("linux", { execPath: "/opt/halvora/bin/halvora" });
-  assert.equal(s.shortcutExists(), false);
+  assert.equal(await s.shortcutExists(), false);
   const first = await s.createBackupShutdownShortcut();
   const file = path.join(desktop, "backup-shutdown.desktop");
   assert.deepEqual(first, { success: true, path: file });
   assert.equal(fs.statSync(file).mode & 0o777, 0o755);
-  assert.equal(s.shortcutExists(), true);
+  assert.equal(await s.shortcutExists(), true);
   const v = spawnSync("desktop-file-validate", [file], { encoding: "utf8" });
   assert.equal(v.status, 0, `${v.stdout}${v.stderr}`);
   const entry = fs.readFileSync(file, "utf8");
@@ -49,10 +50,10 @@ test("Linux launcher: created executable, valid, detected, replaced, removed", a
   assert.equal(fs.readFileSync(file, "utf8"), entry, "creating again replaces the file");
   assert.equal(fs.statSync(file).mode & 0o777, 0o755, "and restores the mode");
 
-  assert.deepEqual(s.removeShortcut(), { success: true });
+  assert.deepEqual(await s.removeShortcut(), { success: true });
   assert.equal(fs.existsSync(file), false);
-  assert.equal(s.shortcutExists(), false);
-  assert.deepEqual(s.removeShortcut(), { success: true }, "removing nothing succeeds");
+  assert.equal(await s.shortcutExists(), false);
+  assert.deepEqual(await s.removeShortcut(), { success: true }, "removing nothing succeeds");
   assert.ok(logs.every((l) => l.startsWith("[Shortcut]")));
 });
 
@@ -111,7 +112,7 @@ test("macOS launcher: display name, executable mode, the command script", async 
     fs.readFileSync(file, "utf8"),
     "#!/bin/bash\nopen -n '/Applications/Halvora.app' --args --backup-and-shutdown\n",
   );
-  assert.equal(s.shortcutExists(), true);
+  assert.equal(await s.shortcutExists(), true);
 });
 
 interface Call {
@@ -156,8 +157,8 @@ test("Windows launcher: the script is written with a BOM, run, deleted, and the 
   );
   assert.ok(script.includes(`CreateShortcut('${lnk()}')`));
   assert.equal(fs.existsSync(scriptPath), false, "the script is deleted after the run");
-  assert.equal(s.shortcutExists(), true);
-  assert.deepEqual(s.removeShortcut(), { success: true });
+  assert.equal(await s.shortcutExists(), true);
+  assert.deepEqual(await s.removeShortcut(), { success: true });
   assert.equal(fs.existsSync(lnk()), false);
 });
 
@@ -242,4 +243,35 @@ test("without a runner of its own, a Windows launcher built here starts no progr
   const r = await service("win32").createBackupShutdownShortcut();
   assert.deepEqual(r, { success: false, error: "powershell runs only on Windows" });
   assert.equal(fs.existsSync(path.join(dir, "create-shortcut.ps1")), false);
+});
+
+test("the desktop folder is the one the system names, else Desktop in the home folder", async () => {
+  const home = path.join(dir, "home");
+  const configHome = path.join(dir, "xdg-config");
+  fs.mkdirSync(configHome, { recursive: true });
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome };
+  const userDirs = (line: string) => fs.writeFileSync(path.join(configHome, "user-dirs.dirs"), `${line}\n`);
+
+  userDirs('XDG_DESKTOP_DIR="$HOME/Schreibtisch"');
+  const xdg = xdgUserDirRunner(env);
+  assert.equal(await platformDesktopDir("linux", { homeDir: home, xdgUserDir: xdg }), path.join(home, "Schreibtisch"));
+  // The home folder itself is how a desktop folder is switched off; the launcher then goes to Desktop.
+  userDirs('XDG_DESKTOP_DIR="$HOME/"');
+  assert.equal(await platformDesktopDir("linux", { homeDir: home, xdgUserDir: xdg }), path.join(home, "Desktop"));
+  const noXdg = async () => undefined;
+  assert.equal(await platformDesktopDir("freebsd", { homeDir: home, xdgUserDir: noXdg }), path.join(home, "Desktop"));
+  assert.equal(await platformDesktopDir("darwin", { homeDir: "/Users/ann" }), "/Users/ann/Desktop");
+
+  const asked: string[][] = [];
+  const windows = (answer: string | undefined) => async (file: string, args: readonly string[]) => {
+    asked.push([file, ...args]);
+    return answer;
+  };
+  const moved =
+    "C:\\Users\\Ann\\OneDrive\\Documents\r\nC:\\Users\\Ann\\OneDrive\\Pictures\r\nC:\\Users\\Ann\\OneDrive\\Desktop\r\n";
+  const win = (answer: string | undefined) =>
+    platformDesktopDir("win32", { homeDir: "C:\\Users\\Ann", runCommand: windows(answer) });
+  assert.equal(await win(moved), "C:\\Users\\Ann\\OneDrive\\Desktop");
+  assert.equal(await win(undefined), "C:\\Users\\Ann\\Desktop", "PowerShell did not answer");
+  assert.deepEqual(asked[0], [WINDOWS_KNOWN_FOLDERS_COMMAND.file, ...WINDOWS_KNOWN_FOLDERS_COMMAND.args]);
 });

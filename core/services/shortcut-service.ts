@@ -2,11 +2,12 @@
 // on Windows (shell link through PowerShell), macOS (command script) and Linux (desktop entry).
 // Paths follow the running system's rules: the service only ever writes the launcher of the system
 // it runs on; the platform option exists so tests can build every platform's file here.
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { type CandidateOptions, knownFolderCandidates } from "./known-folders.ts";
 import {
   buildLinuxDesktopEntry,
   buildMacOSCommandScript,
@@ -36,7 +37,7 @@ export type CommandRunner = (file: string, args: string[]) => Promise<CommandOut
 export interface ShortcutServiceOptions {
   platform?: string;
   /** The user's desktop folder; asked once, on first need. */
-  desktopDir?: () => string;
+  desktopDir?: () => string | Promise<string>;
   /** The program the launcher starts; defaults to this installation's own launcher script. */
   execPath?: string;
   /** The application folder (holds bin/, assets/). */
@@ -51,21 +52,18 @@ export interface ShortcutServiceOptions {
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-/** Where the platform keeps the user's desktop: on Linux the XDG user folder, else ~/Desktop. */
-export function platformDesktopDir(platform: string, home: string = os.homedir()): string {
-  if (platform !== "win32" && platform !== "darwin") {
-    try {
-      const dir = execFileSync("xdg-user-dir", ["DESKTOP"], {
-        encoding: "utf8",
-        stdio: ["ignore", "pipe", "ignore"],
-        timeout: 5000,
-      }).trim();
-      if (dir !== "" && path.isAbsolute(dir)) return dir;
-    } catch {
-      // no xdg-user-dirs on this system: the conventional folder below
-    }
-  }
-  return path.join(home, "Desktop");
+/**
+ * Where the system keeps the user's desktop, as it names its standard folders (on Linux
+ * `xdg-user-dir DESKTOP`; Windows is asked, since folder backup to OneDrive moves the desktop);
+ * the conventional Desktop folder in the home folder when the system names none.
+ */
+export async function platformDesktopDir(platform: string, options: CandidateOptions = {}): Promise<string> {
+  const home = options.homeDir ?? os.homedir();
+  // Asked for another system's desktop (tests pass the platform name), run none of its programs.
+  const foreign = platform === "win32" && process.platform !== "win32" && options.runCommand === undefined;
+  const asked = { ...options, platform, homeDir: home, ...(foreign ? { runCommand: async () => undefined } : {}) };
+  const named = (await knownFolderCandidates(asked)).find((c) => c.id === "desktop");
+  return named?.path ?? (platform === "win32" ? path.win32 : path.posix).join(home, "Desktop");
 }
 
 /** This installation's own launcher: the shell script, or the batch file on Windows. */
@@ -91,8 +89,8 @@ function messageOf(err: unknown): string {
 
 export class ShortcutService {
   readonly platform: string;
-  private readonly desktopDirFn: () => string;
-  private desktopDirCache: string | undefined;
+  private readonly desktopDirFn: () => string | Promise<string>;
+  private desktopDirCache: Promise<string> | undefined;
   private readonly execPath: string;
   private readonly appRoot: string;
   private readonly isPackaged: boolean;
@@ -114,14 +112,14 @@ export class ShortcutService {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  desktopDir(): string {
-    this.desktopDirCache ??= this.desktopDirFn();
+  desktopDir(): Promise<string> {
+    this.desktopDirCache ??= (async () => this.desktopDirFn())();
     return this.desktopDirCache;
   }
 
   /** The full path of this platform's launcher on the desktop. */
-  shortcutPath(): string {
-    return path.join(this.desktopDir(), shortcutFileName(this.platform));
+  async shortcutPath(): Promise<string> {
+    return path.join(await this.desktopDir(), shortcutFileName(this.platform));
   }
 
   shortcutIconLocation(): string {
@@ -137,12 +135,12 @@ export class ShortcutService {
   async createBackupShutdownShortcut(): Promise<ShortcutResult> {
     let shortcutPath: string;
     try {
-      shortcutPath = this.shortcutPath();
+      shortcutPath = await this.shortcutPath();
     } catch (err) {
       return { success: false, error: messageOf(err) };
     }
     this.log(
-      `[Shortcut] Platform: ${this.platform}, desktop: ${this.desktopDir()}, installed build: ${this.isPackaged}`,
+      `[Shortcut] Platform: ${this.platform}, desktop: ${path.dirname(shortcutPath)}, installed build: ${this.isPackaged}`,
     );
     this.log(
       `[Shortcut] Launcher: ${shortcutPath}, executable: ${this.execPath}, icon: ${this.shortcutIconLocation()}`,
@@ -203,9 +201,9 @@ export class ShortcutService {
     return { success: true, path: shortcutPath };
   }
 
-  removeShortcut(): ShortcutResult {
+  async removeShortcut(): Promise<ShortcutResult> {
     try {
-      const shortcutPath = this.shortcutPath();
+      const shortcutPath = await this.shortcutPath();
       if (fs.existsSync(shortcutPath)) {
         fs.unlinkSync(shortcutPath);
         this.log(`[Shortcut] Removed ${shortcutPath}`);
@@ -217,9 +215,9 @@ export class ShortcutService {
     }
   }
 
-  shortcutExists(): boolean {
+  async shortcutExists(): Promise<boolean> {
     try {
-      return fs.existsSync(this.shortcutPath());
+      return fs.existsSync(await this.shortcutPath());
     } catch {
       return false;
     }
