@@ -220,12 +220,21 @@ test("the launcher script starts the core from any working folder", () => {
     path.join(app, "core", "main.ts"),
     "const args: string[] = process.argv.slice(2);\nprocess.stdout.write(JSON.stringify(args));\n",
   );
-  const r = spawnSync(path.join(app, "bin", "halvora"), ["--backup-and-shutdown"], {
-    cwd: os.tmpdir(),
-    encoding: "utf8",
-  });
-  assert.equal(r.status, 0, r.stderr);
-  assert.deepEqual(JSON.parse(r.stdout), ["--backup-and-shutdown"]);
+  // Also through links, as a package manager's bin folder holds them: absolute, and relative in a chain.
+  const linkDir = path.join(dir, "pkg bin");
+  fs.mkdirSync(linkDir);
+  fs.symlinkSync(path.join(app, "bin", "halvora"), path.join(linkDir, "halvora-abs"));
+  fs.symlinkSync(path.relative(linkDir, path.join(app, "bin", "halvora")), path.join(linkDir, "halvora-rel"));
+  fs.symlinkSync("halvora-rel", path.join(linkDir, "halvora"));
+  for (const launcher of [
+    path.join(app, "bin", "halvora"),
+    path.join(linkDir, "halvora-abs"),
+    path.join(linkDir, "halvora"),
+  ]) {
+    const r = spawnSync(launcher, ["--backup-and-shutdown", "a b"], { cwd: os.tmpdir(), encoding: "utf8" });
+    assert.equal(r.status, 0, `${launcher}: ${r.stderr}`);
+    assert.deepEqual(JSON.parse(r.stdout), ["--backup-and-shutdown", "a b"], launcher);
+  }
 });
 
 test("the launcher icons exist where the launcher points, in the development and the installed build", () => {
