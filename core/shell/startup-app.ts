@@ -339,6 +339,12 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     win.close();
   };
   let asking = false;
+  const workRunning = () =>
+    shouldConfirmClose({
+      backupRunning: backup.isBackupRunning(),
+      restoreRunning: restore.isRestoreRunning(),
+      liveEngineChildren: restic.liveChildCount(),
+    });
 
   // The browser started early serves the first window only; a later window starts its own.
   let spawned = o.early?.browser;
@@ -381,14 +387,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     const detach = windowState.attach(win);
     win.on("close", (e: CloseEvent) => {
       if (closingAllowed) return;
-      if (
-        !shouldConfirmClose({
-          backupRunning: backup.isBackupRunning(),
-          restoreRunning: restore.isRestoreRunning(),
-          liveEngineChildren: restic.liveChildCount(),
-        })
-      )
-        return;
+      if (!workRunning()) return;
       e.preventDefault();
       if (asking) return;
       asking = true;
@@ -396,15 +395,33 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
         asking = false;
       });
     });
+    // The leave guard is up exactly while closing would have to ask.
+    const guardTimer = setInterval(() => win.setCloseGuard(workRunning()), 250);
+    guardTimer.unref();
     win.on("closed", () => {
+      clearInterval(guardTimer);
       detach();
       if (mainWindow === win) {
         mainWindow = undefined;
         restore.setMainWindow(undefined);
         backup.setMainWindow(undefined);
       }
-      // All windows closed: stop listening, sweep and quit, on every system.
-      void quit(0);
+      // All windows closed: stop listening, sweep and quit, on every system. A window that went
+      // without asking (the browser gives no leave question to a page the user never touched)
+      // while work ran still stops that work first, so no engine child outlives the core.
+      void (async () => {
+        if (!closingAllowed && workRunning()) {
+          log.warn("[Startup] The window closed while work was running; stopping it before quitting.");
+          await waitForCloseIdle({
+            cancelBackup: () => backup.cancelBackup(),
+            cancelRestore: () => restore.cancelRestore(),
+            cancelEngine: () => restic.cancelBackup(),
+            waitUntilEngineIdle: () => restic.waitUntilIdle(),
+            waitUntilBackupSettled: () => backup.waitUntilOrchestrationIdle(),
+          });
+        }
+        await quit(0);
+      })();
     });
     controls.push();
     return win;

@@ -105,6 +105,9 @@ export class FakeWindow implements HostWindow {
   async reload() {
     this.calls.push("reload");
   }
+  setCloseGuard(on: boolean) {
+    this.calls.push(`guard:${on}`);
+  }
   openDevTools() {
     this.calls.push("openDevTools");
   }

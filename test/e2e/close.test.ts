@@ -90,3 +90,34 @@ test("the core's questions go to the page as a modal request; with no modal ther
     await h.close();
   }
 });
+
+test("closing from the window's own frame while an engine child runs also asks, and Keep going keeps the page", async () => {
+  const h = await startHarness();
+  try {
+    const repo = path.join(h.dir, "repo");
+    assert.equal((await h.app.restic.initRepository(repo, "")).success, true);
+    const spawnOnce = (h.app.restic as unknown as { spawnOnce: SpawnOnce }).spawnOnce.bind(h.app.restic);
+    const running = spawnOnce(
+      ["-r", repo, "backup", "--insecure-no-password", "--stdin-from-command", "--", "sleep", "30"],
+      "",
+    );
+    await waitFor(() => h.app.restic.liveChildCount() === 1, 10000, "the engine child");
+    await new Promise((r) => setTimeout(r, 600)); // the guard goes up within a quarter second
+    // The browser asks a page to stay only after the user has touched it.
+    await h.page.mouse.click(5, 5);
+    await h.page.close({ runBeforeUnload: true });
+    await waitFor(() => h.questions.length === 1, 5000, "the question");
+    assert.equal(h.questions[0]?.title, "Still working");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(h.window.isDestroyed(), false);
+    assert.equal(await h.page.evaluate(() => document.readyState), "complete");
+    assert.equal(h.app.restic.liveChildCount(), 1);
+
+    h.answers.push(1);
+    await h.page.evaluate(() => void (window as unknown as { api: Api }).api.close());
+    assert.equal(await h.app.finished, 0);
+    assert.notEqual((await running).code, 0);
+  } finally {
+    await h.close();
+  }
+});

@@ -14,6 +14,8 @@ export interface BridgeConfig {
   callBinding: string;
   /** Name under which the core reaches the page's event dispatcher. */
   dispatcher: string;
+  /** Name under which the core arms or disarms the page's leave guard. */
+  guard: string;
   syncPath: string;
   allowList: Record<string, string>;
   subscriptions: Record<string, string>;
@@ -171,6 +173,23 @@ function installBridge(cfg: BridgeConfig): void {
     configurable: false,
   });
 
+  // While work runs the core arms this guard, so a close of the window first asks the browser's
+  // leave question, which the core answers itself with its own "Still working" question.
+  let guardArmed = false;
+  Object.defineProperty(g, cfg.guard, {
+    value: (on: boolean) => {
+      guardArmed = on === true;
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+  window.addEventListener("beforeunload", (e) => {
+    if (!guardArmed) return;
+    e.preventDefault();
+    e.returnValue = "";
+  });
+
   Object.defineProperty(g, "api", {
     value: Object.freeze(api),
     enumerable: true,
@@ -225,12 +244,14 @@ export function bridgeConfig(
   platform: string,
   callBinding: string,
   dispatcher: string,
+  guard: string,
   syncPath: string,
 ): BridgeConfig {
   return {
     platform,
     callBinding,
     dispatcher,
+    guard,
     syncPath,
     allowList: { ...ALLOW_LIST },
     subscriptions: Object.fromEntries(EVENT_NAMES.map((e) => [e, subscriptionName(e)])),

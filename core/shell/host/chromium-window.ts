@@ -86,6 +86,10 @@ export class ChromiumWindow implements HostWindow {
   #refreshing: Promise<void> | undefined;
   #browserClosed: Promise<void> | undefined;
   #pid: number | undefined;
+  #guardArmed = false;
+  get #guardName(): string {
+    return `__hlvGuard_${this.#token}`;
+  }
   #exited: Promise<void> | undefined;
 
   private constructor(options: ChromiumWindowOptions) {
@@ -132,7 +136,9 @@ export class ChromiumWindow implements HostWindow {
       this.#fromPage(kind, name, args),
     );
     await page.evaluateOnNewDocument(
-      bridgeSource(bridgeConfig(o.platform, `__hlvCall_${this.#token}`, `__hlvEvent_${this.#token}`, SYNC_PATH)),
+      bridgeSource(
+        bridgeConfig(o.platform, `__hlvCall_${this.#token}`, `__hlvEvent_${this.#token}`, this.#guardName, SYNC_PATH),
+      ),
     );
     await page.setRequestInterception(true);
     page.on("request", (req) => this.#onRequest(req));
@@ -143,7 +149,11 @@ export class ChromiumWindow implements HostWindow {
         this.close();
       } else d.dismiss().catch(() => {});
     });
-    page.on("domcontentloaded", () => this.#emit("did-finish-load"));
+    page.on("domcontentloaded", () => {
+      // A new document starts with its guard down; put it back up when work still runs.
+      if (this.#guardArmed) void this.#applyGuard(true);
+      this.#emit("did-finish-load");
+    });
     if (o.developer) {
       page.on("console", (m) => {
         const loc = m.location();
@@ -473,7 +483,30 @@ export class ChromiumWindow implements HostWindow {
   async reload(): Promise<void> {
     const page = this.#page;
     if (!page || this.#destroyed) return;
+    // The core's own reload is no close: the guard must not turn it into a question.
+    await this.#applyGuard(false);
     await this.#load(page.url());
+  }
+
+  setCloseGuard(on: boolean): void {
+    if (on === this.#guardArmed) return;
+    this.#guardArmed = on;
+    void this.#applyGuard(on);
+  }
+
+  async #applyGuard(on: boolean): Promise<void> {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    await page
+      .evaluate(
+        (name: string, value: boolean) => {
+          const fn = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof fn === "function") fn(value);
+        },
+        this.#guardName,
+        on,
+      )
+      .catch(() => {});
   }
 
   openDevTools(): void {

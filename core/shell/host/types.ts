@@ -58,6 +58,8 @@ export interface HostWindow {
   /** Closes at once, without asking. */
   destroy(): Promise<void>;
   reload(): Promise<void>;
+  /** Raised while work runs: a close from the window's own frame then asks first (see "close"). */
+  setCloseGuard(on: boolean): void;
   openDevTools(): void;
   /** Pushes an event into the page; dropped while the page cannot take it. */
   send<E extends EventName>(event: E, payload: Events[E]): void;
