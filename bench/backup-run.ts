@@ -2,7 +2,9 @@
 // repository probe, the configuration writes and the events. Backs up one generated tree through
 // `BackupService.runBackup()` (retention off, so both sides do the same copy) and through
 // `ResticService.backup()` alone, alternating, each into a fresh, already initialised repository,
-// and prints the median ratio run/engine.
+// and prints the median ratio run/engine. The run's own share is shown beside it: the repository status
+// check it must make before each copy is one more engine start that opens the repository, so it is
+// timed alone on a third repository, and what is left is the core's own work.
 //
 //   npm run bench:backup-run                     (5,000 files, about 100 MB, 5 pairs)
 //   HLV_BENCH_FILES=1000 HLV_BENCH_MB=20 HLV_BENCH_PAIRS=3 npm run bench:backup-run
@@ -60,10 +62,12 @@ try {
 
   const engine: number[] = [];
   const run: number[] = [];
+  const probe: number[] = [];
   for (let i = 0; i < PAIRS; i++) {
     const rawRepo = path.join(root, `raw-${i}`);
     const runRepo = path.join(root, `run-${i}`);
-    for (const repo of [rawRepo, runRepo]) {
+    const probeRepo = path.join(root, `probe-${i}`);
+    for (const repo of [rawRepo, runRepo, probeRepo]) {
       const init = await restic.initRepository(repo, "");
       if (!init.success) throw new Error(init.error);
     }
@@ -85,11 +89,19 @@ try {
     const result = await backup.runBackup({ groupIds: [group.id], runRetention: false });
     run.push(performance.now() - started);
     if (!result.success) throw new Error(result.errors.join("\n"));
+
+    started = performance.now();
+    const status = await restic.checkRepositoryDetailed(probeRepo, "");
+    probe.push(performance.now() - started);
+    if (status.status !== "ok") throw new Error(status.error ?? status.status);
   }
   const e = median(engine);
   const r = median(run);
   log(`engine backup alone: median ${e.toFixed(0)} ms`);
+  const p = median(probe);
   log(`whole run:           median ${r.toFixed(0)} ms`);
+  log(`status check alone:  median ${p.toFixed(0)} ms`);
+  log(`rest of the run:     ${(r - e - p).toFixed(0)} ms (checks, events, configuration writes)`);
   log(`ratio run/engine: ${(r / e).toFixed(3)}`);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
