@@ -142,9 +142,10 @@ describe("modal stack and dialogs", () => {
     const answers = h.page.evaluate(async () => {
       const kit = (window as unknown as { kit: Kit }).kit;
       const seen: unknown[] = [];
-      const answer = (kit.showConfirm?.("<b>Title</b>", "<img src=x onerror=alert(1)>") as Promise<boolean>).then((v) =>
-        seen.push(v),
-      );
+      const confirmed = kit.showConfirm?.("<b>Title</b>", "<img src=x onerror=alert(1)>") as
+        | Promise<boolean>
+        | undefined;
+      const answer = (confirmed ?? Promise.reject(new Error("showConfirm missing"))).then((v) => seen.push(v));
       await new Promise((r) => setTimeout(r, 100));
       const shown = {
         title: document.querySelector(".modal-overlay.active .modal-title")?.textContent,
