@@ -42,7 +42,7 @@ test("Windows is asked where the folders are; without an answer, the standard na
     await knownFolderCandidates({
       platform: "win32",
       homeDir: home,
-      runCommand: answering("C:\\Users\\Ann\\OneDrive\\Documents\r\nD:\\Bilder\r\n\r\n"),
+      runCommand: answering("\uFEFFC:\\Users\\Ann\\OneDrive\\Documents\r\nD:\\Bilder\r\n\r\n"),
     }),
     [
       { id: "documents", path: "C:\\Users\\Ann\\OneDrive\\Documents" },
@@ -69,7 +69,7 @@ test("Windows is asked where the folders are; without an answer, the standard na
   const script = args.at(-1) ?? "";
   // The three folders in the candidates' order, printed as UTF-8 so that non-English names survive.
   assert.match(script, /'MyDocuments','MyPictures','DesktopDirectory'.*GetFolderPath/);
-  assert.match(script, /OutputEncoding = \[Text\.Encoding\]::UTF8/);
+  assert.match(script, /OutputEncoding = New-Object System\.Text\.UTF8Encoding \$false/);
 });
 
 test("macOS: the standard names in the home folder, in the fixed order", async () => {

@@ -54,7 +54,8 @@ export const WINDOWS_KNOWN_FOLDERS_COMMAND = {
     "-NoProfile",
     "-NonInteractive",
     "-Command",
-    "[Console]::OutputEncoding = [Text.Encoding]::UTF8; " +
+    // UTF-8 without a byte-order mark, so that names outside the console's code page survive.
+    "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; " +
       "'MyDocuments','MyPictures','DesktopDirectory' | ForEach-Object { [Environment]::GetFolderPath($_) }",
   ],
 } as const;
@@ -77,7 +78,10 @@ async function windowsCandidates(home: string, run: CommandOutput): Promise<Know
   const output = await run(WINDOWS_KNOWN_FOLDERS_COMMAND.file, WINDOWS_KNOWN_FOLDERS_COMMAND.args);
   // Without an answer (no PowerShell), the profile's standard names are the best guess there is.
   if (output === undefined) return ORDER.map(({ id, folder }) => ({ id, path: path.win32.join(home, folder) }));
-  const lines = output.split(/\r?\n/).map((l) => l.trim());
+  const lines = output
+    .replace(/^\uFEFF/, "")
+    .split(/\r?\n/)
+    .map((l) => l.trim());
   return ORDER.map(({ id }, i) => {
     const answer = lines[i];
     return answer && path.win32.isAbsolute(answer) ? { id, path: answer } : { id };
