@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import type { Browser, CDPSession, HTTPRequest, Page, Target } from "puppeteer-core";
+import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
 import puppeteer from "puppeteer-core";
 import type { EventName, Events } from "../contract.ts";
 import { bridgeConfig, bridgeSource } from "./bridge-script.ts";
@@ -58,6 +58,13 @@ export interface ChromiumWindowOptions {
 
 type WindowStateName = "normal" | "minimized" | "maximized" | "fullscreen";
 
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; postData?: string };
+  frameId: string;
+  resourceType: string;
+}
+
 let nextId = 1;
 
 function hexColor(hex: string) {
@@ -87,6 +94,7 @@ export class ChromiumWindow implements HostWindow {
   #browserClosed: Promise<void> | undefined;
   #pid: number | undefined;
   #guardArmed = false;
+  #mainFrameId = "";
   get #guardName(): string {
     return `__hlvGuard_${this.#token}`;
   }
@@ -140,8 +148,10 @@ export class ChromiumWindow implements HostWindow {
         bridgeConfig(o.platform, `__hlvCall_${this.#token}`, `__hlvEvent_${this.#token}`, this.#guardName, SYNC_PATH),
       ),
     );
-    await page.setRequestInterception(true);
-    page.on("request", (req) => this.#onRequest(req));
+    const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.#mainFrameId = frameTree.frame.id;
+    cdp.on("Fetch.requestPaused", (e) => this.#onPaused(e as unknown as PausedRequest));
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     page.on("dialog", (d) => {
       // The page's leave guard: the core asks its own question and keeps the page meanwhile.
       if (d.type() === "beforeunload") {
@@ -235,72 +245,96 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  #onRequest(req: HTTPRequest): void {
-    const url = req.url();
+  /**
+   * Every request of the page, paused by the DevTools Fetch domain on the window's own session (one
+   * event and one answer per request, which keeps the synchronous bridge calls quick): the private
+   * origin is answered from the application's files, a navigation away is put to the guard, and
+   * everything else is refused.
+   */
+  #onPaused(e: PausedRequest): void {
+    const cdp = this.#cdp;
     const page = this.#page;
-    if (req.isNavigationRequest() && page && req.frame() === page.mainFrame()) {
+    if (!cdp || !page) return;
+    const url = e.request.url;
+    const navigation = e.resourceType === "Document" && e.frameId === this.#mainFrameId;
+    // A stopped navigation is "aborted", so the page stays as it is instead of showing an error page.
+    const fail = () =>
+      cdp
+        .send("Fetch.failRequest", { requestId: e.requestId, errorReason: navigation ? "Aborted" : "BlockedByClient" })
+        .catch(() => {});
+    if (navigation) {
       const own = this.#ownNavigation === url;
       this.#ownNavigation = undefined;
       if (!own && !this.#navigationHandler(url, page.url())) {
-        req.abort("aborted").catch(() => {});
+        void fail();
         return;
       }
       if (!own) this.#emit("did-start-loading");
     }
     const p = privatePath(url);
     if (p === undefined) {
-      req.abort("blockedbyclient").catch(() => {});
+      void fail();
       return;
     }
     if (p.startsWith(SYNC_PATH)) {
-      this.#answerSync(req, p.slice(SYNC_PATH.length));
+      this.#answerSync(e, p.slice(SYNC_PATH.length));
       return;
     }
     const file = p === "/favicon.ico" && this.#o.iconFile ? this.#o.iconFile : resolveAsset(p, this.#o.assetRoots);
-    if (!file || req.method() !== "GET") {
-      req.respond({ status: 404, contentType: "text/plain", body: "Not found" }).catch(() => {});
-      return;
+    let body: Buffer | undefined;
+    if (file && e.request.method === "GET") {
+      try {
+        body = fs.readFileSync(file);
+      } catch {}
     }
-    let body: Buffer | string;
-    try {
-      body = fs.readFileSync(file);
-    } catch {
-      req.respond({ status: 404, contentType: "text/plain", body: "Not found" }).catch(() => {});
+    if (!file || !body) {
+      this.#fulfil(e.requestId, 404, "text/plain", Buffer.from("Not found"));
       return;
     }
     const type = contentTypeOf(file);
-    if (type.startsWith("text/html")) body = withLoadingTheme(body.toString("utf8"), this.#o.loadingTheme);
-    req
-      .respond({
-        status: 200,
-        contentType: type,
-        headers: {
-          "content-security-policy": CONTENT_SECURITY_POLICY,
-          "x-content-type-options": "nosniff",
-          "cache-control": "no-store",
-        },
-        body,
+    if (type.startsWith("text/html")) body = Buffer.from(withLoadingTheme(body.toString("utf8"), this.#o.loadingTheme));
+    this.#fulfil(e.requestId, 200, type, body, [
+      { name: "content-security-policy", value: CONTENT_SECURITY_POLICY },
+      { name: "x-content-type-options", value: "nosniff" },
+    ]);
+  }
+
+  #fulfil(
+    requestId: string,
+    status: number,
+    type: string,
+    body: Buffer,
+    extra: { name: string; value: string }[] = [],
+  ) {
+    this.#cdp
+      ?.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: status,
+        responseHeaders: [
+          { name: "content-type", value: type },
+          { name: "cache-control", value: "no-store" },
+          ...extra,
+        ],
+        body: body.toString("base64"),
       })
       .catch(() => {});
   }
 
-  #answerSync(req: HTTPRequest, encodedName: string): void {
+  #answerSync(e: PausedRequest, encodedName: string): void {
     let value: unknown;
     try {
-      const raw = req.postData();
+      const raw = e.request.postData;
       const args = raw ? (JSON.parse(raw) as unknown) : [];
       value = this.#o.endpoint.callSync(decodeURIComponent(encodedName), Array.isArray(args) ? args : []);
     } catch {
       value = undefined;
     }
-    req
-      .respond({
-        status: 200,
-        contentType: "application/json",
-        headers: { "cache-control": "no-store" },
-        body: JSON.stringify(value === undefined ? {} : { value }),
-      })
-      .catch(() => {});
+    this.#fulfil(
+      e.requestId,
+      200,
+      "application/json",
+      Buffer.from(JSON.stringify(value === undefined ? {} : { value })),
+    );
   }
 
   async #onTargetCreated(target: Target): Promise<void> {
