@@ -1,9 +1,11 @@
 // Whole backup runs against the real engine on repositories in temporary folders, with the real
 // password service on the session's Secret Service and the configuration in a temporary folder.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import type { Spawner } from "../engine/restic-runner.ts";
 import type { RunSummary } from "../shell/contract.ts";
 import { FIXED_ISO, keyringTestRun, removeTestKeyringEntry, runFixture } from "./backup-test-kit.ts";
 
@@ -301,6 +303,36 @@ describe("backup runs", { concurrency: true }, () => {
       assert.ok(fx.window.messages().some((m) => m.startsWith("Could not set up the backup location: ")));
     },
   );
+
+  test("retention output that cannot be read: the copy stays completed and the location is failed as well", async (t) => {
+    // Every engine child is the real one except "forget", whose output here is not the JSON it promises.
+    const garbledForget: Spawner = (command, args, options) =>
+      args.includes("forget")
+        ? spawn("/bin/sh", ["-c", "echo 'removed 3 snapshots'"], options)
+        : spawn(command, args, options);
+    const fx = runFixture(t, { restic: { spawn: garbledForget } });
+    const src = fx.dir("src");
+    fx.write(src, { "f.txt": "f" });
+    const g = fx.addGroup({ name: "Docs", sources: [src], targets: [{ name: "Drive", path: fx.dir("drive") }] });
+
+    const run = await fx.backup.runBackup();
+    const targetId = g.targets[0]!.id;
+    assert.deepEqual(
+      run.targetsCompleted.map((c) => c.id),
+      [targetId],
+    );
+    assert.equal(run.targetsFailed.length, 1);
+    const failed = run.targetsFailed[0]!;
+    assert.equal(failed.id, targetId);
+    assert.match(failed.error, /^Error: An unexpected error occurred\. /);
+    assert.deepEqual(run.errors, [failed.error]);
+    assert.ok(fx.window.messages().includes(`Error backing up to "Drive": ${failed.error}`));
+    assert.equal(run.success, false);
+    const stored = fx.config.getGroup(g.id)!;
+    assert.deepEqual([stored.targets[0]!.lastStatus, stored.targets[0]!.lastBackup], ["failed", FIXED_ISO]);
+    assert.equal(stored.lastBackup, undefined);
+    assert.deepEqual(fx.config.getPendingPrune(), []);
+  });
 
   test("keep-forever never runs forget and never queues a prune", async (t) => {
     const fx = runFixture(t);
