@@ -282,7 +282,10 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     opener,
     quit: () => void quit(0),
     consumeIntent: () => {
-      if (!interfaceReady) log.log("[Startup] Interface ready");
+      if (!interfaceReady) {
+        trace("interface ready");
+        log.log("[Startup] Interface ready");
+      }
       interfaceReady = true;
       return intent.consume();
     },
