@@ -16,6 +16,9 @@ const INDEX = `<!doctype html><html><head><link rel="stylesheet" href="styles.cs
 <div id="upper" class="modal-overlay modal-sm" hidden><div class="modal"><div class="modal-header"><h2>Upper</h2></div>
   <div class="modal-body"><input id="upper-input"><button id="upper-b">b</button></div></div></div>
 <div id="bare" class="modal-overlay" hidden><div class="modal"><p>no focusable element</p></div></div>
+<div id="steps" class="modal-overlay modal-md" hidden><div class="modal"><div class="modal-header"><h2>Steps</h2></div>
+  <div class="modal-body"><button id="steps-back" hidden>back</button><input id="steps-name"></div>
+  <div class="modal-footer"><button id="steps-next">next</button><span hidden><button id="steps-done">done</button></span></div></div></div>
 </body></html>`;
 
 type Kit = Record<string, (...args: unknown[]) => unknown>;
@@ -33,7 +36,7 @@ describe("modal stack and dialogs", () => {
     // Leave no modal open from the test before.
     await h.page.evaluate(() => {
       const kit = (window as unknown as { kit: Kit }).kit;
-      for (const id of ["upper", "lower", "bare"]) kit.hideModal?.(document.getElementById(id));
+      for (const id of ["upper", "lower", "bare", "steps"]) kit.hideModal?.(document.getElementById(id));
     });
     await h.page.waitForFunction(() => !document.documentElement.hasAttribute("data-modal-open"), { timeout: 2000 });
   });
@@ -122,6 +125,19 @@ describe("modal stack and dialogs", () => {
     assert.equal(await active(), "modal");
   });
 
+  test("buttons that are not drawn are passed over by the first focus and by the Tab trap", async () => {
+    await open("steps");
+    await h.page.waitForFunction(() => document.activeElement?.id === "steps-name");
+    await h.page.keyboard.press("Tab");
+    assert.equal(await active(), "steps-next");
+    await h.page.keyboard.press("Tab");
+    assert.equal(await active(), "steps-name", "from the last drawn button back to the first");
+    await h.page.keyboard.down("Shift");
+    await h.page.keyboard.press("Tab");
+    await h.page.keyboard.up("Shift");
+    assert.equal(await active(), "steps-next");
+  });
+
   test("closing twice runs both completions once each; opening while closing opens again afterwards", async () => {
     const result = await h.page.evaluate(async () => {
       const kit = (window as unknown as { kit: Kit }).kit;
@@ -159,6 +175,18 @@ describe("modal stack and dialogs", () => {
       return { seen, shown, left: document.querySelectorAll(".modal-overlay.modal-sm:not([id])").length };
     });
     assert.deepEqual(await answers, { seen: [false], shown: { title: "<b>Title</b>", images: 0 }, left: 0 });
+  });
+
+  test("a confirm answers the first way out chosen, also when the close button follows while it fades", async () => {
+    const seen = await h.page.evaluate(async () => {
+      const kit = (window as unknown as { kit: Kit }).kit;
+      const answer = kit.showConfirm?.("Delete?", "It goes for good.") as Promise<boolean>;
+      await new Promise((r) => setTimeout(r, 100));
+      (document.querySelector(".modal-overlay.active .btn-primary") as HTMLElement).click();
+      (document.querySelector(".modal-overlay .modal-close") as HTMLElement).click();
+      return answer;
+    });
+    assert.equal(seen, true);
   });
 
   test("toasts sit just above a shown action bar and at the bottom edge without one", async () => {

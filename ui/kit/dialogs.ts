@@ -72,26 +72,23 @@ export function showConfirmModal(o: ConfirmModalOptions): HTMLElement {
   const confirm = button(o.confirmText ?? "Confirm", `btn ${o.confirmClass ?? "btn-primary"}`);
   f.footer.append(cancel, confirm);
 
-  // One answer per dialog, whichever way out comes first.
-  let answered = false;
-  const answer = (fn: (() => void) | undefined) => {
-    if (answered) return;
-    answered = true;
-    fn?.();
-  };
+  // One answer per dialog: the first way out chosen counts, even while the dialog is still fading.
+  let chosen = false;
   const closeThen = (fn: (() => void) | undefined) => () => {
-    if (answered) return;
+    if (chosen) return;
+    chosen = true;
     hideModal(f.overlay, () => {
       f.overlay.remove();
-      answer(fn);
+      fn?.();
     });
   };
   confirm.addEventListener("click", closeThen(o.onConfirm));
   cancel.addEventListener("click", closeThen(o.onCancel));
   const dismiss = () => {
-    if (answered) return;
+    if (chosen) return;
+    chosen = true;
     hideModal(f.overlay, () => f.overlay.remove());
-    answer(o.onCancel);
+    o.onCancel?.();
   };
   close.addEventListener("click", dismiss);
   showModal(f.overlay);

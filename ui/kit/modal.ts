@@ -29,9 +29,10 @@ function dialogOf(overlay: HTMLElement): HTMLElement {
   return overlay.querySelector<HTMLElement>(".modal") ?? overlay;
 }
 
+/** The dialog's focusable elements in document order; one that is not drawn (hidden) cannot take the focus. */
 function focusables(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !(el instanceof HTMLButtonElement || el instanceof HTMLInputElement) || !el.disabled,
+    (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
   );
 }
 
