@@ -7,6 +7,7 @@ import { after, before, test } from "node:test";
 import { AsyncEntry } from "@napi-rs/keyring";
 import { ConfigService } from "../config/config-service.ts";
 import { CredentialStore, KEYRING_ACCOUNT } from "../config/credential-store.ts";
+import { keyringTestOptions } from "../config/keyring.test-helper.ts";
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import type { PasswordResult } from "../shell/contract.ts";
@@ -25,6 +26,8 @@ const PW = "correct horse";
 
 const KEYRING_SERVICE = `Halvora-test-attach-${randomUUID()}`;
 const keyringReachable = await new CredentialStore({ service: KEYRING_SERVICE }).isAvailable();
+// Inside a session bus a Secret Service that does not answer fails these tests rather than skipping them.
+const keyringTest = await keyringTestOptions(KEYRING_SERVICE);
 
 let dir: string;
 let restic: ResticService;
@@ -154,69 +157,73 @@ test("attaching a group makes it, and its next backup and retention continue the
   assert.deepEqual(left.map((s) => s.tags).sort(), [[`hlv-job:${A}`], [`hlv-job:${B}`]]);
 });
 
-test("the password of an attached group is stored in the keyring and reads back after a restart", {
-  skip: keyringReachable ? false : "no Secret Service answers on the session bus",
-}, async () => {
-  const { config, file } = freshConfig("cfg-keyring");
-  const facility = new CredentialStore({ service: KEYRING_SERVICE });
-  const passwords = new PasswordService({ config, facility });
-  const answer = await attachExistingBackup(
-    {
-      listSnapshots: lister,
-      configuration: config,
-      savePassword: (id, pw) => passwords.setGroupPassword(id, pw),
-      platform: "linux",
-    },
-    repo,
-    PW,
-    B,
-  );
-  assert.ok(answer.success, JSON.stringify(answer));
-  assert.equal(fs.readFileSync(file, "utf8").includes(PW), false, "never stored in the clear");
-  const restarted = new PasswordService({ config: new ConfigService(path.dirname(file)), facility });
-  assert.ok((await restarted.getGroupPassword(B)) === PW, "the password reads back after a restart");
-});
+test(
+  "the password of an attached group is stored in the keyring and reads back after a restart",
+  keyringTest,
+  async () => {
+    const { config, file } = freshConfig("cfg-keyring");
+    const facility = new CredentialStore({ service: KEYRING_SERVICE });
+    const passwords = new PasswordService({ config, facility });
+    const answer = await attachExistingBackup(
+      {
+        listSnapshots: lister,
+        configuration: config,
+        savePassword: (id, pw) => passwords.setGroupPassword(id, pw),
+        platform: "linux",
+      },
+      repo,
+      PW,
+      B,
+    );
+    assert.ok(answer.success, JSON.stringify(answer));
+    assert.equal(fs.readFileSync(file, "utf8").includes(PW), false, "never stored in the clear");
+    const restarted = new PasswordService({ config: new ConfigService(path.dirname(file)), facility });
+    assert.ok((await restarted.getGroupPassword(B)) === PW, "the password reads back after a restart");
+  },
+);
 
-test("the next backup run of an attached group continues its series: same tag, and its retention removes the old snapshot", {
-  skip: keyringReachable ? false : "no Secret Service answers on the session bus",
-}, async (t) => {
-  t.after(removeTestKeyringEntry);
-  const fx = runFixture(t);
-  const earlier = randomUUID();
-  const source = fx.dir("earlier source");
-  fx.write(source, { "notes.txt": "written on the old computer" });
-  const location = path.join(fx.root, "drive", "Halvora");
-  assert.equal((await restic.initRepository(location, PW)).success, true);
-  await backupTagged(location, PW, source, earlier);
-  const [old] = await restic.listSnapshots(location, PW);
+test(
+  "the next backup run of an attached group continues its series: same tag, and its retention removes the old snapshot",
+  keyringTest,
+  async (t) => {
+    t.after(removeTestKeyringEntry);
+    const fx = runFixture(t);
+    const earlier = randomUUID();
+    const source = fx.dir("earlier source");
+    fx.write(source, { "notes.txt": "written on the old computer" });
+    const location = path.join(fx.root, "drive", "Halvora");
+    assert.equal((await restic.initRepository(location, PW)).success, true);
+    await backupTagged(location, PW, source, earlier);
+    const [old] = await restic.listSnapshots(location, PW);
 
-  const answer = await attachExistingBackup(
-    {
-      listSnapshots: lister,
-      configuration: fx.config,
-      savePassword: (id, pw) => fx.passwords.setGroupPassword(id, pw),
-      platform: "linux",
-    },
-    location,
-    PW,
-    earlier,
-  );
-  assert.ok(answer.success, JSON.stringify(answer));
-  fx.write(source, { "notes.txt": "changed on the new one" });
-  // One snapshot a day: both fall on today, so only the newer one may stay. (With larger counts than
-  // there are days the engine keeps the oldest snapshot too.)
-  fx.config.updateGroup(earlier, { retention: { keepDaily: 1, keepWeekly: 0, keepMonthly: 0, keepYearly: 0 } });
+    const answer = await attachExistingBackup(
+      {
+        listSnapshots: lister,
+        configuration: fx.config,
+        savePassword: (id, pw) => fx.passwords.setGroupPassword(id, pw),
+        platform: "linux",
+      },
+      location,
+      PW,
+      earlier,
+    );
+    assert.ok(answer.success, JSON.stringify(answer));
+    fx.write(source, { "notes.txt": "changed on the new one" });
+    // One snapshot a day: both fall on today, so only the newer one may stay. (With larger counts than
+    // there are days the engine keeps the oldest snapshot too.)
+    fx.config.updateGroup(earlier, { retention: { keepDaily: 1, keepWeekly: 0, keepMonthly: 0, keepYearly: 0 } });
 
-  // The run reads the password from the keyring, backs up to the attached location and applies the
-  // group's retention to the whole series.
-  const run = await fx.backup.runBackup({ groupIds: [earlier] });
-  assert.equal(run.success, true, JSON.stringify(run.errors));
-  const after = await restic.listSnapshots(location, PW);
-  assert.equal(after.length, 1, "the group's retention saw the old snapshot as part of its series");
-  assert.notEqual(after[0]?.id, old?.id);
-  assert.deepEqual(after[0]?.tags, [`hlv-job:${earlier}`]);
-  assert.deepEqual(after[0]?.paths, old?.paths);
-});
+    // The run reads the password from the keyring, backs up to the attached location and applies the
+    // group's retention to the whole series.
+    const run = await fx.backup.runBackup({ groupIds: [earlier] });
+    assert.equal(run.success, true, JSON.stringify(run.errors));
+    const after = await restic.listSnapshots(location, PW);
+    assert.equal(after.length, 1, "the group's retention saw the old snapshot as part of its series");
+    assert.notEqual(after[0]?.id, old?.id);
+    assert.deepEqual(after[0]?.tags, [`hlv-job:${earlier}`]);
+    assert.deepEqual(after[0]?.paths, old?.paths);
+  },
+);
 
 test("an empty password attaches an unprotected group and stores no password", async () => {
   const { config } = freshConfig("cfg-open");
