@@ -215,6 +215,30 @@ describe("bridge in the page", () => {
         return [v, api.getLanguageSync?.(), typeof v];
       });
       assert.deepEqual([name, language, kind], ["Halvora", "en", "string"]);
+
+      // A repeated synchronous call is answered in the page until the language changes.
+      const asked: string[] = [];
+      const registry = fresh.app.registry;
+      const realSync = registry.callSync.bind(registry);
+      registry.callSync = (n, args) => {
+        asked.push(n);
+        return realSync(n, args);
+      };
+      const tSync = (key: string) =>
+        fresh.page.evaluate((k: string) => (window as unknown as { api: Api }).api.tSync?.(k), key);
+      assert.equal(await tSync("app.name"), "Halvora");
+      assert.equal(await tSync("app.name"), "Halvora");
+      assert.deepEqual(asked, []);
+      const german = await fresh.page.evaluate(async () => {
+        const api = (window as unknown as { api: Api }).api;
+        const before = api.tSync?.("action.cancel");
+        await api.changeLanguage?.("de");
+        return [before, api.tSync?.("action.cancel"), api.getLanguageSync?.()];
+      });
+      assert.equal(german[0], "Cancel");
+      assert.notEqual(german[1], "Cancel");
+      assert.equal(german[2], "de");
+      assert.deepEqual(asked, ["tSync", "tSync", "getLanguageSync"]);
     } finally {
       await fresh.close();
     }

@@ -47,14 +47,33 @@ function installBridge(cfg: BridgeConfig): void {
     return set;
   };
 
-  const request = (name: string, args: unknown[]) =>
-    call("invoke", name, args).then((answer) => {
+  // The two synchronous calls answer from the current language only, so their answers are kept
+  // until the language changes; each one otherwise holds the page for a round trip to the core.
+  const syncAnswers = new Map<string, unknown>();
+  const forgetSyncAnswers = () => syncAnswers.clear();
+
+  const request = (name: string, args: unknown[]) => {
+    if (name === "changeLanguage") forgetSyncAnswers();
+    return call("invoke", name, args).then((answer) => {
+      if (name === "changeLanguage") forgetSyncAnswers();
       const a = answer as { ok: boolean; value?: unknown; message?: string };
       if (a.ok) return a.value;
       throw new Error(a.message ?? "");
     });
+  };
 
   const sync = (name: string, args: unknown[]): unknown => {
+    let cacheKey: string | undefined;
+    try {
+      cacheKey = JSON.stringify([name, args]);
+    } catch {}
+    if (cacheKey !== undefined && syncAnswers.has(cacheKey)) return syncAnswers.get(cacheKey);
+    const value = syncRoundTrip(name, args);
+    if (cacheKey !== undefined && value !== undefined) syncAnswers.set(cacheKey, value);
+    return value;
+  };
+
+  const syncRoundTrip = (name: string, args: unknown[]): unknown => {
     try {
       const xhr = new XMLHttpRequest();
       xhr.open("POST", cfg.syncPath + encodeURIComponent(name), false);
@@ -160,6 +179,7 @@ function installBridge(cfg: BridgeConfig): void {
         request("answerMessageBox", [q.id, { response: q.cancelId, checkboxChecked: false }]).catch(() => {});
         return;
       }
+      if (name === "languageChanged") forgetSyncAnswers();
       for (const fn of [...(set ?? [])]) {
         try {
           fn(...payload);
