@@ -1,8 +1,10 @@
 // Takes screenshots of the dashboard (empty and with three backups in different health states, dark
-// and light, English and German, and at the smallest window size) into the git-ignored screenshots/.
+// and light, English and German, and at the smallest window size) and of the two first-start
+// consents into the git-ignored screenshots/.
 import fs from "node:fs";
 import path from "node:path";
 import { APP_ROOT } from "../core/shell/startup-app.ts";
+import type { Harness } from "../test/e2e/harness.ts";
 import { seedThreeGroups } from "../ui/testing/fixtures.ts";
 import { startPage, waitInitialized } from "../ui/testing/ui-harness.ts";
 
@@ -13,30 +15,71 @@ const sizes = [
   { label: "", width: 720, height: 560 },
   { label: "-min", width: 560, height: 480 },
 ];
+const MIN = { width: 560, height: 480 };
+const LICENCE_SHOWN = ".modal-overlay.active .markdown-body p";
+
+async function shoot(h: Harness, name: string): Promise<void> {
+  // Past the fade-in of modals and toasts.
+  await new Promise((r) => setTimeout(r, 350));
+  const file = path.join(out, `${name}.png`);
+  await h.page.screenshot({ path: file });
+  process.stdout.write(`[screenshots] ${path.relative(APP_ROOT, file)}\n`);
+}
+
+/** Sets theme and language in the core, then starts the page again from what the core now holds. */
+async function restartPage(h: Harness, theme: string, language: string, ready: () => Promise<void>): Promise<void> {
+  await h.app.registry.call("invoke", "setTheme", [theme]);
+  await h.app.registry.call("invoke", "changeLanguage", [language]);
+  h.consoleLines.length = 0;
+  await h.window.reload();
+  await ready();
+}
 
 for (const language of ["en", "de"] as const) {
   for (const theme of ["dark", "light"] as const) {
     for (const groups of ["empty", "three"] as const) {
       const h = await startPage();
       try {
-        // Seed the running core, then start the page again from what it now holds.
-        if (groups === "three") seedThreeGroups(h.app.config);
-        await h.app.registry.call("invoke", "setTheme", [theme]);
-        h.consoleLines.length = 0;
-        await h.window.reload();
+        // The first page must be done before the core changes under it, or its late start-up
+        // line would be taken for the reloaded page's.
         await waitInitialized(h);
-        // The language switches live, as from the settings sheet.
-        await h.app.registry.call("invoke", "changeLanguage", [language]);
+        if (groups === "three") seedThreeGroups(h.app.config);
+        await restartPage(h, theme, language, () => waitInitialized(h));
         for (const size of sizes) {
           await h.page.setViewport({ width: size.width, height: size.height });
-          await new Promise((r) => setTimeout(r, 150));
-          const file = path.join(out, `dashboard-${groups}-${theme}-${language}${size.label}.png`);
-          await h.page.screenshot({ path: file });
-          process.stdout.write(`[screenshots] ${path.relative(APP_ROOT, file)}\n`);
+          await shoot(h, `dashboard-${groups}-${theme}-${language}${size.label}`);
         }
+        // Keyboard focus on the first backup row (or the first button of the empty state).
+        for (let i = 0; i < 12; i++) {
+          await h.page.keyboard.press("Tab");
+          const at = await h.page.evaluate(() =>
+            Boolean(document.activeElement?.closest(".backup-row, .dashboard-empty")),
+          );
+          if (at) break;
+        }
+        await shoot(h, `dashboard-${groups}-focus-${theme}-${language}-min`);
       } finally {
         await h.close();
       }
+    }
+
+    // The two consents of a first start, at the smallest window size.
+    const h = await startPage({ env: { HLV_SHOW_AGREEMENTS: "1" } });
+    try {
+      await h.page.waitForSelector(LICENCE_SHOWN, { timeout: 10000 });
+      await restartPage(h, theme, language, async () => {
+        await h.page.waitForSelector(LICENCE_SHOWN, { timeout: 10000 });
+      });
+      await h.page.setViewport(MIN);
+      await shoot(h, `consent-licence-${theme}-${language}-min`);
+      await h.page.click(".modal-overlay.active .modal-footer .btn-primary");
+      await h.page.waitForSelector("#modal-backup-basics.active", { timeout: 5000 });
+      await h.page.click("#basics-agree");
+      await shoot(h, `consent-basics-${theme}-${language}-min`);
+      await h.page.keyboard.press("Tab");
+      await shoot(h, `consent-basics-focus-${theme}-${language}-min`);
+    } finally {
+      await h.close();
     }
   }
 }

@@ -199,6 +199,20 @@ describe("dashboard and language", () => {
       /^Heute 09:30$/,
     );
     assert.equal(await h.page.$eval(".window-control-minimize", (b) => b.getAttribute("aria-label")), "Minimieren");
+    assert.equal(await h.page.$eval("#btn-settings", (b) => (b as HTMLElement).title), "Einstellungen");
+    assert.equal(await h.page.evaluate(() => document.documentElement.lang), "de");
+
+    // At the smallest window size the longer German run buttons still fit side by side, uncut.
+    const viewport = h.page.viewport();
+    await h.page.setViewport({ width: 560, height: 480 });
+    const bar = await h.page.$$eval("#dashboard-actions .btn", (bs) =>
+      bs.map((b) => ({ top: (b as HTMLElement).offsetTop, cut: b.scrollWidth > b.clientWidth })),
+    );
+    if (viewport) await h.page.setViewport(viewport);
+    assert.deepEqual(bar, [
+      { top: bar[0]?.top, cut: false },
+      { top: bar[0]?.top, cut: false },
+    ]);
     await h.app.registry.call("invoke", "changeLanguage", ["en"]);
     await h.page.waitForFunction(
       () => document.querySelector("#btn-backup span:last-child")?.textContent === "Back up",

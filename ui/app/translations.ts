@@ -1,5 +1,6 @@
 // Fills the page's static texts from their translation key attributes.
 import DOMPurify from "dompurify";
+import { bridge } from "../kit/bridge.ts";
 import { t } from "../kit/translate.ts";
 
 export { t };
@@ -10,13 +11,18 @@ export { t };
  * application's own tables; they are still sanitised, so a table can never bring in script.
  */
 export function applyTranslations(root: ParentNode = document): void {
+  // Screen readers pick their voice, and the browser its hyphenation, by the page's language.
+  if (root === document) document.documentElement.lang = bridge().getLanguageSync() || "en";
   for (const el of root.querySelectorAll<HTMLElement>("[data-i18n]")) {
     const key = el.dataset.i18n ?? "";
     if (!key) continue;
     const text = t(key);
     const attribute = el.dataset.i18nAttribute;
-    if (attribute) el.setAttribute(attribute, text);
-    else el.textContent = text;
+    if (attribute) {
+      el.setAttribute(attribute, text);
+      // A label that is also the tooltip must not stay behind in the old language.
+      if (attribute === "aria-label" && el.hasAttribute("title")) el.title = text;
+    } else el.textContent = text;
   }
   for (const el of root.querySelectorAll<HTMLElement>("[data-i18n-html]")) {
     const key = el.dataset.i18nHtml ?? "";
