@@ -16,8 +16,8 @@ const INDEX = `<!doctype html><html><head><link rel="stylesheet" href="styles.cs
 <div id="upper" class="modal-overlay modal-sm" hidden><div class="modal"><div class="modal-header"><h2>Upper</h2></div>
   <div class="modal-body"><input id="upper-input"><button id="upper-b">b</button></div></div></div>
 <div id="bare" class="modal-overlay" hidden><div class="modal"><p>no focusable element</p></div></div>
-<div id="steps" class="modal-overlay modal-md" hidden><div class="modal"><div class="modal-header"><h2>Steps</h2></div>
-  <div class="modal-body"><button id="steps-back" hidden>back</button><input id="steps-name"></div>
+<div id="steps" class="modal-overlay modal-md modal-scrollable" hidden><div class="modal"><div class="modal-header"><h2>Steps</h2></div>
+  <div class="modal-body"><button id="steps-back" hidden>back</button><input id="steps-name"><div style="height:2000px"></div></div>
   <div class="modal-footer"><button id="steps-next">next</button><span hidden><button id="steps-done">done</button></span></div></div></div>
 </body></html>`;
 
@@ -209,6 +209,25 @@ describe("modal stack and dialogs", () => {
     assert.ok(bottoms.withBar.bar > pad);
     assert.equal(bottoms.without, "");
     assert.deepEqual(bottoms.kinds, ["toast toast-success", "toast toast-danger"]);
+  });
+
+  test("over a tall dialog a toast sits above its footer, and a press on the footer reaches its button", async () => {
+    await open("steps");
+    await settle();
+    const seen = await h.page.evaluate(async () => {
+      const kit = (window as unknown as { kit: Kit }).kit;
+      kit.showToast?.("Could not save your answer. Try again.", "error");
+      await new Promise((r) => setTimeout(r, 300));
+      const toast = document.querySelector(".toast-container .toast:last-child") as HTMLElement;
+      const footer = document.querySelector("#steps .modal-footer") as HTMLElement;
+      const next = (document.getElementById("steps-next") as HTMLElement).getBoundingClientRect();
+      const hit = document.elementFromPoint(next.x + next.width / 2, next.y + next.height / 2);
+      return {
+        clear: toast.getBoundingClientRect().bottom <= footer.getBoundingClientRect().top + 0.5,
+        hit: hit?.id,
+      };
+    });
+    assert.deepEqual(seen, { clear: true, hit: "steps-next" });
   });
 
   test("window controls sit at the end of the title bar and are disabled exactly while a modal is open", async () => {

@@ -83,6 +83,62 @@ describe("first start", () => {
   });
 });
 
+describe("a consent that cannot be saved", () => {
+  let h: Harness;
+  before(async () => {
+    h = await startPage({ env: SHOW_AGREEMENTS });
+  });
+  after(async () => {
+    await h.close();
+  });
+
+  // A folder in place of the configuration file makes every save of it fail.
+  const configPath = () => path.join(h.app.userData, "config.json");
+  const blockSaving = () => {
+    fs.rmSync(configPath(), { recursive: true, force: true });
+    fs.mkdirSync(path.join(configPath(), "in-the-way"), { recursive: true });
+  };
+  const allowSaving = () => fs.rmSync(configPath(), { recursive: true, force: true });
+  /** The text of the n-th error toast, once it shows. */
+  const errorToast = async (n: number) => {
+    const text = await h.page.waitForFunction(
+      (i) => document.querySelectorAll(".toast-danger .toast-text")[i - 1]?.textContent ?? false,
+      { timeout: 5000 },
+      n,
+    );
+    return String(await text.jsonValue());
+  };
+
+  test("keeps its modal open with the error toast, and the next try goes on", async () => {
+    await h.page.waitForSelector(".modal-overlay.active .markdown-body p", { timeout: 10000 });
+    blockSaving();
+    await h.page.click(".modal-overlay.active .modal-footer .btn-primary");
+    assert.match(await errorToast(1), /^Could not save your answer\. Try again\. \(.+\)$/);
+    assert.equal(await markdownTitle(h), "Licence agreement");
+    assert.equal(await isVisible(h.page, "#modal-backup-basics"), false);
+
+    allowSaving();
+    await h.page.click(".modal-overlay.active .modal-footer .btn-primary");
+    await h.page.waitForSelector("#modal-backup-basics.active", { timeout: 5000 });
+
+    blockSaving();
+    await h.page.click("#basics-agree");
+    await h.page.click("#btn-basics-continue");
+    assert.match(await errorToast(2), /^Could not save your answer\. Try again\. \(.+\)$/);
+    assert.equal(await isVisible(h.page, "#modal-backup-basics"), true);
+    assert.equal(await h.page.$eval("#btn-basics-continue", (b) => (b as HTMLButtonElement).disabled), false);
+    assert.equal(h.consoleLines.includes("Halvora initialized"), false);
+
+    // The toast leaves the dialog's buttons free: "Continue" takes the next press at once.
+    allowSaving();
+    await h.page.click("#btn-basics-continue");
+    await waitInitialized(h);
+    assert.equal(await isVisible(h.page, "#modal-backup-basics"), false);
+    const stored = storedConfig(h);
+    assert.ok(stored.licenseAgreed && stored.backupBasicsAgreed, "both consents stored once saving works");
+  });
+});
+
 describe("declining", () => {
   for (const step of ["licence", "basics"] as const) {
     test(`"Decline" in the ${step} step quits without storing that consent`, async () => {

@@ -20,20 +20,47 @@ function container(): HTMLElement {
     // Toasts stay readable while a modal hides the rest of the page.
     box.setAttribute("data-modal-exempt", "true");
     box.setAttribute("aria-live", "polite");
+    // A modal opening or the last one closing moves the footer that toasts keep clear of.
+    new MutationObserver(placeToasts).observe(document.documentElement, {
+      attributes: true,
+      attributeFilter: ["data-modal-open"],
+    });
   }
   // Always last in the body, above modals built on the fly.
   if (box.parentElement !== document.body || box.nextElementSibling) document.body.append(box);
   return box;
 }
 
-/** Keeps the toasts above the dashboard's "Back up" buttons while those are shown. */
+/** The footer of the top open modal, when it is drawn. */
+function topModalFooter(): HTMLElement | undefined {
+  const overlays = [...document.querySelectorAll<HTMLElement>("body > .modal-overlay:not([hidden])")];
+  overlays.sort((a, b) => (Number(a.style.zIndex) || 0) - (Number(b.style.zIndex) || 0));
+  const footer = overlays.at(-1)?.querySelector<HTMLElement>(".modal-footer");
+  return footer && footer.getClientRects().length > 0 ? footer : undefined;
+}
+
+/**
+ * Keeps the toasts above the dashboard's "Back up" buttons while those are shown. While a modal is
+ * open, a toast that would cover its footer (a tall dialog reaches the bottom edge) sits just above
+ * it instead, so the button to try again stays usable while the toast shows.
+ */
 export function placeToasts(): void {
   const box = document.querySelector<HTMLElement>(".toast-container.toast-bottom-center");
   if (!box) return;
+  const inner = Number.parseFloat(getComputedStyle(box).paddingBottom) || 0;
+  const footer = document.documentElement.hasAttribute("data-modal-open") ? topModalFooter() : undefined;
+  if (footer) {
+    const top = footer.getBoundingClientRect().top;
+    const offset = window.innerHeight - top - inner;
+    const toastsTop = window.innerHeight - box.offsetHeight;
+    if (offset > 0 && footer.getBoundingClientRect().bottom > toastsTop) {
+      box.style.bottom = `${offset}px`;
+      return;
+    }
+  }
   const bar = document.getElementById("dashboard-actions");
   const shown = bar !== null && !bar.hidden && bar.getClientRects().length > 0;
   if (shown) {
-    const inner = Number.parseFloat(getComputedStyle(box).paddingBottom) || 0;
     const offset = bar.offsetHeight - inner;
     if (offset > 0) {
       box.style.bottom = `${offset}px`;
