@@ -260,6 +260,46 @@ describe("modal stack and dialogs", () => {
     });
   });
 
+  test("icons by attribute: a known name is drawn with its size, classes and stroke, an unknown one is left alone", async () => {
+    const placed = await h.page.evaluate(() => {
+      const kit = (window as unknown as { kit: Kit }).kit;
+      const box = document.createElement("div");
+      box.innerHTML =
+        '<span id="i-known" data-icon="clock" data-icon-size="2xl" data-icon-class="extra" data-icon-stroke="1.5">old</span>' +
+        '<span id="i-unknown" data-icon="no-such-icon">keep</span>';
+      document.body.append(box);
+      kit.applyIcons?.();
+      const svg = document.querySelector("#i-known svg");
+      const out = {
+        known: [svg?.getAttribute("class"), svg?.getAttribute("width"), svg?.getAttribute("stroke-width")].join(" "),
+        text: document.getElementById("i-known")?.textContent,
+        unknown: document.getElementById("i-unknown")?.innerHTML,
+      };
+      box.remove();
+      return out;
+    });
+    assert.deepEqual(placed, { known: "icon icon-2xl extra 48 1.5", text: "", unknown: "keep" });
+  });
+
+  test("a document that cannot be read shows one error line in place of the loading text", async () => {
+    await h.page.evaluate(() => {
+      (window as unknown as { kit: Kit }).kit.openMarkdownModal?.({
+        title: "Doc",
+        file: "no-such-document.md",
+        loadingText: "Loading",
+        errorText: "Could not load this page.",
+        closeLabel: "Close",
+      });
+    });
+    await h.page.waitForSelector(".markdown-body .modal-error", { timeout: 5000 });
+    const body = await h.page.$eval(".markdown-body", (b) => [b.children.length, b.textContent ?? ""] as const);
+    assert.equal(body[0], 1);
+    assert.ok(body[1].length > 0 && body[1] !== "Loading", body[1]);
+    await h.page.keyboard.press("Escape");
+    await settle();
+    assert.equal(await h.page.$(".markdown-body"), null);
+  });
+
   test("the Markdown modal sanitises the document and keeps links from navigating", async () => {
     await h.page.evaluate(() => {
       const kit = (window as unknown as { kit: Kit }).kit;
