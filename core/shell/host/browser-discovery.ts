@@ -107,8 +107,9 @@ export interface LaunchFlagOptions {
 
 /**
  * Flags that keep the browser quiet and offline: no background traffic, no updates, no sync, no
- * first-run pages, and no host name resolving to anything, so no remote address is ever reached
- * even outside the page's own interception.
+ * first-run pages. The page itself reaches nothing remote because every request outside the private
+ * origin is aborted by the interception. (A host-resolver rule would add a second wall, but Chromium
+ * then shows every user an "unsupported command-line flag" bar across the top of the window.)
  */
 export function browserLaunchArgs(o: LaunchFlagOptions): string[] {
   const args = [
@@ -128,7 +129,6 @@ export function browserLaunchArgs(o: LaunchFlagOptions): string[] {
     "--no-pings",
     "--metrics-recording-only",
     "--password-store=basic",
-    "--host-resolver-rules=MAP * ~NOTFOUND",
     `--window-size=${o.width},${o.height}`,
   ];
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
