@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { pageMessageBoxes } from "../../core/shell/startup-app.ts";
 import { seedThreeGroups } from "../../ui/testing/fixtures.ts";
 import { isVisible, startPage, textOf, waitInitialized } from "../../ui/testing/ui-harness.ts";
 import { type Harness, waitFor } from "./harness.ts";
@@ -222,6 +223,46 @@ describe("dashboard and language", () => {
     );
     assert.equal(await isVisible(h.page, "#dashboard-empty"), false);
     assert.equal(await h.page.$eval("#btn-backup-shutdown", (b) => (b as HTMLButtonElement).disabled), false);
+  });
+
+  test("a question of the core shows as a modal and answers with the chosen button and its check box", async () => {
+    const ask = pageMessageBoxes(h.app.registry);
+    const question = {
+      type: "warning" as const,
+      title: "Still working",
+      message: "A backup is running. <b>Stop</b> it?",
+      detail: "The drive stays as it is.",
+      buttons: ["Keep going", "Stop and close"],
+      defaultId: 0,
+      cancelId: 0,
+      checkboxLabel: "Do not ask again",
+    };
+    const first = ask(h.window, question);
+    await h.page.waitForSelector(".modal-overlay.active [role=alertdialog]", { timeout: 5000 });
+    const shown = await h.page.$eval(".modal-overlay.active", (o) => ({
+      title: o.querySelector(".modal-title")?.textContent,
+      texts: [...o.querySelectorAll(".modal-body p")].map((p) => p.textContent),
+      bold: o.querySelectorAll("b").length,
+      buttons: [...o.querySelectorAll(".modal-footer button")].map((b) => `${b.textContent}|${b.className}`),
+    }));
+    assert.deepEqual(shown, {
+      title: "Still working",
+      texts: ["A backup is running. <b>Stop</b> it?", "The drive stays as it is."],
+      bold: 0,
+      buttons: ["Keep going|btn btn-primary", "Stop and close|btn btn-secondary"],
+    });
+    await h.page.click(".modal-overlay.active input[type=checkbox]");
+    await h.page.click(".modal-overlay.active .modal-footer .btn-secondary");
+    assert.deepEqual(await first, { response: 1, checkboxChecked: true });
+
+    // Escape is the cancel answer; the page is usable again afterwards.
+    const second = ask(h.window, { ...question, checkboxLabel: undefined, cancelId: 0 });
+    await h.page.waitForSelector(".modal-overlay.active [role=alertdialog]", { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 100));
+    await h.page.keyboard.press("Escape");
+    assert.deepEqual(await second, { response: 0, checkboxChecked: false });
+    await h.page.waitForFunction(() => !document.documentElement.hasAttribute("data-modal-open"), { timeout: 2000 });
+    assert.equal(await h.page.$(".modal-overlay [role=alertdialog]"), null);
   });
 
   test("a language switch re-translates every keyed element, the controls and the dashboard, without a reload", async () => {
