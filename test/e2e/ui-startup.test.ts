@@ -284,7 +284,14 @@ describe("dashboard and language", () => {
         if (got !== want || !want) out.push(`${el.dataset.i18n}: ${got} != ${want}`);
       }
       for (const el of document.querySelectorAll<HTMLElement>("[data-i18n-html]")) {
+        const want = api.tSync(el.dataset.i18nHtml ?? "");
+        const text = new DOMParser().parseFromString(want, "text/html").body.textContent;
+        if (!want || el.textContent !== text) out.push(`${el.dataset.i18nHtml}: ${el.textContent} != ${text}`);
         if (!el.innerHTML.includes("<strong>")) out.push(`${el.dataset.i18nHtml} lost its markup`);
+      }
+      for (const el of document.querySelectorAll<HTMLElement>("[data-i18n-placeholder]")) {
+        const want = api.tSync(el.dataset.i18nPlaceholder ?? "");
+        if (!want || el.getAttribute("placeholder") !== want) out.push(`${el.dataset.i18nPlaceholder} placeholder`);
       }
       return out;
     });
