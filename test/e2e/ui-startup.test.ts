@@ -74,6 +74,16 @@ describe("first start", () => {
     await waitInitialized(h);
     assert.equal(await isVisible(h.page, "#modal-backup-basics"), false);
     assert.equal(await isVisible(h.page, "#dashboard-empty"), true);
+    // No backups yet: the empty state alone, and the sentence on the title bar's glyph.
+    assert.deepEqual(
+      [await isVisible(h.page, "#dashboard-actions"), await isVisible(h.page, "#dashboard-status")],
+      [false, false],
+    );
+    assert.equal(await h.page.$eval("#status-glyph", (g) => g.getAttribute("aria-label")), "No backup set up yet.");
+    assert.deepEqual(
+      await h.page.$$eval("#dashboard-empty button", (bs) => bs.map((b) => `${b.id}:${b.textContent}`)),
+      ["btn-setup-first:Set up your first backup", "btn-attach-first:I already have a backup"],
+    );
     assert.equal(await h.page.evaluate(() => document.documentElement.hasAttribute("data-modal-open")), false);
     assert.equal(await h.page.$eval("#view-dashboard", (v) => v.getAttribute("aria-hidden")), null);
 
