@@ -192,8 +192,10 @@ export function showModal(overlay: HTMLElement | null | undefined): void {
 
   requestAnimationFrame(() => {
     if (records.get(overlay) !== record || record.closing) return;
+    // Reading the layout first settles the shown overlay at its faded-out look, so "active" fades it in.
+    const first = focusables(dialog)[0] ?? dialog;
     overlay.classList.add("active");
-    (focusables(dialog)[0] ?? dialog).focus();
+    first.focus();
   });
   if (below === 0) hidePage();
 }
