@@ -7,10 +7,11 @@ import { ConfigService } from "../config/config-service.ts";
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import { RestoreService } from "../services/restore-service.ts";
+import { ShortcutService } from "../services/shortcut-service.ts";
 import { createShutdownLatch } from "../services/shutdown-decision.ts";
 import { ShutdownService } from "../services/shutdown-service.ts";
 import { ApiRegistry } from "./api.ts";
-import { dialogTitle, registerCoreHandlers, registerDialogHandlers } from "./api-handlers.ts";
+import { dialogTitle, registerCoreHandlers, registerDialogHandlers, startTranslations } from "./api-handlers.ts";
 import type { FolderDialogOptions, SaveDialogOptions } from "./host/dialogs.ts";
 import type { HostWindow } from "./host/types.ts";
 import { FakeWindow } from "./window-fake.test-helper.ts";
@@ -34,6 +35,7 @@ function coreApi(env: NodeJS.ProcessEnv, docs: string) {
     restic,
     restore: new RestoreService(restic, config),
     shutdown: new ShutdownService({ isPackaged: false, env }),
+    shortcuts: new ShortcutService({ platform: "linux", desktopDir: async () => dir }),
     latch: createShutdownLatch(),
     getMainWindow: () => undefined,
     opener: async () => {},
@@ -170,4 +172,85 @@ test("the file dialogs: titles, cancel and no-window answers, the password file 
     error: "No window available",
   });
   assert.equal(asked.length, before, "no dialog without a window");
+});
+
+test("the page cannot set the fields only the core writes: a group never takes over another group's password entry", async () => {
+  const { api, config } = coreApi({}, docsWith("**L**"));
+  const target = { id: "t1", name: "USB", path: "/media/usb/Halvora", required: false };
+  const base = {
+    name: "Mine",
+    sources: ["/home/ann"],
+    targets: [target],
+    retention: { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 },
+    enabled: true,
+  };
+  const victim = config.createGroup({ ...base, encrypted: true });
+  config.setEncryptedPassword("victim-secret", victim.passwordId);
+  const rows: { name: string; call: () => Promise<unknown> }[] = [
+    {
+      name: "createGroup",
+      call: () =>
+        api.call("invoke", "createGroup", [
+          {
+            ...base,
+            name: "Thief",
+            encrypted: true,
+            passwordId: victim.passwordId,
+            id: victim.id,
+            skipFolders: ["/x"],
+          },
+        ]),
+    },
+    {
+      name: "updateGroup",
+      call: async () => {
+        const own = (await api.call("invoke", "createGroup", [{ ...base, name: "Thief", encrypted: true }])) as {
+          id: string;
+        };
+        return api.call("invoke", "updateGroup", [
+          own.id,
+          { passwordId: victim.passwordId, id: victim.id, skipFolders: ["/home/ann/tmp"], name: "Renamed" },
+        ]);
+      },
+    },
+  ];
+  for (const row of rows) {
+    const thief = (await row.call()) as { id: string; passwordId: string; skipFolders: string[] };
+    assert.notEqual(thief.passwordId, victim.passwordId, row.name);
+    assert.notEqual(thief.passwordId, "", row.name);
+    assert.notEqual(thief.id, victim.id, row.name);
+    assert.deepEqual(thief.skipFolders, [], row.name);
+    assert.equal(await api.call("invoke", "deleteGroup", [thief.id]), true, row.name);
+    assert.equal(config.getEncryptedPassword(victim.passwordId), "victim-secret", row.name);
+  }
+  // The page's other changes still go through, and a location keeps its id.
+  const renamed = (await api.call("invoke", "updateGroup", [victim.id, { name: "Docs" }])) as { name: string };
+  assert.equal(renamed.name, "Docs");
+  const targets = (await api.call("invoke", "updateGroupTarget", [victim.id, "t1", { id: "other", name: "Disk" }])) as {
+    id: string;
+    name: string;
+  }[];
+  assert.deepEqual(
+    targets.map((t) => [t.id, t.name]),
+    [["t1", "Disk"]],
+  );
+  // Deleting the group itself removes its entry, once, and leaves the map otherwise as it was.
+  config.setEncryptedPassword("other-secret", "unrelated");
+  assert.equal(await api.call("invoke", "deleteGroup", [victim.id]), true);
+  assert.deepEqual(config.getEncryptedPasswords(), { unrelated: "other-secret" });
+  assert.equal(await api.call("invoke", "deleteGroup", [victim.id]), false);
+});
+
+test("changeLanguage refuses a missing or blank code and stores nothing", async () => {
+  const dir = tmp();
+  const config = new ConfigService(dir);
+  const api = new ApiRegistry();
+  await startTranslations(api, config, () => undefined);
+  for (const code of [undefined, "", "  ", 7]) {
+    await assert.rejects(api.call("invoke", "changeLanguage", [code]), /Language code/, String(code));
+  }
+  assert.equal(config.getAppSettings().language, "en");
+  assert.equal(await api.call("invoke", "getLanguage", []), "en");
+  assert.equal(await api.call("invoke", "changeLanguage", ["de"]), true);
+  assert.equal(config.getAppSettings().language, "de");
 });

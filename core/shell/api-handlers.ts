@@ -10,7 +10,7 @@ import { inspectTargetRequest, prepareTargetRequest } from "../engine/location-r
 import type { ResticService } from "../engine/restic-service.ts";
 import { attachExistingBackup, probeExistingBackup } from "../services/attach-service.ts";
 import type { RestoreService } from "../services/restore-service.ts";
-import { ShortcutService } from "../services/shortcut-service.ts";
+import type { ShortcutService } from "../services/shortcut-service.ts";
 import type { ShutdownLatch } from "../services/shutdown-decision.ts";
 import type { ShutdownService } from "../services/shutdown-service.ts";
 import { emptyScanResult, isScannableSourceList, SkipScanner } from "../services/skip-scan.ts";
@@ -32,6 +32,7 @@ export interface CoreHandlerDeps {
   restic: ResticService;
   restore: RestoreService;
   shutdown: ShutdownService;
+  shortcuts: ShortcutService;
   latch: ShutdownLatch;
   getMainWindow: () => HostWindow | undefined;
   opener: Opener;
@@ -48,6 +49,19 @@ const TRAILING_DOTS = /(\u2026|\.\.\.)$/;
 export function dialogTitle(translated: string): string {
   return translated.replace(TRAILING_DOTS, "");
 }
+
+/**
+ * A record from the page without the fields that only the core writes: the password reference
+ * (a page naming another group's entry could make one group's deletion remove the other's
+ * password), the identity and the skip folders, which have their own operations.
+ */
+export function pageRecord(value: unknown, coreOnly: readonly string[]): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+  return Object.fromEntries(Object.entries(value).filter(([key]) => !coreOnly.includes(key)));
+}
+
+const GROUP_CORE_FIELDS = ["id", "passwordId", "skipFolders", "createdAt"] as const;
+const TARGET_CORE_FIELDS = ["id"] as const;
 
 function live(win: HostWindow | undefined): HostWindow | undefined {
   return win && !win.isDestroyed() ? win : undefined;
@@ -111,7 +125,8 @@ export async function startTranslations(
   await translations.start();
   api.handle("t", (key, options) => translations.t(String(key), options));
   api.handleSync("tSync", (key, options) => translations.tSync(String(key), options));
-  api.handle("changeLanguage", (code) => translations.changeLanguage(String(code)));
+  // Passed on as it came, so that the service refuses a missing or blank code instead of storing "undefined".
+  api.handle("changeLanguage", (code) => translations.changeLanguage(code));
   api.handle("getLanguage", () => translations.getLanguage());
   api.handleSync("getLanguageSync", () => translations.getLanguageSync());
   api.handle("getAvailableLanguages", () => translations.getAvailableLanguages());
@@ -145,14 +160,12 @@ export function registerCoreHandlers(api: ApiRegistry, d: CoreHandlerDeps): void
   // Groups, folders, skip folders, locations and passwords.
   api.handle("getGroups", () => config.getGroups());
   api.handle("getGroup", (id) => config.getGroup(id));
-  api.handle("createGroup", (group) => config.createGroup(group as Parameters<ConfigService["createGroup"]>[0]));
-  api.handle("updateGroup", (id, partial) => config.updateGroup(id, partial));
-  api.handle("deleteGroup", (id) => {
-    const group = config.getGroup(id);
-    const removed = config.deleteGroup(id);
-    if (removed && group?.passwordId) config.deleteEncryptedPassword(group.passwordId);
-    return removed;
-  });
+  api.handle("createGroup", (group) =>
+    config.createGroup(pageRecord(group, GROUP_CORE_FIELDS) as Parameters<ConfigService["createGroup"]>[0]),
+  );
+  api.handle("updateGroup", (id, partial) => config.updateGroup(id, pageRecord(partial, GROUP_CORE_FIELDS)));
+  // Removes the group's password entry along with the group.
+  api.handle("deleteGroup", (id) => config.deleteGroup(id));
   api.handle("getGroupSources", (id) => config.getGroupSources(id));
   api.handle("addGroupSource", (id, folder) => config.addGroupSource(id, folder));
   api.handle("removeGroupSource", (id, folder) => config.removeGroupSource(id, folder));
@@ -161,12 +174,14 @@ export function registerCoreHandlers(api: ApiRegistry, d: CoreHandlerDeps): void
   api.handle("getGroupTargets", (id) => config.getGroupTargets(id));
   api.handle("addGroupTarget", (id, target) => config.addGroupTarget(id, target));
   api.handle("removeGroupTarget", (id, targetId) => config.removeGroupTarget(id, targetId));
-  api.handle("updateGroupTarget", (id, targetId, partial) => config.updateGroupTarget(id, targetId, partial));
+  api.handle("updateGroupTarget", (id, targetId, partial) =>
+    config.updateGroupTarget(id, targetId, pageRecord(partial, TARGET_CORE_FIELDS)),
+  );
   api.handle("setGroupPassword", (id, password) => passwords.setGroupPassword(id, password));
   api.handle("hasGroupPassword", (id) => passwords.isGroupPasswordSet(id));
 
   // Skip-folder scans: one at a time, a new one stops the previous.
-  const scanner = new SkipScanner();
+  const scanner = new SkipScanner({ platform: d.platform });
   api.handle("scanSkipFolders", async (id): Promise<SkipScanResult> => {
     const group = config.getGroup(id);
     if (!group) return emptyScanResult();
@@ -216,7 +231,7 @@ export function registerCoreHandlers(api: ApiRegistry, d: CoreHandlerDeps): void
   // Locations and system.
   api.handle("inspectTarget", (p) => inspectTargetRequest(p, { platform: d.platform }));
   api.handle("prepareTarget", (p, name, options) => prepareTargetRequest(p, name, options, { platform: d.platform }));
-  const shortcuts = new ShortcutService({ platform: d.platform, isPackaged: d.isPackaged });
+  const { shortcuts } = d;
   api.handle("createShortcut", () => shortcuts.createBackupShutdownShortcut());
   api.handle("removeShortcut", () => shortcuts.removeShortcut());
   api.handle("shortcutExists", () => shortcuts.shortcutExists());

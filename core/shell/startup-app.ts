@@ -2,6 +2,7 @@
 // order, the bridge handlers, the main window, the close confirmation and quitting. Every outside
 // effect (folders, browser, dialogs, opener, message boxes, exit) comes in through `AppOptions`.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ConfigService } from "../config/config-service.ts";
@@ -10,6 +11,7 @@ import { ResticService } from "../engine/restic-service.ts";
 import { registerBackupHandlers } from "../services/backup-handlers.ts";
 import { BackupService } from "../services/backup-service.ts";
 import { RestoreService } from "../services/restore-service.ts";
+import { getShortcutService } from "../services/shortcut-service.ts";
 import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ShutdownService } from "../services/shutdown-service.ts";
 import { ApiRegistry } from "./api.ts";
@@ -61,6 +63,12 @@ export interface AppOptions {
   opener?: Opener;
   messageBoxes?: MessageBoxes;
   resticPath?: string;
+  /**
+   * Folder of the engine's password and exclude files, swept at start and end (default: the
+   * system's temporary folder). Tests give each core its own, so one core's sweep never takes
+   * another's live file.
+   */
+  tempDir?: string;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
   log?: Pick<Console, "log" | "warn" | "error">;
@@ -186,9 +194,11 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     fs.mkdirSync(env.HLV_USER_DATA_DIR, { recursive: true });
     setUserDataDir(env.HLV_USER_DATA_DIR);
   }
+  // The engine cache folder reaches every engine child as RESTIC_CACHE_DIR through the runner.
+  let cacheDir: string | undefined;
   if (env.HLV_RESTIC_CACHE_DIR?.trim()) {
-    fs.mkdirSync(env.HLV_RESTIC_CACHE_DIR, { recursive: true });
-    process.env.RESTIC_CACHE_DIR = path.resolve(env.HLV_RESTIC_CACHE_DIR);
+    cacheDir = path.resolve(env.HLV_RESTIC_CACHE_DIR);
+    fs.mkdirSync(cacheDir, { recursive: true });
   }
   const userData = userDataDir();
 
@@ -205,12 +215,18 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   const restic = new ResticService({
     platform,
     isPackaged,
+    env,
+    tempDir: o.tempDir ?? os.tmpdir(),
+    resourcesDir: path.join(APP_ROOT, "resources"),
+    ...(cacheDir ? { cacheDir } : {}),
     ...(o.resticPath ? { resticPath: o.resticPath } : {}),
   });
   const latch = createShutdownLatch();
   const shutdown = new ShutdownService({ platform, isPackaged, env });
   const backup = new BackupService({ restic, config, passwords, shutdown, latch, isPackaged, platform });
   const restore = new RestoreService(restic, config, { platform });
+  // The launcher service holds nothing of this start, so the process-wide one serves.
+  const shortcuts = getShortcutService({ platform, isPackaged });
   trace("services created");
   restic.setConfig(config.getResticSettings());
   const windowState: WindowStateManager = createWindowStateManager(userData);
@@ -277,6 +293,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     restic,
     restore,
     shutdown,
+    shortcuts,
     latch,
     getMainWindow,
     opener,
@@ -319,8 +336,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     const answer = await messageBoxes(win, {
       type: "warning",
       title: translations.t("close.runningTitle"),
-      message: translations.t("close.runningTitle"),
-      detail: translations.t("close.runningBody"),
+      message: translations.t("close.runningBody"),
       buttons: [translations.t("close.runningStay"), translations.t("close.runningQuit")],
       defaultId: 0,
       cancelId: 0,

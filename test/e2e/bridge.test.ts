@@ -2,6 +2,8 @@
 // both sides, every request reaching its handler, events and synchronous requests, and a page that
 // cannot load or navigate to anything remote.
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
   ALLOW_LIST,
@@ -14,7 +16,7 @@ import {
 import { type Harness, startHarness, waitFor } from "./harness.ts";
 
 // The TypeScript loader names inner functions of the test's page code through a helper the page lacks.
-const FIRST_SCRIPT = `window.__seen = { api: typeof window.api, invoke: typeof (window.api && window.api.invoke) };
+const FIRST_SCRIPT = `window.__seen = { api: typeof window.api, invoke: typeof (window.api && window.api.invoke), frame: document.documentElement.getAttribute("data-frame") };
 window.__name = (f) => f;`;
 const INDEX = `<!doctype html><html><head><script src="first.js"></script></head><body><p id="x">page</p><input id="field"><input id="locked" readonly></body></html>`;
 const GENERIC = ["invoke", "send", "sendSync", "receive", "receiveOnce", "removeListener", "removeAllListeners"];
@@ -35,10 +37,43 @@ describe("bridge in the page", () => {
     assert.deepEqual(h.app.registry.missing(), []);
   });
 
-  test("exists before the page's first script and marks the root with the platform", async () => {
+  test("exists before the page's first script and marks the root with the platform and the frame", async () => {
     const seen = await h.page.evaluate(() => (window as unknown as { __seen: unknown }).__seen);
-    assert.deepEqual(seen, { api: "object", invoke: "function" });
+    assert.deepEqual(seen, { api: "object", invoke: "function", frame: "none" });
     assert.equal(await h.page.evaluate(() => document.documentElement.getAttribute("data-platform")), "linux");
+  });
+
+  test("reinitializeRepo reaches the guarded reinitialisation, which refuses a folder that is no location", async () => {
+    const stranger = path.join(h.dir, "not-a-location");
+    fs.mkdirSync(stranger);
+    fs.writeFileSync(path.join(stranger, "keep.txt"), "mine");
+    const answer = await h.page.evaluate(
+      (p) => (window as unknown as { api: Api }).api.reinitializeRepo?.(p, "pw"),
+      stranger,
+    );
+    assert.deepEqual(answer, {
+      success: false,
+      foreignFiles: false,
+      error: "This location is not one of your backups.",
+    });
+    assert.deepEqual(fs.readdirSync(stranger), ["keep.txt"]);
+  });
+
+  test("after a language change the page reloads, from the core and from itself, and stays attached", async () => {
+    const call = (name: string, ...args: unknown[]) =>
+      h.page.evaluate((n, a) => (window as unknown as { api: Api }).api.invoke?.(n, ...a), name, args);
+    assert.equal(await call("changeLanguage", "de"), true);
+    await h.window.reload();
+    assert.equal(await call("getLanguage"), "de");
+    await h.page.evaluate(() => {
+      (window as unknown as { __old: boolean }).__old = true;
+      setTimeout(() => location.reload(), 0);
+    });
+    await h.page.waitForFunction(() => !(window as unknown as { __old?: boolean }).__old, { timeout: 5000 });
+    const seen = await h.page.evaluate(() => (window as unknown as { __seen: unknown }).__seen);
+    assert.deepEqual(seen, { api: "object", invoke: "function", frame: "none" });
+    assert.equal(await call("getLanguage"), "de");
+    assert.equal(await call("changeLanguage", "en"), true);
   });
 
   test("holds the generic calls and the named methods, and nothing else", async () => {

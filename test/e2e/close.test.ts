@@ -1,6 +1,9 @@
 // Closing the window: at once when nothing runs; while an engine child runs, only after the
 // "Still working" question, and "Stop and close" stops the child before the window goes.
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { RunResult } from "../../core/engine/restic-runner.ts";
@@ -39,7 +42,7 @@ test("closing while an engine child runs asks first; Keep going keeps it, Stop a
     await waitFor(() => h.questions.length === 1, 5000, "the question");
     const q = h.questions[0];
     assert.equal(q?.title, "Still working");
-    assert.equal(q?.detail, "Closing now stops this backup or restore. Files already written stay as they are.");
+    assert.equal(q?.message, "Closing now stops this backup or restore. Files already written stay as they are.");
     assert.deepEqual(q?.buttons, ["Keep going", "Stop and close"]);
     assert.equal(q?.cancelId, 0);
     await new Promise((r) => setTimeout(r, 300));
@@ -119,5 +122,23 @@ test("closing from the window's own frame while an engine child runs also asks, 
     assert.notEqual((await running).code, 0);
   } finally {
     await h.close();
+  }
+});
+
+test("the core sweeps engine files in its own temporary folder only, at start and again when it quits", async () => {
+  // A live password file of another core or engine test beside this one, in the shared folder.
+  const foreign = path.join(os.tmpdir(), `hlv-restic-${randomBytes(12).toString("hex")}.pwd`);
+  fs.writeFileSync(foreign, "another test's password", { mode: 0o600 });
+  try {
+    const h = await startHarness();
+    const own = path.join(h.dir, "tmp");
+    const left = path.join(own, `hlv-restic-${randomBytes(12).toString("hex")}.exclude`);
+    fs.writeFileSync(left, "/x\n", { mode: 0o600 });
+    await h.app.quit();
+    assert.equal(fs.existsSync(left), false, "its own left-over file is swept at quit");
+    assert.equal(fs.existsSync(foreign), true, "a file outside its folder is left alone");
+    await h.close();
+  } finally {
+    fs.rmSync(foreign, { force: true });
   }
 });

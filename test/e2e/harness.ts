@@ -56,6 +56,10 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
   const questions: Omit<MessageBoxRequest, "id">[] = [];
   const answers: number[] = [];
   const consoleLines: string[] = [];
+  // The core sweeps the engine's temporary files at start and end: in a folder of its own, so the
+  // sweep never takes a live password file of a test running beside it.
+  const engineTemp = path.join(dir, "tmp");
+  fs.mkdirSync(engineTemp);
   const result = await startApp({
     args: o.args ?? [],
     env: { ...process.env, HLV_RUN_MODE: "test", ...(o.env ?? {}) },
@@ -65,6 +69,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     headless: true,
     assetRoots: roots,
     resticPath: RESTIC,
+    tempDir: engineTemp,
     opener: async (target) => {
       opened.push(target);
     },
@@ -101,10 +106,16 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
   };
 }
 
-/** Environment for a spawned core: its folders inside `dir`, headless, in the test run mode. */
+/**
+ * Environment for a spawned core: its folders inside `dir` (the temporary folder too, which the core
+ * sweeps of engine files), headless, in the test run mode.
+ */
 export function childEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const tmp = path.join(dir, "tmp");
+  fs.mkdirSync(tmp, { recursive: true });
   return {
     ...process.env,
+    TMPDIR: tmp,
     HLV_RUN_MODE: "test",
     HLV_HEADLESS: "1",
     XDG_CONFIG_HOME: path.join(dir, "config"),

@@ -10,6 +10,7 @@ import type { EventName, Events } from "../contract.ts";
 import { bridgeConfig, bridgeSource } from "./bridge-script.ts";
 import { browserLaunchArgs } from "./browser-discovery.ts";
 import type { SpawnedBrowser } from "./browser-process.ts";
+import { frameKindOf, frameMarkSource } from "./frame-mark.ts";
 import {
   CONTENT_SECURITY_POLICY,
   contentTypeOf,
@@ -148,6 +149,7 @@ export class ChromiumWindow implements HostWindow {
         bridgeConfig(o.platform, `__hlvCall_${this.#token}`, `__hlvEvent_${this.#token}`, this.#guardName, SYNC_PATH),
       ),
     );
+    await page.evaluateOnNewDocument(frameMarkSource(frameKindOf(o.headless)));
     const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.#mainFrameId = frameTree.frame.id;
     cdp.on("Fetch.requestPaused", (e) => this.#onPaused(e as unknown as PausedRequest));
