@@ -80,10 +80,8 @@ export interface SkippedTarget {
   reason: string;
 }
 
-export interface GroupResult {
-  groupId: string;
-  groupName: string;
-  success: boolean;
+/** The counts and location outcomes that a group result and a whole run both carry. */
+export interface RunTotals {
   targetsCompleted: CompletedTarget[];
   targetsFailed: FailedTarget[];
   targetsSkipped: SkippedTarget[];
@@ -98,24 +96,18 @@ export interface GroupResult {
   incomplete?: boolean;
 }
 
+export interface GroupResult extends RunTotals {
+  groupId: string;
+  groupName: string;
+  success: boolean;
+}
+
 export type ShutdownDecision =
   "not-requested" | "cancelled" | "failed" | "incomplete" | "live-restic" | "skipped-dev" | "shutdown";
 
-export interface RunSummary {
+export interface RunSummary extends RunTotals {
   success: boolean;
   groupResults: GroupResult[];
-  targetsCompleted: CompletedTarget[];
-  targetsFailed: FailedTarget[];
-  targetsSkipped: SkippedTarget[];
-  totalFiles: number;
-  totalBytes: number;
-  bytesAdded: number;
-  filesNew: number;
-  filesChanged: number;
-  filesUnmodified: number;
-  duration: number;
-  errors: string[];
-  incomplete?: boolean;
   shutdown?: ShutdownDecision;
 }
 

@@ -332,6 +332,15 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
 
   // The move to Applications needs the host's own move operation, which a browser window host lacks.
 
+  // Cancels the run, the restore and every engine child, and waits for them (false: a child outlived the wait).
+  const stopWork = () =>
+    waitForCloseIdle({
+      cancelBackup: () => backup.cancelBackup(),
+      cancelRestore: () => restore.cancelRestore(),
+      cancelEngine: () => restic.cancelBackup(),
+      waitUntilEngineIdle: () => restic.waitUntilIdle(),
+      waitUntilBackupSettled: () => backup.waitUntilOrchestrationIdle(),
+    });
   const askClose = async (win: HostWindow) => {
     const answer = await messageBoxes(win, {
       type: "warning",
@@ -342,13 +351,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       cancelId: 0,
     });
     if (answer.response !== 1) return;
-    const idle = await waitForCloseIdle({
-      cancelBackup: () => backup.cancelBackup(),
-      cancelRestore: () => restore.cancelRestore(),
-      cancelEngine: () => restic.cancelBackup(),
-      waitUntilEngineIdle: () => restic.waitUntilIdle(),
-      waitUntilBackupSettled: () => backup.waitUntilOrchestrationIdle(),
-    });
+    const idle = await stopWork();
     if (!idle) {
       log.warn("[Startup] The engine did not stop in time; the window stays open.");
       return;
@@ -431,13 +434,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       void (async () => {
         if (!closingAllowed && workRunning()) {
           log.warn("[Startup] The window closed while work was running; stopping it before quitting.");
-          await waitForCloseIdle({
-            cancelBackup: () => backup.cancelBackup(),
-            cancelRestore: () => restore.cancelRestore(),
-            cancelEngine: () => restic.cancelBackup(),
-            waitUntilEngineIdle: () => restic.waitUntilIdle(),
-            waitUntilBackupSettled: () => backup.waitUntilOrchestrationIdle(),
-          });
+          await stopWork();
         }
         await quit(0);
       })();

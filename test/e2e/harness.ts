@@ -106,16 +106,10 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
   };
 }
 
-/**
- * Environment for a spawned core: its folders inside `dir` (the temporary folder too, which the core
- * sweeps of engine files), headless, in the test run mode.
- */
+/** Environment for a spawned core: its folders inside `dir`, headless, in the test run mode. */
 export function childEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const tmp = path.join(dir, "tmp");
-  fs.mkdirSync(tmp, { recursive: true });
   return {
     ...process.env,
-    TMPDIR: tmp,
     HLV_RUN_MODE: "test",
     HLV_HEADLESS: "1",
     XDG_CONFIG_HOME: path.join(dir, "config"),
