@@ -7,6 +7,9 @@ import {
   INVALID_CHANNEL_ERROR,
   subscriptionName,
 } from "../contract.ts";
+import { AVAILABLE_LANGUAGES } from "../i18n.ts";
+import { createPageTranslator, type PageLookup } from "./page-translator.ts";
+import { LOCALES_PATH } from "./private-origin.ts";
 
 export interface BridgeConfig {
   platform: string;
@@ -23,10 +26,13 @@ export interface BridgeConfig {
   blockedChannel: string;
   /** Request names that are reached through the generic calls only. */
   genericOnly: string[];
+  /** Languages whose tables the page may read from `localesPath` to answer lookups itself. */
+  languages: string[];
+  localesPath: string;
 }
 
 /** Runs inside the page. Kept free of outside references: it is sent to the page as source text. */
-function installBridge(cfg: BridgeConfig): void {
+function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTranslator): void {
   if (window.top !== window) return;
   const g = globalThis as unknown as Record<string, unknown>;
   const call = g[cfg.callBinding] as (kind: string, name: string, args: unknown[]) => Promise<unknown>;
@@ -50,7 +56,27 @@ function installBridge(cfg: BridgeConfig): void {
   // The two synchronous calls answer from the current language only, so their answers are kept
   // until the language changes; each one otherwise holds the page for a round trip to the core.
   const syncAnswers = new Map<string, unknown>();
-  const forgetSyncAnswers = () => syncAnswers.clear();
+  // Lookups are answered in the page from the current language's table, read once (one request
+  // instead of one per key); what the table cannot answer exactly still goes to the core.
+  // undefined: not read yet; null: not available for this language.
+  let translator: PageLookup | null | undefined;
+  const forgetSyncAnswers = () => {
+    syncAnswers.clear();
+    translator = undefined;
+  };
+  const pageTranslator = (): PageLookup | null => {
+    if (translator !== undefined) return translator;
+    translator = null;
+    const language = sync("getLanguageSync", []);
+    if (typeof language !== "string" || !cfg.languages.includes(language)) return translator;
+    try {
+      const xhr = new XMLHttpRequest();
+      xhr.open("GET", `${cfg.localesPath}${language}.json`, false);
+      xhr.send();
+      if (xhr.status === 200) translator = makeTranslator(language, JSON.parse(xhr.responseText));
+    } catch {}
+    return translator;
+  };
 
   const request = (name: string, args: unknown[]) => {
     if (name === "changeLanguage") forgetSyncAnswers();
@@ -68,6 +94,12 @@ function installBridge(cfg: BridgeConfig): void {
       cacheKey = JSON.stringify([name, args]);
     } catch {}
     if (cacheKey !== undefined && syncAnswers.has(cacheKey)) return syncAnswers.get(cacheKey);
+    if (name === "tSync" && cacheKey !== undefined) {
+      // The table sees the arguments as the core would: after the trip through JSON.
+      const [key, options] = (JSON.parse(cacheKey) as [string, unknown[]])[1];
+      const local = pageTranslator()?.(key, options);
+      if (local !== undefined) return local;
+    }
     const value = syncRoundTrip(name, args);
     if (cacheKey !== undefined && value !== undefined) syncAnswers.set(cacheKey, value);
     return value;
@@ -278,11 +310,13 @@ export function bridgeConfig(
     invalidChannel: INVALID_CHANNEL_ERROR,
     blockedChannel: BLOCKED_CHANNEL_WARNING,
     genericOnly: ["zoom", "setFullscreen", "getWindowState"],
+    languages: [...AVAILABLE_LANGUAGES],
+    localesPath: LOCALES_PATH,
   };
 }
 
 /** The bridge as source text for "evaluate on new document". */
 export function bridgeSource(cfg: BridgeConfig): string {
   // The TypeScript loader may wrap functions in a naming helper; the page has none, so give it a no-op one.
-  return `(() => { var __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}); })();`;
+  return `(() => { var __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}, ${createPageTranslator.toString()}); })();`;
 }

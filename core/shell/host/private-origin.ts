@@ -6,6 +6,8 @@ import path from "node:path";
 export const ORIGIN = "https://app.halvora.invalid";
 export const START_URL = `${ORIGIN}/index.html`;
 export const SYNC_PATH = "/__bridge/sync/";
+/** The translation tables, as the core reads them (templates/locales), for the page's own lookups. */
+export const LOCALES_PATH = "/locales/";
 
 /** No inline script, nothing from anywhere but the private origin, no frames, no forms. */
 export const CONTENT_SECURITY_POLICY = [
