@@ -273,7 +273,8 @@ describe("bridge in the page", () => {
       assert.equal(german[0], "Cancel");
       assert.notEqual(german[1], "Cancel");
       assert.equal(german[2], "de");
-      assert.deepEqual(asked, ["tSync", "tSync", "getLanguageSync"]);
+      // Lookups come from the language's table in the page; after the change only the language is asked.
+      assert.deepEqual(asked, ["getLanguageSync"]);
     } finally {
       await fresh.close();
     }
