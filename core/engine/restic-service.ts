@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Retention } from "../config/types.ts";
+import type { RestoreSummary, SnapshotRecord } from "../shell/contract.ts";
 import {
   buildBackupArgs,
   buildForgetArgs,
@@ -85,24 +86,9 @@ export interface RestoreExtra {
   snapshotDir?: string;
 }
 
-export interface RestoreResult {
-  success: boolean;
-  filesRestored: number;
-  bytesRestored: number;
-  duration: number;
-  errors: string[];
-}
-
-/** The engine's own snapshot object, passed on unchanged. */
-export interface SnapshotRecord {
-  id: string;
-  short_id?: string;
-  time?: string;
-  hostname?: string;
-  paths?: string[];
-  tags?: string[];
-  [member: string]: unknown;
-}
+/** A restore's outcome is what the page receives as the restore summary. */
+export type RestoreResult = RestoreSummary;
+export type { SnapshotRecord };
 
 export interface SnapshotTotals {
   totalFiles: number;

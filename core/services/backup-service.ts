@@ -4,6 +4,7 @@
 // lines to the main window while it works, and its two run handlers end every run with the shutdown
 // decision. Also the small operations around a run: prerequisites, repository password status and
 // migration, and the guarded reinitialisation of a location.
+
 import fs from "node:fs";
 import { type ConfigService, getConfigService } from "../config/config-service.ts";
 import { isKeepForever } from "../config/keep-presets.ts";
@@ -22,7 +23,6 @@ import {
 import type {
   BackupProgress,
   EventName,
-  EventSink,
   Events,
   GroupResult,
   LogEntryRecord,
@@ -55,6 +55,7 @@ import { formatBytes, formatCount } from "./restore-format.ts";
 import { shouldRunForget } from "./retention.ts";
 import { createShutdownLatch, type ShutdownLatch, settleRunShutdown } from "./shutdown-decision.ts";
 import { getShutdownService, type ShutdownService } from "./shutdown-service.ts";
+import { pushEvent, type ServiceWindow } from "./window-events.ts";
 
 export { formatBytes } from "./restore-format.ts";
 
@@ -90,7 +91,7 @@ export type BackupConfiguration = Pick<
 export type BackupPasswords = Pick<PasswordService, "getGroupPassword" | "isGroupPasswordSet">;
 
 /** The main window as the run sees it; a destroyed window receives nothing. */
-export type BackupWindow = EventSink & { isDestroyed?(): boolean };
+export type BackupWindow = ServiceWindow;
 
 export interface RunOptions {
   groupIds?: readonly string[];
@@ -184,13 +185,7 @@ export class BackupService {
   // ---- events ----
 
   private send<E extends EventName>(event: E, payload: Events[E]): void {
-    const win = this.mainWindow;
-    if (!win || win.isDestroyed?.() === true) return;
-    try {
-      win.send(event, payload);
-    } catch (err) {
-      this.log(`[Backup] Could not push ${event}: ${errorText(err)}`);
-    }
+    pushEvent(this.mainWindow, event, payload, this.log, "Backup");
   }
 
   private entry(type: LogEntryType, message: string): void {

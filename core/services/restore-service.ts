@@ -1,6 +1,7 @@
 // The restore service: checks a password against one location of a backup group, lists the group's
 // snapshots and a snapshot's files there, and restores a snapshot, a folder of it or a selection,
 // pushing progress and activity lines while it works. One restore at a time.
+
 import { getConfigService } from "../config/config-service.ts";
 import type { BackupGroup, BackupTarget } from "../config/types.ts";
 import { errorText, formatErrorForLog } from "../engine/errors.ts";
@@ -8,7 +9,6 @@ import type { ResticService } from "../engine/restic-service.ts";
 import { getResticService } from "../engine/restic-service.ts";
 import type {
   EventName,
-  EventSink,
   Events,
   FileEntry,
   LogEntryRecord,
@@ -18,6 +18,7 @@ import type {
 } from "../shell/contract.ts";
 import { formatBytes, formatCount } from "./restore-format.ts";
 import { hasUncSource, pathsForDriveCheck, restoreDriveRootMismatch } from "./restore-guards.ts";
+import { pushEvent, type ServiceWindow } from "./window-events.ts";
 
 /** What the service asks of the engine driver. */
 export type RestoreEngine = Pick<
@@ -39,7 +40,7 @@ export interface RestoreOptions {
 }
 
 /** Where events go: the main window, which may have been closed since it was set. */
-export type RestoreWindow = EventSink & { isDestroyed?(): boolean };
+export type RestoreWindow = ServiceWindow;
 
 export interface RestoreServiceOptions {
   platform?: string;
@@ -339,13 +340,7 @@ export class RestoreService {
 
   /** Dropped while there is no window or it has been destroyed; a window's failure never ends a restore. */
   private send<E extends EventName>(event: E, payload: Events[E]): void {
-    const win = this.mainWindow;
-    if (!win || win.isDestroyed?.() === true) return;
-    try {
-      win.send(event, payload);
-    } catch (err) {
-      this.log(`[Restore] Could not push ${event}: ${errorText(err)}`);
-    }
+    pushEvent(this.mainWindow, event, payload, this.log, "Restore");
   }
 
   private progress(event: RestoreProgress): void {
