@@ -60,9 +60,12 @@ function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTrans
   // instead of one per key); what the table cannot answer exactly still goes to the core.
   // undefined: not read yet; null: not available for this language.
   let translator: PageLookup | null | undefined;
+  // Counts language changes, so a table read for an earlier language is never taken.
+  let generation = 0;
   const forgetSyncAnswers = () => {
     syncAnswers.clear();
     translator = undefined;
+    generation++;
   };
   const pageTranslator = (): PageLookup | null => {
     if (translator !== undefined) return translator;
@@ -116,6 +119,33 @@ function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTrans
     } catch {
       return undefined;
     }
+  };
+
+  // The table is read while the page's own files load, so the first lookup finds it ready; a lookup
+  // that comes first reads it itself, and this late answer is then dropped.
+  const readTableAhead = () => {
+    const asked = generation;
+    const wanted = () => asked === generation && translator === undefined;
+    const get = (method: string, url: string, body: string | null, done: (text: string) => void) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(method, url);
+      if (body !== null) xhr.setRequestHeader("content-type", "application/json");
+      xhr.onload = () => {
+        if (xhr.status !== 200 || !wanted()) return;
+        try {
+          done(xhr.responseText);
+        } catch {}
+      };
+      xhr.send(body);
+    };
+    get("POST", `${cfg.syncPath}getLanguageSync`, "[]", (answer) => {
+      const language = (JSON.parse(answer) as { value?: unknown }).value;
+      if (typeof language !== "string" || !cfg.languages.includes(language)) return;
+      get("GET", `${cfg.localesPath}${language}.json`, null, (table) => {
+        translator = makeTranslator(language, JSON.parse(table));
+        syncAnswers.set(JSON.stringify(["getLanguageSync", []]), language);
+      });
+    });
   };
 
   const blocked = (name: unknown) => console.warn(cfg.blockedChannel + String(name));
@@ -276,6 +306,10 @@ function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTrans
     },
     true,
   );
+
+  try {
+    readTableAhead();
+  } catch {}
 
   const setPlatform = () => document.documentElement?.setAttribute("data-platform", cfg.platform);
   if (document.documentElement) setPlatform();
