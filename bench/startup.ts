@@ -14,7 +14,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const browserPath = findBrowser({ platform: process.platform, env: process.env });
 if (!browserPath) throw new Error("no browser found");
-const core = path.join(root, "dist", "core", "main.mjs");
+// HLV_BENCH_CORE measures another build of the core (for comparing builds).
+const core = process.env.HLV_BENCH_CORE
+  ? path.resolve(process.env.HLV_BENCH_CORE)
+  : path.join(root, "dist", "core", "main.mjs");
 if (!fs.existsSync(core)) throw new Error("build first: node scripts/build.mjs");
 
 function median(xs: number[]): number {
@@ -52,6 +55,12 @@ async function application(measureMemory: boolean): Promise<{ ms: number; rss?: 
       if (buf.includes("[Startup] Interface ready")) resolve(performance.now() - t0);
     });
     child.on("exit", () => reject(new Error(`the application ended before its page was ready:\n${buf}`)));
+    // A page that never gets ready (a file it cannot load) fails the run instead of holding it.
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the page was not ready within 30 s:\n${buf}`));
+    }, 30000);
+    child.on("exit", () => clearTimeout(timer));
   });
   let rss: number | undefined;
   if (measureMemory) {
@@ -91,6 +100,13 @@ async function bareBrowser(): Promise<number> {
   return ms;
 }
 
+// The machine may be shared: the load around the run says how far the figures can be trusted.
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ");
+const loadBefore = load();
 const app: number[] = [];
 const bare: number[] = [];
 const ratios: number[] = [];
@@ -105,7 +121,9 @@ for (let i = 0; i < ROUNDS; i++) {
   bare.push(b);
   ratios.push(a.ms / b);
 }
-console.log(`[bench:startup] rounds ${ROUNDS}`);
+console.log(`[bench:startup] rounds ${ROUNDS}, load average before ${loadBefore}, after ${load()}`);
+console.log(`[bench:startup] application per round (ms): ${app.map((m) => m.toFixed(0)).join(" ")}`);
+console.log(`[bench:startup] bare browser per round (ms): ${bare.map((m) => m.toFixed(0)).join(" ")}`);
 console.log(`[bench:startup] application until page ready: median ${median(app).toFixed(0)} ms`);
 console.log(`[bench:startup] bare browser, blank app page:  median ${median(bare).toFixed(0)} ms`);
 console.log(`[bench:startup] ratio (median of per-round ratios): ${median(ratios).toFixed(2)} (target at most 1.3)`);
