@@ -322,7 +322,9 @@ describe("the page stays local", () => {
     await h.page.evaluate(() => {
       window.open("https://example.org/popup");
     });
-    await waitFor(() => h.opened.includes("https://example.org/popup"), 5000, "the refused popup");
+    // Chromium reports the new window only once it has started a renderer for it, which takes
+    // seconds on a machine busy with other browsers.
+    await waitFor(() => h.opened.includes("https://example.org/popup"), 20000, "the refused popup");
     await new Promise((r) => setTimeout(r, 300));
     assert.equal((await h.page.browser().pages()).length, pagesBefore);
   });
