@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // Runs every *.test.ts under the source folders with node's own test runner, through tsx.
+// A test that hangs fails after five minutes instead of holding the whole run.
 // Extra arguments are passed on, so `npm run test:unit -- core/config/json-store.test.ts` runs one file.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -31,9 +32,13 @@ if (files.length === 0) {
   process.stderr.write("no test files found\n");
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, HLV_RUN_MODE: process.env.HLV_RUN_MODE ?? "test" },
-});
+const r = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--test", "--test-reporter=spec", "--test-timeout=300000", ...files],
+  {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, HLV_RUN_MODE: process.env.HLV_RUN_MODE ?? "test" },
+  },
+);
 process.exit(r.status ?? 1);

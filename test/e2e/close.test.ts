@@ -17,6 +17,9 @@ type SpawnOnce = (args: readonly string[], password: string) => Promise<RunResul
 
 test("closing while nothing runs closes the window and quits without asking", async () => {
   const h = await startHarness();
+  // Start-up asks the engine for its version; on a busy machine that child can still be alive here,
+  // and a live engine child rightly makes closing ask first.
+  await waitFor(() => h.app.restic.liveChildCount() === 0, 15000, "the start-up engine query to end");
   await h.page.evaluate(() => void (window as unknown as { api: Api }).api.close());
   assert.equal(await h.app.finished, 0);
   assert.equal(h.questions.length, 0);
