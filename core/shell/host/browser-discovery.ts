@@ -107,9 +107,10 @@ export interface LaunchFlagOptions {
 
 /**
  * Flags that keep the browser quiet and offline: no background traffic, no updates, no sync, no
- * first-run pages. The page itself reaches nothing remote because every request outside the private
- * origin is aborted by the interception. (A host-resolver rule would add a second wall, but Chromium
- * then shows every user an "unsupported command-line flag" bar across the top of the window.)
+ * first-run pages, and no host name resolving to anything, so the browser itself sends not even a DNS
+ * query (without the rule it looks names up on its own, outside the page's interception).
+ * Chromium marks the resolver rule as an unsupported flag and would show every user a bar about it
+ * across the top of the window; `--test-type` is what keeps that bar away.
  */
 export function browserLaunchArgs(o: LaunchFlagOptions): string[] {
   const args = [
@@ -129,6 +130,8 @@ export function browserLaunchArgs(o: LaunchFlagOptions): string[] {
     "--no-pings",
     "--metrics-recording-only",
     "--password-store=basic",
+    "--host-resolver-rules=MAP * ~NOTFOUND",
+    "--test-type",
     `--window-size=${o.width},${o.height}`,
   ];
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
