@@ -108,14 +108,17 @@ describe("restore and retention", { concurrency: true }, () => {
       { stdio: ["pipe", "ignore", "ignore"], env: { ...process.env, RESTIC_CACHE_DIR: path.join(fx.root, "cache") } },
     );
     t.after(() => holder.kill("SIGKILL"));
+    // restic writes a lock as "<id>-tmp-<n>" and renames it; killed before the rename, it would leave
+    // only that half-made file, which is no lock.
+    const takenLocks = () => fs.readdirSync(locks).filter((n) => !n.includes("-tmp-"));
     const deadline = Date.now() + 10_000;
-    while (fs.readdirSync(locks).length === 0) {
+    while (takenLocks().length === 0) {
       assert.ok(Date.now() < deadline, "the holder took its lock");
       await new Promise((r) => setTimeout(r, 50));
     }
     holder.kill("SIGKILL");
     await new Promise((r) => holder.once("close", r));
-    const [lockName] = fs.readdirSync(locks);
+    const [lockName] = takenLocks();
     const lock = fs.readFileSync(path.join(locks, lockName!));
 
     const keep = { keepDaily: 1, keepWeekly: 0, keepMonthly: 0, keepYearly: 0 };

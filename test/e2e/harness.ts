@@ -108,12 +108,17 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
 
 /** Environment for a spawned core: its folders inside `dir`, headless, in the test run mode. */
 export function childEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  // A private temporary folder: each core sweeps engine files from its temporary folder at start,
+  // and must not take the live password files of tests running beside it.
+  const tmp = path.join(dir, "tmp");
+  fs.mkdirSync(tmp, { recursive: true });
   return {
     ...process.env,
     HLV_RUN_MODE: "test",
     HLV_HEADLESS: "1",
     XDG_CONFIG_HOME: path.join(dir, "config"),
     XDG_RUNTIME_DIR: path.join(dir, "run"),
+    TMPDIR: tmp,
     ...extra,
   };
 }
