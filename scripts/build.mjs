@@ -62,6 +62,23 @@ if (
   process.stdout.write(`[build] page: ${path.relative(root, pageEntry)} -> dist/app.js\n`);
 }
 
+// Packages read into the core's own chunks: puppeteer is hundreds of small modules, and resolving and
+// reading them one by one was the longest step of a start. Every other package is loaded from
+// node_modules as it is (native ones must be).
+const BUNDLED_PACKAGES = ["puppeteer-core"];
+
+function bundleOnly(names) {
+  return {
+    name: "bundle-only",
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) => {
+        const name = args.path.startsWith("@") ? args.path.split("/").slice(0, 2).join("/") : args.path.split("/")[0];
+        return names.includes(name) ? undefined : { path: args.path, external: true };
+      });
+    },
+  };
+}
+
 const coreOut = path.join(dist, "core", "main.mjs");
 if (force || mtime(coreOut) < newest(path.join(root, "core"), [".ts"])) {
   fs.rmSync(path.join(dist, "core"), { recursive: true, force: true });
@@ -77,7 +94,7 @@ if (force || mtime(coreOut) < newest(path.join(root, "core"), [".ts"])) {
     format: "esm",
     platform: "node",
     target: "node20",
-    packages: "external",
+    plugins: [bundleOnly(BUNDLED_PACKAGES)],
     sourcemap: true,
     logLevel: "warning",
   });

@@ -391,6 +391,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       log,
       ...(spawned ? { spawned } : {}),
       ...iconFile(platform),
+      trace,
     });
     spawned = undefined;
     mainWindow = win;

@@ -5,11 +5,13 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
-import puppeteer from "puppeteer-core";
+// Only puppeteer's connecting half: its launcher pulls in the browser-download tooling, which the
+// core never uses and which would add a fifth to the start-up time.
+import { Puppeteer } from "puppeteer-core/internal/common/Puppeteer.js";
 import type { EventName, Events } from "../contract.ts";
 import { bridgeConfig, bridgeSource } from "./bridge-script.ts";
 import { browserLaunchArgs } from "./browser-discovery.ts";
-import type { SpawnedBrowser } from "./browser-process.ts";
+import { type SpawnedBrowser, spawnBrowser } from "./browser-process.ts";
 import { frameKindOf, frameMarkSource } from "./frame-mark.ts";
 import {
   CONTENT_SECURITY_POLICY,
@@ -55,6 +57,8 @@ export interface ChromiumWindowOptions {
   iconFile?: string;
   /** A browser already started on its pipe (see `spawnBrowser`); launched here when absent. */
   spawned?: SpawnedBrowser;
+  /** Marks start-up steps (HLV_STARTUP_TRACE). */
+  trace?: (step: string) => void;
 }
 
 type WindowStateName = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -67,6 +71,7 @@ interface PausedRequest {
 }
 
 let nextId = 1;
+const connector = new Puppeteer({ isPuppeteerCore: true });
 
 function hexColor(hex: string) {
   const n = Number.parseInt(hex.replace("#", ""), 16);
@@ -125,11 +130,14 @@ export class ChromiumWindow implements HostWindow {
 
   async #launch(): Promise<void> {
     const o = this.#o;
+    const trace = o.trace ?? (() => {});
     const browser = o.spawned ? await this.#connect(o.spawned) : await this.#launchBrowser();
+    trace("browser connected");
     this.#browser = browser;
     browser.on("disconnected", () => this.#markDestroyed());
     const page = await this.#appPage(browser);
     this.#page = page;
+    trace("page attached");
     browser.on("targetcreated", (t: Target) => this.#onTargetCreated(t));
     page.on("close", () => this.#markDestroyed());
 
@@ -174,9 +182,11 @@ export class ChromiumWindow implements HostWindow {
       });
     }
     await this.#refresh();
+    trace("page prepared");
     this.#poll = setInterval(() => void this.#refresh(), 500);
     this.#poll.unref();
     await this.#load(START_URL);
+    trace("page loaded");
   }
 
   #launchBrowser(): Promise<Browser> {
@@ -191,24 +201,14 @@ export class ChromiumWindow implements HostWindow {
       startUrl: "about:blank",
       developer: o.developer === true,
     });
-    return puppeteer.launch({
-      executablePath: o.browserPath,
-      pipe: true,
-      headless: o.headless,
-      ignoreDefaultArgs: true,
-      args,
-      defaultViewport: null,
-      userDataDir: o.profileDir,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    return this.#connect(spawnBrowser(o.browserPath, args));
   }
 
   async #connect(spawned: SpawnedBrowser): Promise<Browser> {
     this.#pid = spawned.child.pid;
     this.#exited = spawned.exited;
-    return puppeteer.connect({ transport: spawned.transport, defaultViewport: null });
+    // The same classes as the package's public types, declared twice by puppeteer (internal and public).
+    return connector.connect({ transport: spawned.transport, defaultViewport: null }) as unknown as Promise<Browser>;
   }
 
   async #appPage(browser: Browser): Promise<Page> {
@@ -227,6 +227,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async #fromPage(kind: string, name: string, args: unknown[]): Promise<unknown> {
+    this.#o.trace?.(`page ${kind} ${name}`);
     if (kind === "host") {
       if (name === "focus" || name === "blur") {
         const focused = name === "focus";
@@ -258,6 +259,7 @@ export class ChromiumWindow implements HostWindow {
     const page = this.#page;
     if (!cdp || !page) return;
     const url = e.request.url;
+    this.#o.trace?.(`request ${privatePath(url) ?? "(not ours)"}`);
     const navigation = e.resourceType === "Document" && e.frameId === this.#mainFrameId;
     // A stopped navigation is "aborted", so the page stays as it is instead of showing an error page.
     const fail = () =>
