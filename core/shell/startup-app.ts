@@ -392,6 +392,13 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       ...(spawned ? { spawned } : {}),
       ...iconFile(platform),
       trace,
+      beforeLoad: async (w) => {
+        await w.setColorScheme(theme.get());
+        // The stored position counts only when it lies on a display the window can now reach.
+        const placed = windowState.get(await w.getDisplays());
+        if (placed.x !== undefined && placed.y !== undefined) await w.setBounds({ x: placed.x, y: placed.y });
+        if (placed.isMaximized) await w.maximize();
+      },
     });
     spawned = undefined;
     mainWindow = win;
@@ -402,11 +409,6 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     win.on("did-start-loading", () => {
       interfaceReady = false;
     });
-    await theme.set(theme.get());
-    // The stored position counts only when it lies on a display the window can now reach.
-    const placed = windowState.get(await win.getDisplays());
-    if (placed.x !== undefined && placed.y !== undefined) await win.setBounds({ x: placed.x, y: placed.y });
-    if (placed.isMaximized) await win.maximize();
     const detach = windowState.attach(win);
     win.on("close", (e: CloseEvent) => {
       if (closingAllowed) return;

@@ -119,8 +119,7 @@ export function renderDashboard(now: Date = new Date()): void {
 export async function loadData(): Promise<void> {
   const api = bridge();
   try {
-    const config = await api.getConfig();
-    const groups = await api.getGroups();
+    const [config, groups] = await Promise.all([api.getConfig(), api.getGroups()]);
     state.appSettings = { ...DEFAULT_APP_SETTINGS, ...(config?.app ?? {}) };
     state.groups = Array.isArray(groups) ? groups : [];
     state.keepPreset = validKeepPreset(config?.keepPreset);

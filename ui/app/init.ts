@@ -65,9 +65,8 @@ export async function init(): Promise<void> {
   listenForCoreQuestions();
   markNativeFrame();
   try {
-    await loadData();
-
-    const info = await api.getAppInfo();
+    // Both are read-only questions; asked together they cost one round trip to the core, not two.
+    const [, info] = await Promise.all([loadData(), api.getAppInfo()]);
     state.platform = info.platform;
     appVersion = info.version;
 

@@ -57,6 +57,11 @@ export interface ChromiumWindowOptions {
   iconFile?: string;
   /** A browser already started on its pipe (see `spawnBrowser`); launched here when absent. */
   spawned?: SpawnedBrowser;
+  /**
+   * Runs once the window exists and before its page loads: what is set here (colour scheme, place)
+   * is the window's from the page's first frame, and the blank page answers its questions at once.
+   */
+  beforeLoad?: (win: HostWindow) => Promise<void>;
   /** Marks start-up steps (HLV_STARTUP_TRACE). */
   trace?: (step: string) => void;
 }
@@ -143,25 +148,37 @@ export class ChromiumWindow implements HostWindow {
 
     const cdp = await page.createCDPSession();
     this.#cdp = cdp;
-    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    this.#windowId = windowId;
-    await cdp
-      .send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(o.backgroundColor) })
-      .catch(() => {});
-
-    await page.exposeFunction(`__hlvCall_${this.#token}`, (kind: string, name: string, args: unknown[]) =>
-      this.#fromPage(kind, name, args),
-    );
-    await page.evaluateOnNewDocument(
-      bridgeSource(
-        bridgeConfig(o.platform, `__hlvCall_${this.#token}`, `__hlvEvent_${this.#token}`, this.#guardName, SYNC_PATH),
-      ),
-    );
-    await page.evaluateOnNewDocument(frameMarkSource(frameKindOf(o.headless)));
-    const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    this.#mainFrameId = frameTree.frame.id;
     cdp.on("Fetch.requestPaused", (e) => this.#onPaused(e as unknown as PausedRequest));
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    // The preparations go out together (the browser answers them in order on the one session); only
+    // the binding must exist before the bridge script, which takes hold of it as it installs.
+    const [{ windowId }, { frameTree }] = await Promise.all([
+      cdp.send("Browser.getWindowForTarget") as Promise<{ windowId: number }>,
+      cdp.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
+      cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(o.backgroundColor) }).catch(() => {}),
+      page
+        .exposeFunction(`__hlvCall_${this.#token}`, (kind: string, name: string, args: unknown[]) =>
+          this.#fromPage(kind, name, args),
+        )
+        .then(() =>
+          Promise.all([
+            page.evaluateOnNewDocument(
+              bridgeSource(
+                bridgeConfig(
+                  o.platform,
+                  `__hlvCall_${this.#token}`,
+                  `__hlvEvent_${this.#token}`,
+                  this.#guardName,
+                  SYNC_PATH,
+                ),
+              ),
+            ),
+            page.evaluateOnNewDocument(frameMarkSource(frameKindOf(o.headless))),
+          ]),
+        ),
+      cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+    ]);
+    this.#windowId = windowId;
+    this.#mainFrameId = frameTree.frame.id;
     page.on("dialog", (d) => {
       // The page's leave guard: the core asks its own question and keeps the page meanwhile.
       if (d.type() === "beforeunload") {
@@ -182,9 +199,10 @@ export class ChromiumWindow implements HostWindow {
       });
     }
     await this.#refresh();
-    trace("page prepared");
     this.#poll = setInterval(() => void this.#refresh(), 500);
     this.#poll.unref();
+    await o.beforeLoad?.(this);
+    trace("page prepared");
     await this.#load(START_URL);
     trace("page loaded");
   }
