@@ -2,6 +2,9 @@
 // start until the page reports ready (it has asked for the launch intent), against a bare app-mode
 // window on a blank page. Both sides alternate in the same run; the median ratio is printed, and the
 // core's resident memory once idle. Runs headless, so it needs no display.
+// The application is started as a desktop launcher starts it, through bin/halvora; the same core
+// started as "node dist/core/main.mjs" in this process's environment is shown beside it, since
+// that start pays for whatever that environment makes Node do first (extra CA certificates).
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -19,6 +22,8 @@ const core = process.env.HLV_BENCH_CORE
   ? path.resolve(process.env.HLV_BENCH_CORE)
   : path.join(root, "dist", "core", "main.mjs");
 if (!fs.existsSync(core)) throw new Error("build first: node scripts/build.mjs");
+const launcher = path.join(root, "bin", "halvora");
+type Start = "launcher" | "node";
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -32,10 +37,12 @@ function rssMiB(pid: number): number {
   return kb / 1024;
 }
 
-async function application(measureMemory: boolean): Promise<{ ms: number; rss?: number }> {
+async function application(start: Start, measureMemory: boolean): Promise<{ ms: number; rss?: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-bench-"));
   const t0 = performance.now();
-  const child = spawn(process.execPath, [core], {
+  // The launcher ends in "exec node", so the child's pid is the core's either way.
+  const [program, args] = start === "launcher" ? [launcher, []] : [process.execPath, [core]];
+  const child = spawn(program, args, {
     cwd: root,
     env: {
       ...process.env,
@@ -107,24 +114,39 @@ const load = () =>
     .map((l) => l.toFixed(2))
     .join(" ");
 const loadBefore = load();
-const app: number[] = [];
+// The launcher is measured only for the installation's own build.
+const starts: Start[] = process.env.HLV_BENCH_CORE ? ["node"] : ["launcher", "node"];
+const app = new Map<Start, number[]>(starts.map((s) => [s, []]));
+const ratios = new Map<Start, number[]>(starts.map((s) => [s, []]));
 const bare: number[] = [];
-const ratios: number[] = [];
 let rss = 0;
-await application(false); // warm the file cache for both sides
+for (const s of starts) await application(s, false); // warm the file cache for every side
 await bareBrowser();
 for (let i = 0; i < ROUNDS; i++) {
   const b = await bareBrowser();
-  const a = await application(i === ROUNDS - 1);
-  if (a.rss !== undefined) rss = a.rss;
-  app.push(a.ms);
   bare.push(b);
-  ratios.push(a.ms / b);
+  for (const s of starts) {
+    const a = await application(s, s === starts[0] && i === ROUNDS - 1);
+    if (a.rss !== undefined) rss = a.rss;
+    app.get(s)?.push(a.ms);
+    ratios.get(s)?.push(a.ms / b);
+  }
 }
+const label = (s: Start) => (s === "launcher" ? "bin/halvora" : "node dist/core/main.mjs");
+const row = (xs: number[]) => xs.map((m) => m.toFixed(0)).join(" ");
 console.log(`[bench:startup] rounds ${ROUNDS}, load average before ${loadBefore}, after ${load()}`);
-console.log(`[bench:startup] application per round (ms): ${app.map((m) => m.toFixed(0)).join(" ")}`);
-console.log(`[bench:startup] bare browser per round (ms): ${bare.map((m) => m.toFixed(0)).join(" ")}`);
-console.log(`[bench:startup] application until page ready: median ${median(app).toFixed(0)} ms`);
-console.log(`[bench:startup] bare browser, blank app page:  median ${median(bare).toFixed(0)} ms`);
-console.log(`[bench:startup] ratio (median of per-round ratios): ${median(ratios).toFixed(2)} (target at most 1.3)`);
+console.log(`[bench:startup] bare browser per round (ms): ${row(bare)}`);
+for (const s of starts) console.log(`[bench:startup] ${label(s)} per round (ms): ${row(app.get(s) ?? [])}`);
+console.log(`[bench:startup] bare browser, blank app page: median ${median(bare).toFixed(0)} ms`);
+for (const s of starts) {
+  const extra = s === "node" && process.env.NODE_EXTRA_CA_CERTS ? " (NODE_EXTRA_CA_CERTS is set here)" : "";
+  console.log(
+    `[bench:startup] ${label(s)} until page ready: median ${median(app.get(s) ?? []).toFixed(0)} ms, ` +
+      `ratio ${median(ratios.get(s) ?? []).toFixed(2)}${extra}`,
+  );
+}
+console.log(
+  `[bench:startup] ratio (median of per-round ratios, ${label(starts[0] ?? "node")}): ` +
+    `${median(ratios.get(starts[0] ?? "node") ?? []).toFixed(2)} (target at most 1.3)`,
+);
 console.log(`[bench:startup] core resident memory when idle: ${rss.toFixed(1)} MiB (target under 100 MB)`);
