@@ -35,9 +35,10 @@ export function showLicense(options: ShowLicenseOptions = {}): HTMLElement {
   });
 }
 
-export async function ensureLicenseAgreement(): Promise<void> {
+/** `needed`: the answer to the licence question when it was asked ahead. */
+export async function ensureLicenseAgreement(needed?: Promise<boolean>): Promise<void> {
   const api = bridge();
-  if (!(await api.needsLicenseAgreement())) return;
+  if (!(await (needed ?? api.needsLicenseAgreement()))) return;
   await new Promise<void>((resolve) => {
     let saving = false;
     showLicense({
@@ -70,9 +71,10 @@ export async function ensureLicenseAgreement(): Promise<void> {
   });
 }
 
-export async function ensureBackupBasics(): Promise<void> {
+/** `needed`: the answer to the backup-basics question when it was asked ahead. */
+export async function ensureBackupBasics(needed?: Promise<boolean>): Promise<void> {
   const api = bridge();
-  if (!(await api.needsBackupBasics())) return;
+  if (!(await (needed ?? api.needsBackupBasics()))) return;
   const overlay = document.getElementById("modal-backup-basics");
   const agree = document.getElementById("basics-agree");
   const decline = document.getElementById("btn-basics-decline");

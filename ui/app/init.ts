@@ -65,7 +65,14 @@ export async function init(): Promise<void> {
   listenForCoreQuestions();
   markNativeFrame();
   try {
-    // Both are read-only questions; asked together they cost one round trip to the core, not two.
+    // Read-only questions, asked together so they cost one round trip to the core instead of one
+    // each; the consents' answers are waited for in their turn (their modals still come in order),
+    // and were otherwise held up behind the page's first rendering.
+    const licenceNeeded = api.needsLicenseAgreement();
+    const basicsNeeded = api.needsBackupBasics();
+    // A failure is taken where the answer is awaited, not reported as unhandled before that.
+    licenceNeeded.catch(() => {});
+    basicsNeeded.catch(() => {});
     const [, info] = await Promise.all([loadData(), api.getAppInfo()]);
     state.platform = info.platform;
     appVersion = info.version;
@@ -90,8 +97,8 @@ export async function init(): Promise<void> {
       if (state.appSettings.theme === "system") setDarkLook(dark);
     });
 
-    await ensureLicenseAgreement();
-    await ensureBackupBasics();
+    await ensureLicenseAgreement(licenceNeeded);
+    await ensureBackupBasics(basicsNeeded);
 
     wireControls();
     subscribeRunEvents();
