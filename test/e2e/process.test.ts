@@ -1,5 +1,5 @@
-// The core as its own process: the test timeout, and no listening network port anywhere in the
-// application (neither the core nor the browser it started).
+// The core as its own process: the test timeout, no listening network port anywhere in the
+// application (neither the core nor the browser it started), and the launcher starting the build.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -14,9 +14,15 @@ interface Started {
   dir: string;
 }
 
-function startCore(args: string[], extraEnv: (dir: string) => NodeJS.ProcessEnv = () => ({})): Started {
+const SOURCES = [process.execPath, "--import", "tsx", path.join(REPO_ROOT, "core", "main.ts")];
+
+function startCore(
+  args: string[],
+  extraEnv: (dir: string) => NodeJS.ProcessEnv = () => ({}),
+  [program, ...programArgs] = SOURCES,
+): Started {
   const dir = tempDir("hlv-proc-");
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO_ROOT, "core", "main.ts"), ...args], {
+  const child = spawn(program as string, [...programArgs, ...args], {
     cwd: REPO_ROOT,
     env: childEnv(dir, extraEnv(dir)),
     stdio: ["ignore", "pipe", "pipe"],
@@ -165,5 +171,27 @@ test("HLV_USER_DATA_DIR moves the user data of a development build only; the log
   } finally {
     cleanup(dev);
     cleanup(installed);
+  }
+});
+
+test("the launcher starts the built core without extra CA certificates; its page gets ready and a stop quits with 0", async () => {
+  const built = path.join(REPO_ROOT, "dist", "core", "main.mjs");
+  assert.ok(fs.existsSync(built), "npm test builds the core first");
+  const s = startCore([], () => ({ NODE_EXTRA_CA_CERTS: "/etc/ssl/certs/ca-certificates.crt" }), [
+    path.join(REPO_ROOT, "bin", "halvora"),
+  ]);
+  try {
+    await waitFor(() => s.lines.includes("[Startup] Interface ready"), 30000, "the page to get ready");
+    // The launcher ends in exec, so its process is the core's.
+    const argv = fs.readFileSync(`/proc/${s.child.pid}/cmdline`, "utf8").split("\0");
+    assert.ok(argv.includes(built), argv.join(" "));
+    const environ = fs.readFileSync(`/proc/${s.child.pid}/environ`, "utf8").split("\0");
+    assert.ok(!environ.some((e) => e.startsWith("NODE_EXTRA_CA_CERTS=")));
+    assert.ok(environ.includes("HLV_RUN_MODE=test"), "the rest of the environment is passed on");
+    s.child.kill("SIGTERM");
+    assert.equal((await s.exited).code, 0);
+  } finally {
+    s.child.kill("SIGKILL");
+    cleanup(s);
   }
 });
