@@ -130,7 +130,7 @@ export class ChromiumWindow implements HostWindow {
 
   /** Process id of the browser, so tests can look at what it holds open. */
   get browserPid(): number | undefined {
-    return this.#pid ?? this.#browser?.process()?.pid;
+    return this.#pid;
   }
 
   async #launch(): Promise<void> {
