@@ -4,6 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
 import { createCancellationToken } from "../engine/cancellation.ts";
 import {
   CACHE_SIGNATURE,
@@ -394,25 +396,35 @@ describe("scanSkipFolders: Windows paths", () => {
 describe("scanSkipFolders: unreadable folders", () => {
   const isRoot = process.getuid?.() === 0;
 
-  /** Runs one scan as the unprivileged user, since root reads every folder whatever its mode. */
+  /**
+   * Runs one scan as the unprivileged user, since root reads every folder whatever its mode. The scanner
+   * is bundled into one file in a world-readable temporary folder first: the clone itself may sit in a
+   * private folder that user cannot enter.
+   */
   function scanAsNobody(sources: string[]): SkipScanResult {
-    const moduleUrl = new URL("./skip-scan.ts", import.meta.url).href;
-    const code = `const m = await import(${JSON.stringify(moduleUrl)});
-      process.stdout.write(JSON.stringify(await m.scanSkipFolders({ sources: ${JSON.stringify(sources)}, skipFolders: [], platform: "linux" })));`;
+    const dir = tempRoot();
+    fs.chmodSync(dir, 0o755);
+    const entry = path.join(dir, "scan.mjs");
+    buildSync({
+      stdin: {
+        contents: `import { scanSkipFolders } from "./skip-scan.ts";
+          const sources = JSON.parse(process.argv[2]);
+          process.stdout.write(JSON.stringify(await scanSkipFolders({ sources, skipFolders: [], platform: "linux" })));`,
+        resolveDir: path.dirname(fileURLToPath(import.meta.url)),
+        sourcefile: "scan-entry.ts",
+        loader: "ts",
+      },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: entry,
+      logLevel: "error",
+    });
+    fs.chmodSync(entry, 0o644);
     const r = spawnSync(
       "setpriv",
-      [
-        "--reuid=nobody",
-        "--regid=nogroup",
-        "--clear-groups",
-        process.execPath,
-        "--import",
-        "tsx",
-        "--input-type=module",
-        "-e",
-        code,
-      ],
-      { cwd: path.resolve(path.dirname(new URL(import.meta.url).pathname), "../.."), encoding: "utf8" },
+      ["--reuid=nobody", "--regid=nogroup", "--clear-groups", process.execPath, entry, JSON.stringify(sources)],
+      { cwd: dir, encoding: "utf8" },
     );
     assert.equal(r.status, 0, r.stderr);
     return JSON.parse(r.stdout) as SkipScanResult;
