@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Makes a fresh clone runnable: npm dependencies (when missing or older than the lock file), the
-// engine binary, and the page bundle. Every step is skipped when its result is already current, so
-// `npm start` and `npm test` can call it every time.
+// system packages that `start` or `test` (the argument) uses, the engine binary, and the page bundle.
+// Every step is skipped when its result is already current, so `npm start` and `npm test` can call it
+// every time.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -36,6 +37,18 @@ if (have !== want) {
   process.stdout.write("[bootstrap] installing npm dependencies\n");
   run(npm, ["ci", "--no-audit", "--no-fund"]);
   fs.writeFileSync(stamp, `${want}\n`);
+}
+
+// Right after the npm dependencies (it is TypeScript), before the longer steps: a missing package
+// that cannot be installed here stops the run at once with its own message.
+const purpose = process.argv[2];
+if (purpose === "start" || purpose === "test") {
+  const r = spawnSync(
+    process.execPath,
+    ["--import", "tsx", path.join(root, "scripts", "system-packages.ts"), purpose],
+    { cwd: root, stdio: "inherit" },
+  );
+  if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
 run(process.execPath, [path.join(root, "scripts", "fetch-engine.mjs")]);
