@@ -219,4 +219,4 @@ async function main(argv) {
   return caught ? 128 + SIGNAL_NUMBERS[caught] : code;
 }
 
-process.exitCode = await main(process.argv.slice(2));
+process.exit(await main(process.argv.slice(2)));
