@@ -50,7 +50,12 @@ try {
   const restic = new ResticService({ tempDir, cacheDir: path.join(root, "cache") });
   if (!restic.checkBinary()) throw new Error("no engine binary; run npm run fetch-engine");
   const config = new ConfigService(path.join(root, "user-data"));
-  const passwords = { getGroupPassword: async () => undefined, isGroupPasswordSet: () => false };
+  const passwords = {
+    getGroupPassword: async () => undefined,
+    readGroupPassword: async () => ({ status: "missing" as const }),
+    isGroupPasswordSet: () => false,
+    setGroupPassword: async () => ({ success: false, error: "the benchmark stores no password" }),
+  };
   const shutdown = {
     quitAndShutdown: async () => {
       throw new Error("the benchmark never shuts down");

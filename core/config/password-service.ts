@@ -9,6 +9,17 @@ export interface PasswordResult {
   error?: string;
 }
 
+/**
+ * Reading a stored password. "missing": none is stored, or the stored text does not open (damaged,
+ * or sealed on another computer or by another user), so setting it again is the remedy.
+ * "keyring-unavailable": an entry is stored but the system keyring is locked or does not answer, so
+ * the password is there and only the keyring stands in the way.
+ */
+export type PasswordRead =
+  | { status: "ok"; password: string }
+  | { status: "missing" }
+  | { status: "keyring-unavailable" };
+
 export const MISSING_PASSWORD_ID = "Missing passwordId";
 export const ENCRYPTION_NOT_AVAILABLE = "Encryption not available on this system";
 export const GROUP_NOT_FOUND = "Group not found";
@@ -74,27 +85,43 @@ export class PasswordService {
   }
 
   async getPassword(passwordId: string): Promise<string | undefined> {
-    if (!passwordId) return undefined;
+    const read = await this.readPassword(passwordId);
+    return read.status === "ok" ? read.password : undefined;
+  }
+
+  /** As `getPassword`, and when there is none, why. */
+  async readPassword(passwordId: string): Promise<PasswordRead> {
+    if (!passwordId) return { status: "missing" };
     const cached = this.cache.get(passwordId);
-    if (cached !== undefined) return cached;
-    if (!(await this.isEncryptionAvailable())) return undefined;
+    if (cached !== undefined) return { status: "ok", password: cached };
     const stored = this.config.getEncryptedPassword(passwordId);
-    if (!stored) return undefined;
+    if (!stored) return { status: "missing" };
+    if (!(await this.isEncryptionAvailable())) return this.newerOr(passwordId, { status: "keyring-unavailable" });
     const sealed = decodeBase64(stored);
-    if (!sealed) return undefined;
+    if (!sealed) return { status: "missing" };
     let plain: string;
     try {
       plain = await this.facility.decrypt(sealed);
     } catch {
-      // Damaged, or sealed by another user's or computer's key: the password counts as missing.
-      return undefined;
+      // The keyring may have gone away meanwhile; otherwise the text is damaged, or sealed by another
+      // user's or computer's key, and the password counts as missing.
+      const why: PasswordRead = (await this.isEncryptionAvailable())
+        ? { status: "missing" }
+        : { status: "keyring-unavailable" };
+      return this.newerOr(passwordId, why);
     }
     // While decrypting, the password may have been replaced or cleared; the newer state wins.
     const newer = this.cache.get(passwordId);
-    if (newer !== undefined) return newer;
-    if (this.config.getEncryptedPassword(passwordId) !== stored) return undefined;
+    if (newer !== undefined) return { status: "ok", password: newer };
+    if (this.config.getEncryptedPassword(passwordId) !== stored) return { status: "missing" };
     this.cache.set(passwordId, plain);
-    return plain;
+    return { status: "ok", password: plain };
+  }
+
+  /** A password stored while the keyring was asked wins over the failure of that question. */
+  private newerOr(passwordId: string, failure: PasswordRead): PasswordRead {
+    const newer = this.cache.get(passwordId);
+    return newer === undefined ? failure : { status: "ok", password: newer };
   }
 
   isPasswordSet(passwordId: string): boolean {
@@ -110,6 +137,11 @@ export class PasswordService {
   async getGroupPassword(groupId: string): Promise<string | undefined> {
     const passwordId = this.config.getGroup(groupId)?.passwordId;
     return passwordId ? this.getPassword(passwordId) : undefined;
+  }
+
+  async readGroupPassword(groupId: string): Promise<PasswordRead> {
+    const passwordId = this.config.getGroup(groupId)?.passwordId;
+    return passwordId ? this.readPassword(passwordId) : { status: "missing" };
   }
 
   async setGroupPassword(groupId: string, password: string): Promise<PasswordResult> {

@@ -2,6 +2,7 @@
 // passwords through private temporary files, keeps the register of live engine children, retries
 // once after removing a stale lock, stops children gently and then forcibly, and waits for idle.
 // The engine commands build on it as a subclass.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { type ChildProcess, type SpawnOptions, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -9,12 +10,14 @@ import type { ResticSettings } from "../config/types.ts";
 import { buildUnlockArgs } from "./args.ts";
 import { type CancellationToken, createCancellationToken } from "./cancellation.ts";
 import { buildEngineEnv } from "./child-env.ts";
+import { EngineJob, type EngineJobKind, RepositoryClaims } from "./engine-jobs.ts";
 import { DEV_APP_ROOT, resolveResticPath } from "./engine-location.ts";
 import { removeQuietly, sweepResticPasswordTempFiles, writePasswordFile } from "./password-files.ts";
 import { STOP_ESCALATION_MS, type StopStep, stopSteps } from "./stop-commands.ts";
 import { repoPathFromArgs, shouldUnlockAndRetry } from "./unlock-rule.ts";
 
 export type { CancellationToken } from "./cancellation.ts";
+export type { EngineJob, EngineJobKind } from "./engine-jobs.ts";
 export { createCancellationToken } from "./cancellation.ts";
 export { passwordFlags } from "./password-files.ts";
 export { shouldUnlockAndRetry } from "./unlock-rule.ts";
@@ -117,6 +120,9 @@ export class ResticRunner {
   protected config: EngineSettings;
   /** Counts calls of `cancelBackup`, so a run can tell whether it was cancelled while it ran. */
   private cancelGeneration = 0;
+  /** The job whose work is running: every child and preparing backup started in it belongs to it. */
+  private readonly jobScope = new AsyncLocalStorage<EngineJob>();
+  private readonly claims: RepositoryClaims;
 
   constructor(options: ResticRunnerOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -136,6 +142,7 @@ export class ResticRunner {
     this.runSync = options.runSync ?? defaultSyncRunner;
     this.now = options.now ?? Date.now;
     this.config = { ...DEFAULT_ENGINE_SETTINGS, ...definedOnly(options.config ?? {}) };
+    this.claims = new RepositoryClaims(this.platform);
   }
 
   getResticPath(): string {
@@ -199,7 +206,19 @@ export class ResticRunner {
     child.once("exit", () => clearTimeout(timer));
   }
 
-  /** Aborts every preparing backup and stops every live engine child, whatever it runs. */
+  /**
+   * A new job (a backup run, a restore). The children it starts inside `job.run` are its own, so its
+   * cancel stops only those; its claims keep other jobs off the repositories it works on.
+   */
+  beginJob(kind: EngineJobKind): EngineJob {
+    return new EngineJob(kind, {
+      runAs: (job, work) => this.jobScope.run(job, work),
+      stop: (child) => this.terminateProcess(child),
+      claims: this.claims,
+    });
+  }
+
+  /** Aborts every preparing backup and stops every live engine child, whatever it runs and whoever started it. */
   cancelBackup(): void {
     this.cancelGeneration++;
     for (const token of this.pendingRuns) token.cancel();
@@ -227,11 +246,13 @@ export class ResticRunner {
   protected beginPendingRun(): CancellationToken {
     const token = createCancellationToken();
     this.pendingRuns.add(token);
+    this.jobScope.getStore()?.pendingRuns.add(token);
     return token;
   }
 
   protected endPendingRun(token: CancellationToken): void {
     this.pendingRuns.delete(token);
+    this.jobScope.getStore()?.pendingRuns.delete(token);
   }
 
   /**
@@ -276,8 +297,13 @@ export class ResticRunner {
       shell: false,
       windowsHide: true,
     });
+    const owner = this.jobScope.getStore();
     this.processes.set(child, repoPath);
-    const unregister = () => this.processes.delete(child);
+    owner?.children.add(child);
+    const unregister = () => {
+      this.processes.delete(child);
+      owner?.children.delete(child);
+    };
     child.once("exit", unregister);
     child.once("close", unregister);
     // An "error" of a running child (a failed kill) does not end it; only a failed start does.
@@ -419,13 +445,15 @@ export class ResticRunner {
     options?: RunOptions,
   ): Promise<RunResult> {
     const generation = this.cancelGeneration;
+    const job = this.jobScope.getStore();
+    const cancelled = () => this.cancelGeneration !== generation || job?.cancelled === true;
     const first = await this.spawnOnce(args, password, onStdout, options);
     if (!shouldUnlockAndRetry(first.code, false, this.liveChildCount(repoPath) > 0)) return first;
     // A cancel that came while the first run or the unlock ended must not be undone by a new start.
-    if (this.cancelGeneration !== generation) return first;
+    if (cancelled()) return first;
     console.warn("[ResticRunner] repository locked with no other engine child on it; removing stale locks");
     await this.unlock(repoPath, password);
-    if (this.cancelGeneration !== generation) return first;
+    if (cancelled()) return first;
     return this.spawnOnce(args, password, onStdout, options);
   }
 

@@ -1,4 +1,4 @@
-// Keys, password migration and repository status against the real engine.
+// Keys and repository status against the real engine (password changes: core/services/password-change.test.ts).
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -32,35 +32,6 @@ describe("keys and repository status", { concurrency: true }, () => {
     assert.equal(wrong.success, false);
     assert.match(wrong.error ?? "", /^Fatal: wrong password or no key found$/);
     assert.deepEqual(leftoverTempFiles(fx.tempDir), []);
-  });
-
-  test("migrating a password: the old one no longer opens the backup, the new one does", async (t) => {
-    const fx = engineFixture(t);
-    const repo = path.join(fx.root, "repo");
-    assert.equal((await fx.service.initRepository(repo, "old pw")).success, true);
-    assert.deepEqual(await fx.service.migratePassword(repo, "old pw", "new pw"), { success: true });
-    assert.deepEqual(await fx.service.checkRepositoryDetailed(repo, "new pw"), { status: "ok" });
-    assert.deepEqual(await fx.service.checkRepositoryDetailed(repo, "old pw"), {
-      status: "wrong_password",
-      error: "Repository exists but password is incorrect",
-    });
-    assert.equal((await fx.service.keyList(repo, "new pw")).keys?.length, 1);
-
-    const failed = await fx.service.migratePassword(repo, "old pw", "newer");
-    assert.equal(failed.success, false);
-    assert.match(failed.error ?? "", /wrong password/);
-    assert.deepEqual(leftoverTempFiles(fx.tempDir), []);
-  });
-
-  test("migrating an unprotected backup protects it", async (t) => {
-    const fx = engineFixture(t);
-    const repo = path.join(fx.root, "repo");
-    assert.equal((await fx.service.initRepository(repo, "")).success, true);
-    assert.deepEqual(await fx.service.checkRepositoryDetailed(repo, "anything"), { status: "unprotected" });
-    assert.deepEqual(await fx.service.migratePassword(repo, "", "now protected"), { success: true });
-    assert.deepEqual(await fx.service.checkRepositoryDetailed(repo, "now protected"), { status: "ok" });
-    assert.equal((await fx.service.checkRepositoryDetailed(repo, "")).status, "wrong_password");
-    assert.equal((await fx.service.checkRepositoryDetailed(repo, "anything")).status, "wrong_password");
   });
 
   test("repository status: not found, error, and the probe's own failure", async (t) => {

@@ -483,32 +483,6 @@ export class ResticService extends ResticRunner {
   reinitRepository(repoPath: string, password: string): Promise<ReinitResult> {
     return reinitRepositoryWith({ initRepository: (p, pw) => this.initRepository(p, pw) }, repoPath, password);
   }
-
-  /**
-   * Replaces the repository's password: adds a key for the new one, then removes every other key,
-   * so the old password no longer opens it. An empty old password protects an unprotected repository.
-   */
-  async migratePassword(repoPath: string, oldPassword: string, newPassword: string): Promise<SimpleResult> {
-    const before = await this.keyList(repoPath, oldPassword);
-    if (!before.success || !before.keys) return { success: false, error: before.error || "Failed to list keys" };
-    const added = await this.keyAdd(repoPath, oldPassword, newPassword);
-    if (!added.success) return { success: false, error: added.error || "Failed to add new key" };
-    const after = await this.keyList(repoPath, newPassword);
-    if (!after.success || !after.keys) {
-      return { success: false, error: "Key added but failed to list keys with new password" };
-    }
-    let failed = false;
-    for (const key of after.keys) {
-      if (key.id === added.keyId || key.current === true) continue;
-      const removed = await this.keyRemove(repoPath, newPassword, key.id);
-      if (!removed.success) {
-        failed = true;
-        console.warn(`[ResticService] Failed to remove old key ${key.id}: ${removed.error ?? "unknown error"}`);
-      }
-    }
-    if (failed) return { success: false, error: "Password saved, but the old password still opens this backup" };
-    return { success: true };
-  }
 }
 
 let instance: ResticService | undefined;

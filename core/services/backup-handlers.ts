@@ -30,6 +30,8 @@ export function registerBackupHandlers(
   api.handle("validateGroupBackup", (id) => backup.validateGroupPrerequisites(id));
   api.handle("checkRepoPasswordStatus", (p, pw) => backup.checkRepositoryPasswordStatus(p, pw));
   api.handle("migrateRepoPassword", (p, oldPw, newPw) => backup.migrateRepositoryPassword(p, oldPw, newPw));
+  // Here rather than beside `hasGroupPassword`: storing completes a password change on the locations.
+  api.handle("setGroupPassword", (id, password) => backup.setGroupPassword(id, password));
   api.handle("reinitializeRepo", (p, pw) =>
     reinitializeRepoRequest((target, password) => backup.reinitializeRepository(target, password), p, pw),
   );

@@ -1,6 +1,7 @@
 // The pure rules of a backup run: which groups run, what an unavailable location means, when a group
 // counts as good, and the shapes of the progress events and results the run pushes and answers.
 import type { BackupGroup, BackupTarget } from "../config/types.ts";
+import type { EngineJobKind } from "../engine/engine-jobs.ts";
 import type { BackupProgress as EngineStatus } from "../engine/restic-service.ts";
 import type { BackupProgress, GroupResult, RunSummary, ShutdownDecision } from "../shell/contract.ts";
 
@@ -19,7 +20,19 @@ export const TEXT = {
   unprotected: "Repository has no password yet. Add the password again from the backup settings to convert it.",
   occupied: "This backup folder holds other files. Choose an empty folder or remove the location and add it again.",
   groupNotFound: "Backup group not found.",
+  keyringLine: (name: string) =>
+    `Could not read the password for ${quoted(name)}: the system keyring is locked or unavailable`,
+  keyringError: (name: string) =>
+    `The system keyring is locked or unavailable, so the saved password for ${quoted(name)} could not be read. ` +
+    "Unlock the keyring (log in to your desktop session, or unlock it in your keyring or password app), then start the backup again.",
+  restoreRunsHere: "A restore from this location is running. Back up here again once it has finished.",
+  backupRunsHere: "Another job is writing to this location. Try again once it has finished.",
 } as const;
+
+/** Why a location could not be claimed: the kind of job that holds its repository. */
+export function repositoryBusyText(holder: EngineJobKind): string {
+  return holder === "restore" ? TEXT.restoreRunsHere : TEXT.backupRunsHere;
+}
 
 /** A name in double quotes, as run texts show it. */
 export function quoted(name: string): string {

@@ -8,12 +8,18 @@
 import fs from "node:fs";
 import { type ConfigService, getConfigService } from "../config/config-service.ts";
 import { isKeepForever } from "../config/keep-presets.ts";
-import { getPasswordService, type PasswordService } from "../config/password-service.ts";
+import {
+  getPasswordService,
+  type PasswordRead,
+  type PasswordResult,
+  type PasswordService,
+} from "../config/password-service.ts";
 import type { BackupGroup, BackupTarget } from "../config/types.ts";
 import { errorText, formatErrorForLog } from "../engine/errors.ts";
 import { inspectTarget } from "../engine/location-inspect.ts";
 import { isAbsoluteBackupPath, isConfiguredLocation } from "../engine/location-paths.ts";
 import { type ReinitResult, reinitializeRepository } from "../engine/reinit.ts";
+import type { EngineJob } from "../engine/restic-runner.ts";
 import {
   getResticService,
   type RepositoryStatus,
@@ -45,11 +51,13 @@ import {
   parseStartOptions,
   preparingEvent,
   quoted,
+  repositoryBusyText,
   retentionEvent,
   selectGroupsForRun,
   TEXT,
   unavailableTargetFate,
 } from "./backup-rules.ts";
+import { PasswordChange } from "./password-change.ts";
 import { runDeferredPrune } from "./prune.ts";
 import { formatBytes, formatCount } from "./restore-format.ts";
 import { shouldRunForget } from "./retention.ts";
@@ -69,9 +77,11 @@ export type BackupEngine = Pick<
   | "backup"
   | "forget"
   | "prune"
-  | "cancelBackup"
+  | "beginJob"
   | "liveChildCount"
-  | "migratePassword"
+  | "keyList"
+  | "keyAdd"
+  | "keyRemove"
   | "reinitRepository"
 >;
 
@@ -88,7 +98,10 @@ export type BackupConfiguration = Pick<
   | "recordBackup"
 >;
 
-export type BackupPasswords = Pick<PasswordService, "getGroupPassword" | "isGroupPasswordSet">;
+export type BackupPasswords = Pick<
+  PasswordService,
+  "getGroupPassword" | "readGroupPassword" | "isGroupPasswordSet" | "setGroupPassword"
+>;
 
 /** The main window as the run sees it; a destroyed window receives nothing. */
 export type BackupWindow = ServiceWindow;
@@ -127,12 +140,17 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-/** The result of preparing a location's repository. */
-type Prepared = { ok: true } | { ok: false; error?: string };
+/**
+ * The result of preparing a location's repository. `own` marks a text of Halvora's own, which is
+ * already plain language; engine and system texts go through the friendly error table.
+ */
+type Prepared = { ok: true } | { ok: false; error?: string; own?: true };
 
 export class BackupService {
   private isRunning = false;
   private shouldCancel = false;
+  /** The engine job of the run under way: its children, and the repository it writes to. */
+  private job: EngineJob | undefined;
   private mainWindow: BackupWindow | undefined;
   private orchestrationDone: Promise<void> = Promise.resolve();
   readonly latch: ShutdownLatch;
@@ -144,6 +162,7 @@ export class BackupService {
   private readonly platform: string;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly passwordChange: PasswordChange;
 
   constructor(options: BackupServiceOptions = {}) {
     this.restic = options.restic ?? getResticService();
@@ -155,6 +174,7 @@ export class BackupService {
     this.platform = options.platform ?? process.platform;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
+    this.passwordChange = new PasswordChange({ engine: this.restic, platform: this.platform, log: this.log });
   }
 
   // ---- state ----
@@ -178,7 +198,8 @@ export class BackupService {
   cancelBackup(): void {
     if (!this.isRunning) return;
     this.shouldCancel = true;
-    this.restic.cancelBackup();
+    // Only this run's children: a restore or a listing that runs beside it goes on.
+    this.job?.cancel();
     this.entry("warning", "Cancelling…");
   }
 
@@ -216,15 +237,19 @@ export class BackupService {
     this.orchestrationDone = new Promise<void>((resolve) => {
       settle = resolve;
     });
+    const job = this.restic.beginJob("backup");
+    this.job = job;
     try {
-      return await this.orchestrate(options);
+      return await job.run(() => this.orchestrate(options, job));
     } finally {
+      job.end();
+      this.job = undefined;
       this.isRunning = false;
       settle();
     }
   }
 
-  private async orchestrate(options: RunOptions): Promise<RunSummary> {
+  private async orchestrate(options: RunOptions, job: EngineJob): Promise<RunSummary> {
     const started = this.now();
     const run = emptyRunSummary();
     const groups = selectGroupsForRun(this.config.getGroups(), options.groupIds);
@@ -251,7 +276,7 @@ export class BackupService {
         run.errors.push(TEXT.cancelled);
         break;
       }
-      const result = await this.runGroupBackup(group, skipUnavailable, runRetention);
+      const result = await this.runGroupBackup(group, skipUnavailable, runRetention, job);
       addGroupToRun(run, result);
       if (result.success) this.config.updateGroup(group.id, { lastBackup: this.isoNow() });
     }
@@ -276,6 +301,7 @@ export class BackupService {
     group: BackupGroup,
     skipUnavailable: boolean,
     runRetention: boolean,
+    job: EngineJob,
   ): Promise<GroupResult> {
     const started = this.now();
     const result = emptyGroupResult(group);
@@ -307,13 +333,20 @@ export class BackupService {
 
     let password = "";
     if (isProtectedBackup(group)) {
-      const stored = await this.passwords.getGroupPassword(group.id).catch(() => undefined);
-      if (stored === undefined) {
-        this.entry("error", `No password set for ${quoted(group.name)}`);
-        result.errors.push(`No password set for encrypted group ${quoted(group.name)}`);
+      const read = await this.passwords
+        .readGroupPassword(group.id)
+        .catch((): PasswordRead => ({ status: "keyring-unavailable" }));
+      if (read.status !== "ok") {
+        // The password may well be stored: with the keyring shut, asking to set it again would mislead.
+        const [line, error] =
+          read.status === "keyring-unavailable"
+            ? [TEXT.keyringLine(group.name), TEXT.keyringError(group.name)]
+            : [`No password set for ${quoted(group.name)}`, `No password set for encrypted group ${quoted(group.name)}`];
+        this.entry("error", line);
+        result.errors.push(error);
         return finish(false, missing.length);
       }
-      password = stored;
+      password = read.password;
     }
 
     this.entry("info", "Checking the backup location…");
@@ -348,27 +381,38 @@ export class BackupService {
       }
 
       this.entry("success", "Backup location is available");
-      this.entry("info", "Setting up the backup location…");
-      this.progress(preparingEvent(where));
-      const prepared = await this.ensureRepository(target.path, password);
-      if (this.shouldCancel) {
-        result.errors.push(TEXT.cancelled);
-        cutShort = true;
-        break;
-      }
-      if (!prepared.ok) {
-        this.entry(
-          "error",
-          `Could not set up the backup location: ${formatErrorForLog(prepared.error || "unknown error", this.platform)}`,
-        );
-        result.targetsFailed.push({ id: target.id, name: target.name, error: prepared.error || TEXT.initFailed });
+      // A restore from this repository keeps it until it has finished; this run leaves it alone.
+      const holder = job.claim(target.path);
+      if (holder !== undefined) {
+        const text = repositoryBusyText(holder);
+        this.entry("error", `Backup to ${quoted(target.name)} not started: ${text}`);
+        result.targetsFailed.push({ id: target.id, name: target.name, error: text });
+        result.errors.push(text);
         this.writeTarget(group, target, { lastStatus: "failed" });
         continue;
       }
+      try {
+        this.entry("info", "Setting up the backup location…");
+        this.progress(preparingEvent(where));
+        const prepared = await this.ensureRepository(target.path, password);
+        if (this.shouldCancel) {
+          result.errors.push(TEXT.cancelled);
+          cutShort = true;
+          break;
+        }
+        if (!prepared.ok) {
+          this.entry("error", `Could not set up the backup location: ${this.preparationText(prepared)}`);
+          result.targetsFailed.push({ id: target.id, name: target.name, error: prepared.error || TEXT.initFailed });
+          this.writeTarget(group, target, { lastStatus: "failed" });
+          continue;
+        }
 
-      this.entry("success", "Backup location ready");
-      this.entry("info", `Copying to ${quoted(target.name)}…`);
-      await this.copyToTarget(group, target, present, password, missing.length, runRetention, result);
+        this.entry("success", "Backup location ready");
+        this.entry("info", `Copying to ${quoted(target.name)}…`);
+        await this.copyToTarget(group, target, present, password, missing.length, runRetention, result);
+      } finally {
+        job.release(target.path);
+      }
     }
     return finish(cutShort, missing.length);
   }
@@ -471,6 +515,12 @@ export class BackupService {
     result.errors.push(text);
   }
 
+  /** The activity-line form of a failed preparation. */
+  private preparationText(prepared: { error?: string; own?: true }): string {
+    if (prepared.own && prepared.error) return prepared.error;
+    return formatErrorForLog(prepared.error || "unknown error", this.platform);
+  }
+
   private writeTarget(group: BackupGroup, target: BackupTarget, changes: Partial<BackupTarget>): void {
     this.config.updateGroupTarget(group.id, target.id, changes);
   }
@@ -483,11 +533,11 @@ export class BackupService {
         case "ok":
           return { ok: true };
         case "wrong_password":
-          return { ok: false, error: TEXT.wrongPassword };
+          return { ok: false, error: TEXT.wrongPassword, own: true };
         case "unprotected":
-          return { ok: false, error: TEXT.unprotected };
+          return { ok: false, error: TEXT.unprotected, own: true };
         case "not_found": {
-          if ((await inspectTarget(targetPath)) === "occupied") return { ok: false, error: TEXT.occupied };
+          if ((await inspectTarget(targetPath)) === "occupied") return { ok: false, error: TEXT.occupied, own: true };
           const init = await this.restic.initRepository(targetPath, password);
           return init.success ? { ok: true } : { ok: false, ...(init.error ? { error: init.error } : {}) };
         }
@@ -598,7 +648,10 @@ export class BackupService {
     return this.restic.checkRepositoryDetailed(targetPath, typeof password === "string" ? password : "");
   }
 
-  /** Removes the old keys, so only a configured location may be migrated. */
+  /**
+   * Adds a key for the new password; the old password's key is removed once the new password is
+   * stored (`setGroupPassword`). Only a configured location may be changed.
+   */
   async migrateRepositoryPassword(
     targetPath: unknown,
     oldPassword: unknown,
@@ -611,7 +664,22 @@ export class BackupService {
     if (typeof oldPassword !== "string" || typeof newPassword !== "string") {
       return { success: false, error: "The password must be a text." };
     }
-    return this.restic.migratePassword(targetPath, oldPassword, newPassword);
+    return this.passwordChange.addNewKey(targetPath, oldPassword, newPassword);
+  }
+
+  /**
+   * `setGroupPassword` of the bridge: stores the group's password and, only once it is stored, removes
+   * from the group's locations the keys that a change to this password replaced.
+   */
+  setGroupPassword(groupId: unknown, password: unknown): Promise<PasswordResult> {
+    const id = typeof groupId === "string" ? groupId : "";
+    const locations = this.config.getGroup(id)?.targets.map((t) => t.path) ?? [];
+    return this.passwordChange.storeThenRemoveOldKeys(
+      // The service answers a group id or password of the wrong type with its own refusal.
+      () => this.passwords.setGroupPassword(groupId as string, password as string),
+      locations,
+      typeof password === "string" ? password : "",
+    );
   }
 
   reinitializeRepository(targetPath: string, password: string): Promise<ReinitResult> {

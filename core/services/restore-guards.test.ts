@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { BackupGroup } from "../config/types.ts";
+import { ResticRunner } from "../engine/restic-runner.ts";
 import type { EventName } from "../shell/contract.ts";
 import { formatBytes } from "./restore-format.ts";
 import { isUncSourcePath, pathsForDriveCheck, restoreDriveRootMismatch } from "./restore-guards.ts";
@@ -84,6 +85,7 @@ test("on Windows another drive's files into a drive root, or a snapshot of a net
     skipFolders: [],
   };
   const restores: string[] = [];
+  const jobs = new ResticRunner({ platform: "win32" });
   const service = new RestoreService(
     {
       checkRepositoryDetailed: async () => ({ status: "ok" }),
@@ -97,7 +99,7 @@ test("on Windows another drive's files into a drive root, or a snapshot of a net
         restores.push(dest);
         return { success: true, filesRestored: 1, bytesRestored: 1, duration: 1, errors: [] };
       },
-      cancelBackup: () => {},
+      beginJob: (kind) => jobs.beginJob(kind),
     },
     { getGroup: (id) => (id === group.id ? group : undefined) },
     { platform: "win32", log: () => {} },

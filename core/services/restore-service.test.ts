@@ -299,7 +299,7 @@ test("unknown totals: percent stays 0, the final event carries the restored coun
     listSnapshotFiles: (...a) => restic.listSnapshotFiles(...a),
     getSnapshotStats: async () => ({ totalFiles: 0, totalBytes: 0 }),
     restore: (...a) => restic.restore(...a),
-    cancelBackup: () => restic.cancelBackup(),
+    beginJob: (kind) => restic.beginJob(kind),
   };
   const { service, sink } = newService(engine);
   const dest = freshDir("no-totals");

@@ -5,6 +5,7 @@
 import { getConfigService } from "../config/config-service.ts";
 import type { BackupGroup, BackupTarget } from "../config/types.ts";
 import { errorText, formatErrorForLog } from "../engine/errors.ts";
+import type { EngineJob, EngineJobKind } from "../engine/restic-runner.ts";
 import type { ResticService } from "../engine/restic-service.ts";
 import { getResticService } from "../engine/restic-service.ts";
 import type {
@@ -23,7 +24,7 @@ import { pushEvent, type ServiceWindow } from "./window-events.ts";
 /** What the service asks of the engine driver. */
 export type RestoreEngine = Pick<
   ResticService,
-  "checkRepositoryDetailed" | "listSnapshots" | "listSnapshotFiles" | "getSnapshotStats" | "restore" | "cancelBackup"
+  "checkRepositoryDetailed" | "listSnapshots" | "listSnapshotFiles" | "getSnapshotStats" | "restore" | "beginJob"
 >;
 
 /** What the service reads from the configuration. */
@@ -59,7 +60,14 @@ export const TEXT = {
   cancelled: "Restore cancelled",
   uncSource: "unc-source",
   foreignSource: "foreign-source",
+  backupRunsHere: "This location is being backed up right now. Restore from it once the backup has finished.",
+  restoreRunsHere: "Another restore from this location is running. Try again once it has finished.",
 } as const;
+
+/** Why a restore could not claim its location: the kind of job that holds the repository. */
+export function repositoryBusyText(holder: EngineJobKind): string {
+  return holder === "backup" ? TEXT.backupRunsHere : TEXT.restoreRunsHere;
+}
 
 /** The answer the start handler gives when a restore fails before or instead of running. */
 export function failedRestoreResult(message: string): RestoreSummary {
@@ -79,6 +87,8 @@ class Cancelled {}
 export class RestoreService {
   private running = false;
   private shouldCancel = false;
+  /** The engine job of the restore under way: its children, and the repository it reads. */
+  private job: EngineJob | undefined;
   private mainWindow: RestoreWindow | undefined;
   private restorePassword: string | undefined;
   private readonly platform: string;
@@ -174,7 +184,8 @@ export class RestoreService {
     if (!this.running) return;
     this.shouldCancel = true;
     this.logEntry("warning", "Cancelling…");
-    this.restic.cancelBackup();
+    // Only this restore's children: a backup that runs beside it goes on.
+    this.job?.cancel();
   }
 
   async restoreFromGroup(
@@ -192,18 +203,27 @@ export class RestoreService {
     if (this.restorePassword === undefined) refuse(TEXT.passwordRequired);
     // The running restore took its own copy of the password; clearing the field does not touch it.
     if (this.running) refuse(TEXT.alreadyRunning);
+    // A backup writing to this repository keeps it; the restore waits for another time.
+    const job = this.restic.beginJob("restore");
+    const holder = job.claim(target.path);
+    if (holder !== undefined) refuse(repositoryBusyText(holder));
 
     this.running = true;
     this.shouldCancel = false;
+    this.job = job;
     const started = this.now();
     const password = this.restorePassword ?? "";
     try {
-      return await this.runRestore(groupId, target, snapshotId, destinationPath, options, password, started);
+      return await job.run(() =>
+        this.runRestore(groupId, target, snapshotId, destinationPath, options, password, started),
+      );
     } catch (err) {
       if (err instanceof Cancelled) return this.cancelledSummary(started);
       this.logEntry("error", `Restore failed: ${formatErrorForLog(err, this.platform)}`);
       throw err;
     } finally {
+      job.end();
+      this.job = undefined;
       this.running = false;
       this.clearRestorePassword();
     }

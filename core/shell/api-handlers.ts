@@ -177,7 +177,6 @@ export function registerCoreHandlers(api: ApiRegistry, d: CoreHandlerDeps): void
   api.handle("updateGroupTarget", (id, targetId, partial) =>
     config.updateGroupTarget(id, targetId, pageRecord(partial, TARGET_CORE_FIELDS)),
   );
-  api.handle("setGroupPassword", (id, password) => passwords.setGroupPassword(id, password));
   api.handle("hasGroupPassword", (id) => passwords.isGroupPasswordSet(id));
 
   // Skip-folder scans: one at a time, a new one stops the previous.

@@ -1,0 +1,86 @@
+// Jobs on the engine: a backup run or a restore owns the engine children it starts and the backups it
+// is still preparing, so that cancelling it stops those and nothing else, and it claims the
+// repositories it writes to or restores from, so that two jobs never work on one repository at once.
+import type { ChildProcess } from "node:child_process";
+import type { CancellationToken } from "./cancellation.ts";
+import { normalizeBackupPath } from "./location-paths.ts";
+
+export type EngineJobKind = "backup" | "restore";
+
+/** What a job needs of the runner that made it. */
+export interface JobRunnerSide {
+  /** Runs `work` so that every engine child and preparing backup started inside it belongs to `job`. */
+  runAs<T>(job: EngineJob, work: () => Promise<T>): Promise<T>;
+  /** Stops one child, gently and then forcibly. */
+  stop(child: ChildProcess): void;
+  claims: RepositoryClaims;
+}
+
+export class EngineJob {
+  /** Live engine children started inside the job. */
+  readonly children = new Set<ChildProcess>();
+  /** Backups of the job that still prepare their exclude list. */
+  readonly pendingRuns = new Set<CancellationToken>();
+  private stopped = false;
+
+  constructor(
+    readonly kind: EngineJobKind,
+    private readonly runner: JobRunnerSide,
+  ) {}
+
+  get cancelled(): boolean {
+    return this.stopped;
+  }
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    return this.runner.runAs(this, work);
+  }
+
+  /**
+   * Takes the repository for this job. Answers nothing when it is now this job's, else the kind of
+   * the job that holds it; that job is left alone.
+   */
+  claim(repoPath: string): EngineJobKind | undefined {
+    return this.runner.claims.claim(this, repoPath);
+  }
+
+  release(repoPath: string): void {
+    this.runner.claims.release(this, repoPath);
+  }
+
+  /** Aborts the job's preparing backups and stops its live children; other jobs' children run on. */
+  cancel(): void {
+    this.stopped = true;
+    for (const token of this.pendingRuns) token.cancel();
+    for (const child of [...this.children]) this.runner.stop(child);
+  }
+
+  /** Gives back every repository the job still holds. */
+  end(): void {
+    this.runner.claims.releaseAll(this);
+  }
+}
+
+/** Which job works on which repository; paths compared as the location guard compares them. */
+export class RepositoryClaims {
+  private readonly holders = new Map<string, EngineJob>();
+
+  constructor(private readonly platform: string) {}
+
+  claim(job: EngineJob, repoPath: string): EngineJobKind | undefined {
+    const key = normalizeBackupPath(repoPath, this.platform);
+    const holder = this.holders.get(key);
+    if (holder !== undefined && holder !== job) return holder.kind;
+    this.holders.set(key, job);
+    return undefined;
+  }
+
+  release(job: EngineJob, repoPath: string): void {
+    const key = normalizeBackupPath(repoPath, this.platform);
+    if (this.holders.get(key) === job) this.holders.delete(key);
+  }
+
+  releaseAll(job: EngineJob): void {
+    for (const [key, holder] of [...this.holders]) if (holder === job) this.holders.delete(key);
+  }
+}
