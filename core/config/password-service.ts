@@ -16,9 +16,7 @@ export interface PasswordResult {
  * the password is there and only the keyring stands in the way.
  */
 export type PasswordRead =
-  | { status: "ok"; password: string }
-  | { status: "missing" }
-  | { status: "keyring-unavailable" };
+  { status: "ok"; password: string } | { status: "missing" } | { status: "keyring-unavailable" };
 
 export const MISSING_PASSWORD_ID = "Missing passwordId";
 export const ENCRYPTION_NOT_AVAILABLE = "Encryption not available on this system";

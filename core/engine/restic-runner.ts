@@ -17,8 +17,8 @@ import { STOP_ESCALATION_MS, type StopStep, stopSteps } from "./stop-commands.ts
 import { repoPathFromArgs, shouldUnlockAndRetry } from "./unlock-rule.ts";
 
 export type { CancellationToken } from "./cancellation.ts";
-export type { EngineJob, EngineJobKind } from "./engine-jobs.ts";
 export { createCancellationToken } from "./cancellation.ts";
+export type { EngineJob, EngineJobKind } from "./engine-jobs.ts";
 export { passwordFlags } from "./password-files.ts";
 export { shouldUnlockAndRetry } from "./unlock-rule.ts";
 

@@ -341,7 +341,10 @@ export class BackupService {
         const [line, error] =
           read.status === "keyring-unavailable"
             ? [TEXT.keyringLine(group.name), TEXT.keyringError(group.name)]
-            : [`No password set for ${quoted(group.name)}`, `No password set for encrypted group ${quoted(group.name)}`];
+            : [
+                `No password set for ${quoted(group.name)}`,
+                `No password set for encrypted group ${quoted(group.name)}`,
+              ];
         this.entry("error", line);
         result.errors.push(error);
         return finish(false, missing.length);
@@ -575,6 +578,10 @@ export class BackupService {
     explicit: boolean,
     shutdownOnFailure: "failed" | "not-requested" | undefined,
   ): Promise<RunAnswer> {
+    // Refused before it began: the latch belongs to the run under way, whose end consumes it.
+    if (this.isRunning) {
+      return { outcome: "ran", summary: failedRunSummary(TEXT.alreadyRunning, shutdownOnFailure) };
+    }
     try {
       const result = await run();
       const summary = await settleRunShutdown({

@@ -100,7 +100,7 @@ test("dialog titles lose one trailing ellipsis", () => {
   assert.equal(dialogTitle("Plain"), "Plain");
 });
 
-test("the file dialogs: titles, cancel and no-window answers, the password file written as given", async () => {
+test("the file dialogs: translated titles, cancel and no-window answers, the password file written as given and private", async () => {
   const asked: (FolderDialogOptions | SaveDialogOptions)[] = [];
   let folders: string[] = [];
   let savePath: string | undefined;
@@ -110,6 +110,9 @@ test("the file dialogs: titles, cancel and no-window answers, the password file 
     "action.addFolder": "Ordner hinzufügen…",
     "setup.where.choose": "Choose a drive or folder…",
     "restore.where.choose": "Choose a folder...",
+    "passwordExport.fileDialogTitle": "Passwort-Datei exportieren…",
+    "passwordExport.fileTypeText": "Textdateien",
+    "passwordExport.fileTypeAll": "Alle Dateien",
   };
   registerDialogHandlers(api, {
     getMainWindow: () => win,
@@ -144,19 +147,32 @@ test("the file dialogs: titles, cancel and no-window answers, the password file 
     error: "Save cancelled",
   });
   const dir = tmp();
-  savePath = path.join(dir, "pw.txt");
-  fs.writeFileSync(savePath, "old content that is longer");
-  assert.deepEqual(await api.call("invoke", "savePasswordFile", ["pw.txt", "Grüße 🔑"]), {
-    success: true,
-    path: savePath,
-  });
+  // Whatever the process's umask, the file holding the password is the owner's alone.
+  const umask = process.umask(0);
+  try {
+    savePath = path.join(dir, "new-pw.txt");
+    assert.deepEqual(await api.call("invoke", "savePasswordFile", ["new-pw.txt", "fresh"]), {
+      success: true,
+      path: savePath,
+    });
+    assert.equal(fs.statSync(savePath).mode & 0o777, 0o600);
+    savePath = path.join(dir, "pw.txt");
+    fs.writeFileSync(savePath, "old content that is longer", { mode: 0o644 });
+    assert.deepEqual(await api.call("invoke", "savePasswordFile", ["pw.txt", "Grüße 🔑"]), {
+      success: true,
+      path: savePath,
+    });
+  } finally {
+    process.umask(umask);
+  }
   assert.equal(fs.readFileSync(savePath, "utf8"), "Grüße 🔑");
+  assert.equal(fs.statSync(savePath).mode & 0o777, 0o600, "an existing file chosen for the password is narrowed");
   const save = asked.at(-1) as SaveDialogOptions;
-  assert.equal(save.title, "Export Password File");
+  assert.equal(save.title, "Passwort-Datei exportieren");
   assert.equal(save.defaultName, "pw.txt");
   assert.deepEqual(save.filters, [
-    { name: "Text Files", extensions: ["txt"] },
-    { name: "All Files", extensions: ["*"] },
+    { name: "Textdateien", extensions: ["txt"] },
+    { name: "Alle Dateien", extensions: ["*"] },
   ]);
   savePath = path.join(dir, "no-such-folder", "pw.txt");
   const failed = (await api.call("invoke", "savePasswordFile", ["pw.txt", "x"])) as { success: boolean; error: string };

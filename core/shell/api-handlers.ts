@@ -67,6 +67,20 @@ function live(win: HostWindow | undefined): HostWindow | undefined {
   return win && !win.isDestroyed() ? win : undefined;
 }
 
+/**
+ * Writes a file that only its owner may read: created 0600, and an existing file chosen for it is
+ * narrowed to 0600 before the secret goes in.
+ */
+export async function writePrivateFile(target: string, content: string): Promise<void> {
+  const file = await fs.promises.open(target, "w", 0o600);
+  try {
+    await file.chmod(0o600);
+    await file.writeFile(content, "utf8");
+  } finally {
+    await file.close();
+  }
+}
+
 /** The four file dialogs; every one is tied to the main window and needs it. */
 export function registerDialogHandlers(
   api: ApiRegistry,
@@ -95,16 +109,16 @@ export function registerDialogHandlers(
   api.handle("savePasswordFile", async (fileName, content) => {
     if (!live(deps.getMainWindow())) return { success: false, error: "No window available" };
     const target = await deps.dialogs.chooseSaveFile({
-      title: "Export Password File",
+      title: dialogTitle(deps.t("passwordExport.fileDialogTitle")),
       defaultName: typeof fileName === "string" ? fileName : "",
       filters: [
-        { name: "Text Files", extensions: ["txt"] },
-        { name: "All Files", extensions: ["*"] },
+        { name: deps.t("passwordExport.fileTypeText"), extensions: ["txt"] },
+        { name: deps.t("passwordExport.fileTypeAll"), extensions: ["*"] },
       ],
     });
     if (!target) return { success: false, error: "Save cancelled" };
     try {
-      await fs.promises.writeFile(target, typeof content === "string" ? content : String(content), "utf8");
+      await writePrivateFile(target, typeof content === "string" ? content : String(content));
       return { success: true, path: target };
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };

@@ -211,6 +211,41 @@ describe("modal stack and dialogs", () => {
     assert.deepEqual(bottoms.kinds, ["toast toast-success", "toast toast-danger"]);
   });
 
+  test("the alert's button and the close buttons of dialogs and toasts speak the interface's language", async () => {
+    const labels = await h.page.evaluate(async () => {
+      const kit = (window as unknown as { kit: Kit }).kit;
+      const api = (window as unknown as { api: { changeLanguage(code: string): Promise<unknown> } }).api;
+      const read = async () => {
+        const done = kit.showAlert?.("Title", "Message") as Promise<void>;
+        kit.showToast?.("Saved", "success");
+        await new Promise((r) => setTimeout(r, 100));
+        const alert = document.querySelector(".modal-overlay.active") as HTMLElement;
+        const seen = {
+          ok: alert.querySelector(".btn-primary")?.textContent,
+          close: alert.querySelector(".modal-close")?.getAttribute("aria-label"),
+          toast: document.querySelector(".toast-container .toast:last-child .toast-close")?.getAttribute("aria-label"),
+        };
+        (alert.querySelector(".btn-primary") as HTMLElement).click();
+        await done;
+        const confirm = kit.showConfirm?.("Sure?", "Really.") as Promise<boolean>;
+        await new Promise((r) => setTimeout(r, 100));
+        const question = document.querySelector(".modal-overlay.active") as HTMLElement;
+        const confirmClose = question.querySelector(".modal-close")?.getAttribute("aria-label");
+        (question.querySelector(".modal-close") as HTMLElement).click();
+        await confirm;
+        await new Promise((r) => setTimeout(r, 400));
+        return { ...seen, confirmClose };
+      };
+      await api.changeLanguage("de");
+      try {
+        return await read();
+      } finally {
+        await api.changeLanguage("en");
+      }
+    });
+    assert.deepEqual(labels, { ok: "OK", close: "Schließen", toast: "Schließen", confirmClose: "Schließen" });
+  });
+
   test("over a tall dialog a toast sits above its footer, and a press on the footer reaches its button", async () => {
     await open("steps");
     await settle();

@@ -7,9 +7,6 @@ import { renderIcon } from "./icons.ts";
 import { hideModal, setDismissHandler, showModal } from "./modal.ts";
 import { t } from "./translate.ts";
 
-// The close buttons of the confirm and alert dialogs read "Close" in every language.
-const CLOSE_LABEL = "Close";
-
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
   const node = document.createElement(tag);
   if (className) node.className = className;
@@ -65,7 +62,7 @@ export interface ConfirmModalOptions {
 
 export function showConfirmModal(o: ConfirmModalOptions): HTMLElement {
   const f = frame("modal-overlay modal-sm", o.title);
-  const close = closeButton(CLOSE_LABEL);
+  const close = closeButton(t("action.close"));
   f.header.append(close);
   f.body.append(el("p", "modal-message", o.message));
   const cancel = button(o.cancelText ?? "Cancel", "btn btn-secondary");
@@ -125,10 +122,10 @@ export interface AlertModalOptions {
 
 export function showAlertModal(o: AlertModalOptions): HTMLElement {
   const f = frame("modal-overlay modal-sm", o.title);
-  const close = closeButton(CLOSE_LABEL);
+  const close = closeButton(t("action.close"));
   f.header.append(close);
   f.body.append(el("p", "modal-message", o.message));
-  const ok = button(o.buttonText ?? "OK", "btn btn-primary");
+  const ok = button(o.buttonText ?? t("action.ok"), "btn btn-primary");
   f.footer.append(ok);
   let closing = false;
   const finish = () => {
@@ -146,10 +143,10 @@ export function showAlertModal(o: AlertModalOptions): HTMLElement {
   return f.overlay;
 }
 
-/** Shows a message; completes once the alert has closed. Its button reads "OK" in every language. */
+/** Shows a message; completes once the alert has closed. */
 export function showAlert(title: string, message: string): Promise<void> {
   return new Promise((resolve) => {
-    showAlertModal({ title, message, buttonText: "OK", onClose: resolve });
+    showAlertModal({ title, message, buttonText: t("action.ok"), onClose: resolve });
   });
 }
 

@@ -1,5 +1,6 @@
 // Short outcomes as toasts at the bottom centre, kept clear of the dashboard's action bar.
 import { renderIcon } from "./icons.ts";
+import { t } from "./translate.ts";
 
 export type ToastType = "info" | "success" | "warning" | "error";
 type ToastKind = "info" | "success" | "warning" | "danger";
@@ -85,7 +86,7 @@ export function showToast(message: string, type: ToastType = "info"): HTMLElemen
   const close = document.createElement("button");
   close.type = "button";
   close.className = "toast-close";
-  close.setAttribute("aria-label", "Close");
+  close.setAttribute("aria-label", t("action.close"));
   close.innerHTML = renderIcon("x", { size: "xs" });
   toast.append(icon, text, close);
   box.append(toast);
