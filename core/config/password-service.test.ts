@@ -172,6 +172,7 @@ test(
       s.config.setEncryptedPassword(damaged, passwordId);
 
       assert.equal(await s.passwords.getGroupPassword(s.groupId), undefined, name);
+      assert.deepEqual(await s.passwords.readGroupPassword(s.groupId), { status: "missing" }, name);
       assert.equal(s.passwords.isGroupPasswordSet(s.groupId), true, `${name}: an entry is still stored`);
       assert.equal(storedEntries(s.dir)[passwordId], damaged, `${name}: the entry stays`);
 
@@ -181,6 +182,36 @@ test(
       assert.equal(await restart(s).passwords.getGroupPassword(s.groupId), replacement, name);
       assertNotLeaked(s.dir, replacement);
     }
+  },
+);
+
+test(
+  "reading says why there is no password: none stored, or a keyring that does not answer",
+  needsKeyring,
+  async (t) => {
+    const first = setup(t);
+    const password = `pw-${randomUUID()}`;
+    assert.deepEqual(await first.passwords.setGroupPassword(first.groupId, password), { success: true });
+    const bare = first.config.createGroup({
+      name: "Bare",
+      sources: [],
+      targets: [],
+      retention: { keepDaily: 1, keepWeekly: 0, keepMonthly: 0, keepYearly: 0 },
+      encrypted: true,
+      enabled: true,
+    }).id;
+
+    const later = restart(first);
+    later.facility.available = false;
+    assert.deepEqual(await later.passwords.readGroupPassword(later.groupId), { status: "keyring-unavailable" });
+    assert.equal(await later.passwords.getGroupPassword(later.groupId), undefined);
+    // Nothing stored is nothing stored, whether or not the keyring answers.
+    assert.deepEqual(await later.passwords.readGroupPassword(bare), { status: "missing" });
+    assert.deepEqual(await later.passwords.readGroupPassword("no-such-group"), { status: "missing" });
+
+    later.facility.available = true;
+    assert.deepEqual(await later.passwords.readGroupPassword(later.groupId), { status: "ok", password });
+    assert.deepEqual(await later.passwords.readGroupPassword(bare), { status: "missing" });
   },
 );
 

@@ -5,9 +5,18 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { CredentialStore } from "../config/credential-store.ts";
+import { lockableKeyring } from "../config/keyring.test-helper.ts";
+import { PasswordService } from "../config/password-service.ts";
 import type { Spawner } from "../engine/restic-runner.ts";
 import type { RunSummary } from "../shell/contract.ts";
-import { FIXED_ISO, keyringTestRun, removeTestKeyringEntry, runFixture } from "./backup-test-kit.ts";
+import {
+  FIXED_ISO,
+  KEYRING_TEST_SERVICE,
+  keyringTestRun,
+  removeTestKeyringEntry,
+  runFixture,
+} from "./backup-test-kit.ts";
 
 const needsKeyring = await keyringTestRun();
 after(removeTestKeyringEntry);
@@ -254,7 +263,48 @@ describe("backup runs", { concurrency: true }, () => {
   });
 
   test(
-    "locations that must not be used: foreign files are never initialised, a repository without a password is refused",
+    "a stored password behind a locked keyring: the run says so and never asks to set it again",
+    needsKeyring,
+    async (t) => {
+      const keyring = lockableKeyring();
+      const fx = runFixture(t, { keyring: keyring.open });
+      const src = fx.dir("src");
+      fx.write(src, { "f.txt": "f" });
+      const drive = fx.dir("drive");
+      const g = fx.addGroup({ name: "Secret", sources: [src], targets: [{ name: "D", path: drive }], encrypted: true });
+      // Stored at an earlier start, so this start's password service has nothing cached.
+      const earlier = new PasswordService({
+        config: fx.config,
+        facility: new CredentialStore({ service: KEYRING_TEST_SERVICE }),
+      });
+      assert.equal((await earlier.setGroupPassword(g.id, PASSWORD)).success, true);
+
+      keyring.lock();
+      const locked = (await fx.backup.startBackup({ groupIds: [g.id], andShutdown: true })).summary;
+      assert.equal(locked.success, false);
+      assert.equal(locked.shutdown, "failed");
+      assert.deepEqual(locked.errors, [
+        'The system keyring is locked or unavailable, so the saved password for "Secret" could not be read. Unlock the keyring (log in to your desktop session, or unlock it in your keyring or password app), then start the backup again.',
+      ]);
+      assert.ok(
+        fx.window
+          .messages()
+          .includes('Could not read the password for "Secret": the system keyring is locked or unavailable'),
+      );
+      assert.equal(
+        [...locked.errors, ...fx.window.messages()].some((m) => /no password set/i.test(m)),
+        false,
+      );
+      assert.equal(fs.existsSync(path.join(drive, "config")), false, "no engine ran");
+
+      keyring.unlock();
+      const open = await fx.backup.runGroupBackupById(g.id);
+      assert.equal(open.success, true, open.errors.join("\n"));
+    },
+  );
+
+  test(
+    "locations that must not be used: foreign files are never initialised, a repository without a password or with another one is refused, each said in its own words",
     needsKeyring,
     async (t) => {
       const fx = runFixture(t);
@@ -264,6 +314,8 @@ describe("backup runs", { concurrency: true }, () => {
       fx.write(foreign, { "holiday.mov": "not a backup" });
       const open = path.join(fx.root, "open");
       assert.equal((await fx.restic.initRepository(open, "")).success, true);
+      const theirs = path.join(fx.root, "theirs");
+      assert.equal((await fx.restic.initRepository(theirs, "someone else's")).success, true);
       const good = fx.dir("good");
       const g = fx.addGroup({
         name: "Work",
@@ -272,6 +324,7 @@ describe("backup runs", { concurrency: true }, () => {
         targets: [
           { name: "Foreign", path: foreign },
           { name: "Open", path: open },
+          { name: "Theirs", path: theirs },
           { name: "Good", path: good },
         ],
       });
@@ -290,6 +343,11 @@ describe("backup runs", { concurrency: true }, () => {
           name: "Open",
           error: "Repository has no password yet. Add the password again from the backup settings to convert it.",
         },
+        {
+          id: g.targets[2]!.id,
+          name: "Theirs",
+          error: "Repository exists but password is incorrect. Use the old password or migrate the repository.",
+        },
       ]);
       // Preparation failures are recorded on the location, not in the group's errors.
       assert.deepEqual(run.errors, []);
@@ -297,10 +355,15 @@ describe("backup runs", { concurrency: true }, () => {
       assert.deepEqual(fs.readdirSync(foreign), ["holiday.mov"]);
       assert.deepEqual(
         fx.config.getGroup(g.id)!.targets.map((t) => t.lastStatus),
-        ["failed", "failed", "success"],
+        ["failed", "failed", "failed", "success"],
       );
       assert.equal(fx.config.getGroup(g.id)!.lastBackup, undefined);
-      assert.ok(fx.window.messages().some((m) => m.startsWith("Could not set up the backup location: ")));
+      // These texts are Halvora's own: the activity line carries them, not the engine table's fallback.
+      const setUp = fx.window.messages().filter((m) => m.startsWith("Could not set up the backup location: "));
+      assert.deepEqual(
+        setUp,
+        run.targetsFailed.map((f) => `Could not set up the backup location: ${f.error}`),
+      );
     },
   );
 

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { TestContext } from "node:test";
 import { AsyncEntry } from "@napi-rs/keyring";
 import { ConfigService } from "../config/config-service.ts";
-import { CredentialStore, KEYRING_ACCOUNT } from "../config/credential-store.ts";
+import { CredentialStore, KEYRING_ACCOUNT, type KeyringEntry } from "../config/credential-store.ts";
 import { retentionFor } from "../config/keep-presets.ts";
 import { keyringTestOptions } from "../config/keyring.test-helper.ts";
 import { PasswordService } from "../config/password-service.ts";
@@ -100,6 +100,8 @@ export interface FixtureOptions {
   restic?: ResticServiceOptions;
   isPackaged?: boolean;
   backup?: Partial<BackupServiceOptions>;
+  /** Opens the keyring entries of the password service (default: the session's Secret Service). */
+  keyring?: (service: string, account: string) => KeyringEntry;
 }
 
 export function runFixture(t: TestContext, options: FixtureOptions = {}): RunFixture {
@@ -111,7 +113,11 @@ export function runFixture(t: TestContext, options: FixtureOptions = {}): RunFix
     return p;
   };
   const config = new ConfigService(mk("user-data"), { now: () => new Date(FIXED_NOW) });
-  const passwords = new PasswordService({ config, facility: new CredentialStore({ service: KEYRING_TEST_SERVICE }) });
+  const facility = new CredentialStore({
+    service: KEYRING_TEST_SERVICE,
+    ...(options.keyring ? { openEntry: options.keyring } : {}),
+  });
+  const passwords = new PasswordService({ config, facility });
   const restic = new ResticService({ tempDir: mk("tmp"), cacheDir: mk("cache"), ...options.restic });
   const window = new RecordingWindow();
   const shellLines: string[] = [];
