@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import type { Spawner } from "../engine/restic-runner.ts";
+import type { RunAnswer } from "../shell/contract.ts";
 import { runFixture } from "./backup-test-kit.ts";
 
 const NOBODY = 65534;
@@ -164,5 +165,33 @@ describe("end of a run", { concurrency: true }, () => {
     const again = (await fx.backup.startGroupBackup(g.id)).summary;
     assert.equal(again.shutdown, "not-requested");
     assert.equal(fx.shellLines.length, 1);
+  });
+
+  test("a start refused while a run is under way leaves that run's latched shutdown alone", async (t) => {
+    const fx = runFixture(t, { isPackaged: true });
+    const src = fx.dir("src");
+    fx.write(src, { "a.txt": "a" });
+    const g = fx.addGroup({ name: "Docs", sources: [src], targets: [{ name: "D", path: fx.dir("drive") }] });
+    let refused: Promise<RunAnswer> | undefined;
+    let refusedGroup: Promise<RunAnswer> | undefined;
+    fx.window.onEvent = (event, payload) => {
+      if (event !== "backupProgress" || (payload as { phase: string }).phase !== "preparing" || refused) return;
+      assert.equal(fx.backup.latchShutdown(), true);
+      refused = fx.backup.startBackup({ andShutdown: true });
+      refusedGroup = fx.backup.startGroupBackup(g.id);
+    };
+    const run = (await fx.backup.startGroupBackup(g.id)).summary;
+    const answers = [(await refused!).summary, (await refusedGroup!).summary];
+    assert.deepEqual(
+      answers.map((a) => [a.success, a.errors, a.shutdown]),
+      [
+        [false, ["Backup already in progress"], "failed"],
+        [false, ["Backup already in progress"], undefined],
+      ],
+    );
+    assert.equal(run.success, true, run.errors.join("\n"));
+    assert.equal(run.shutdown, "shutdown");
+    assert.deepEqual(fx.shellLines, ["sleep 3 && systemctl poweroff"]);
+    assert.equal(fx.quits, 1);
   });
 });
