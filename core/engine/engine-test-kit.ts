@@ -1,9 +1,11 @@
 // Helpers for tests that drive the real engine: a private temporary root per test, a service whose
 // password files and cache live inside it, and small source trees.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { TestContext } from "node:test";
+import type { Spawner } from "./restic-runner.ts";
 import { ResticService, type ResticServiceOptions } from "./restic-service.ts";
 
 export const GROUP_A = "6f1c1d0e-6b55-4a3b-9d6a-2f0a4c1e9b01";
@@ -53,3 +55,14 @@ export function writeTree(dir: string, files: Record<string, string | null>): vo
 export function leftoverTempFiles(dir: string): string[] {
   return fs.readdirSync(dir).filter((n) => n.startsWith("hlv-restic-"));
 }
+
+/**
+ * Engine children that honour file modes: as root they run without the capabilities that let root
+ * read every file, so a file of mode 000 is unreadable to them as to any user, while the folders
+ * of the test (root's own) stay theirs wherever the temporary folder is. Other users need nothing.
+ */
+export const modeBoundSpawner: Spawner | undefined =
+  process.getuid?.() === 0
+    ? (command, args, options) =>
+        spawn("setpriv", ["--bounding-set=-all", "--inh-caps=-all", "--", command, ...args], options)
+    : undefined;

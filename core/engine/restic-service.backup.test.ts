@@ -1,21 +1,10 @@
 // Backups, listings and statistics against the real engine on repositories in temporary folders.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { engineFixture, GROUP_A, GROUP_B, leftoverTempFiles, writeTree } from "./engine-test-kit.ts";
-import type { Spawner } from "./restic-runner.ts";
+import { engineFixture, GROUP_A, GROUP_B, leftoverTempFiles, modeBoundSpawner, writeTree } from "./engine-test-kit.ts";
 import type { BackupProgress } from "./restic-service.ts";
-
-const NOBODY = 65534;
-
-/** Runs every engine child as the unprivileged user, whose password files it hands over first. */
-const asNobody: Spawner = (command, args, options) => {
-  const i = args.indexOf("--password-file");
-  if (i >= 0) fs.chownSync(args[i + 1]!, NOBODY, NOBODY);
-  return spawn("setpriv", ["--reuid=nobody", "--regid=nogroup", "--clear-groups", command, ...args], options);
-};
 
 describe("backups and listings", { concurrency: true }, () => {
   test("init with and without a password; a second init fails with the engine's text", async (t) => {
@@ -202,21 +191,13 @@ describe("backups and listings", { concurrency: true }, () => {
     await assert.rejects(fx.service.listSnapshots(path.join(fx.root, "missing"), ""), /repository does not exist/);
   });
 
-  test("an unreadable file gives a successful, incomplete backup with the engine's error message", {
-    skip: process.getuid?.() !== 0 && "switching to the unprivileged user needs root",
-  }, async (t) => {
-    const fx = engineFixture(t, { spawn: asNobody });
-    fs.chmodSync(fx.root, 0o755);
-    fs.chmodSync(fx.tempDir, 0o777);
-    const cache = fx.dir("cache");
-    fs.chownSync(cache, NOBODY, NOBODY);
+  test("an unreadable file gives a successful, incomplete backup with the engine's error message", async (t) => {
+    const fx = engineFixture(t, modeBoundSpawner ? { spawn: modeBoundSpawner } : {});
     const src = fx.dir("src");
     writeTree(src, { "ok.txt": "readable", "locked.txt": "secret" });
     fs.chmodSync(path.join(src, "locked.txt"), 0o000);
-    const repoParent = fx.dir("drive");
-    fs.chownSync(repoParent, NOBODY, NOBODY);
-    const repo = path.join(repoParent, "repo");
-    const pw = "nobody's password";
+    const repo = path.join(fx.dir("drive"), "repo");
+    const pw = "a password";
     const init = await fx.service.initRepository(repo, pw);
     assert.equal(init.success, true, init.error);
 

@@ -1,25 +1,13 @@
 // The end of a run: cancel during the engine backup, a copy with unreadable files, and the shutdown
 // decision of the two run handlers. The shutdown shell of every fixture only records its line.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import type { Spawner } from "../engine/restic-runner.ts";
+import { modeBoundSpawner } from "../engine/engine-test-kit.ts";
 import type { RunAnswer } from "../shell/contract.ts";
 import { runFixture } from "./backup-test-kit.ts";
-
-const NOBODY = 65534;
-/** Root reads every file whatever its mode, so as root the engine runs as the unprivileged user. */
-const AS_ROOT = process.getuid?.() === 0;
-
-/** Runs every engine child as the unprivileged user, whose password files it hands over first. */
-const asNobody: Spawner = (command, args, options) => {
-  const i = args.indexOf("--password-file");
-  if (i >= 0) fs.chownSync(args[i + 1]!, NOBODY, NOBODY);
-  return spawn("setpriv", ["--reuid=nobody", "--regid=nogroup", "--clear-groups", command, ...args], options);
-};
 
 describe("end of a run", { concurrency: true }, () => {
   test("cancel during the engine backup stops the child, runs nothing further and answers cancelled", async (t) => {
@@ -94,19 +82,13 @@ describe("end of a run", { concurrency: true }, () => {
   });
 
   test("unreadable files (exit code 3): incomplete location, no retention, shutdown answers incomplete", async (t) => {
-    const fx = runFixture(t, { isPackaged: true, restic: AS_ROOT ? { spawn: asNobody } : {} });
-    const handOver = (p: string) => AS_ROOT && fs.chownSync(p, NOBODY, NOBODY);
-    fs.chmodSync(fx.root, 0o755);
-    fs.chmodSync(path.join(fx.root, "tmp"), 0o777);
-    handOver(path.join(fx.root, "cache"));
+    // Root reads every file whatever its mode; its engine children run without that power.
+    const fx = runFixture(t, { isPackaged: true, restic: modeBoundSpawner ? { spawn: modeBoundSpawner } : {} });
     const src = fx.dir("src");
     fx.write(src, { "ok.txt": "readable", "locked.txt": "secret" });
     fs.chmodSync(path.join(src, "locked.txt"), 0o000);
-    const drive = fx.dir("drive");
-    handOver(drive);
-    const repo = path.join(drive, "Halvora");
+    const repo = path.join(fx.dir("drive"), "Halvora");
     fs.mkdirSync(repo);
-    handOver(repo);
     const g = fx.addGroup({ name: "Home", sources: [src], targets: [{ name: "Drive", path: repo }] });
 
     const run = (await fx.backup.startBackup({ andShutdown: true })).summary;
