@@ -203,7 +203,7 @@ export class RestoreService {
     if (this.restorePassword === undefined) refuse(TEXT.passwordRequired);
     // The running restore took its own copy of the password; clearing the field does not touch it.
     if (this.running) refuse(TEXT.alreadyRunning);
-    // A backup writing to this repository keeps it; the restore waits for another time.
+    // A backup writing to this repository keeps it until it has finished; this restore is refused.
     const job = this.restic.beginJob("restore");
     const holder = job.claim(target.path);
     if (holder !== undefined) refuse(repositoryBusyText(holder));
