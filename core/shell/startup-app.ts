@@ -18,7 +18,7 @@ import { ApiRegistry } from "./api.ts";
 import { registerCoreHandlers, registerDialogHandlers, startTranslations } from "./api-handlers.ts";
 import { defaultUserDataDir, setUserDataDir, userDataDir } from "./app-paths.ts";
 import type { AppInfo, MessageBoxAnswer, MessageBoxRequest } from "./contract.ts";
-import { findBrowser, MISSING_BROWSER_MESSAGE } from "./host/browser-discovery.ts";
+import { findBrowser, missingBrowserMessage } from "./host/browser-discovery.ts";
 import { ChromiumWindow } from "./host/chromium-window.ts";
 import { type DialogProvider, nativeDialogs } from "./host/dialogs.ts";
 import { requestSingleInstanceLock, runtimeDir } from "./host/single-instance.ts";
@@ -204,7 +204,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
 
   const browserPath = o.browserPath ?? o.early?.browserPath ?? findBrowser({ platform, env });
   if (!browserPath) {
-    log.error(`[Startup] ${MISSING_BROWSER_MESSAGE}`);
+    log.error(`[Startup] ${missingBrowserMessage(platform)}`);
     lock.release();
     return { kind: "failed", code: 1 };
   }
