@@ -190,6 +190,12 @@ test("Windows script: BOM, every property, every path a literal that reads back 
   assert.equal(value("$shortcut.Description = "), "Run backup and shutdown the computer");
   assert.ok(lines.indexOf("$shortcut.Save()") > lines.findIndex((l) => l.startsWith("$shortcut.Description")));
   assert.equal(value("Write-Output "), "Shortcut created successfully");
+  // The link carries the application's identity, set after it is saved; a failure there only warns.
+  const setId = lines.findIndex((l) => l.startsWith("  [HalvoraAppId]::SetForFile("));
+  assert.ok(setId > lines.indexOf("$shortcut.Save()") && lines.indexOf("try {") < setId);
+  assert.equal(lines[setId], `  [HalvoraAppId]::SetForFile(${powerShellQuote(link.shortcutPath)}, 'Halvora')`);
+  assert.equal(lines[setId + 1], "} catch { Write-Warning $_ }");
+  assert.equal(lines[setId - 1], "'@", "the interop's here-string ends on a line of its own");
 });
 
 test("the Windows shortcut starts the launcher through wscript, so no console window opens", () => {

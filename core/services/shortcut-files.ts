@@ -2,6 +2,7 @@
 // the macOS command script and the Windows PowerShell script that makes the shell link. Pure text
 // building, so every platform's file is checked here whatever system the tests run on.
 import path from "node:path";
+import { appIdInteropStatement, WINDOWS_APP_ID } from "../shell/host/app-identity.ts";
 
 export const BACKUP_SHUTDOWN_FLAG = "--backup-and-shutdown";
 export const SHORTCUT_DISPLAY_NAME = "Backup & Shutdown";
@@ -155,6 +156,12 @@ export function buildWindowsShortcutScript(link: WindowsShortcutFields): string 
     `$shortcut.WindowStyle = ${link.windowStyle}`,
     `$shortcut.Description = ${powerShellQuote(SHORTCUT_DESCRIPTION)}`,
     "$shortcut.Save()",
+    // The application's identity on the link, so the running window and a pinned link share one
+    // taskbar button; a link without it still starts the run, so a failure here only warns.
+    "try {",
+    ...appIdInteropStatement().split("\n"),
+    `  [HalvoraAppId]::SetForFile(${powerShellQuote(link.shortcutPath)}, ${powerShellQuote(WINDOWS_APP_ID)})`,
+    "} catch { Write-Warning $_ }",
     `Write-Output ${powerShellQuote(POWERSHELL_SUCCESS_LINE)}`,
   ];
   return `${UTF8_BOM}${lines.join("\r\n")}\r\n`;

@@ -18,6 +18,7 @@ import { ApiRegistry } from "./api.ts";
 import { registerCoreHandlers, registerDialogHandlers, startTranslations } from "./api-handlers.ts";
 import { defaultUserDataDir, setUserDataDir, userDataDir } from "./app-paths.ts";
 import type { AppInfo, MessageBoxAnswer, MessageBoxRequest } from "./contract.ts";
+import { applyWindowIdentity, windowIdentity } from "./host/app-identity.ts";
 import { findBrowser, missingBrowserMessage } from "./host/browser-discovery.ts";
 import { ChromiumWindow } from "./host/chromium-window.ts";
 import { type DialogProvider, nativeDialogs } from "./host/dialogs.ts";
@@ -401,6 +402,14 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       },
     });
     spawned = undefined;
+    const icon = iconFile(platform).iconFile ?? "";
+    void applyWindowIdentity(
+      platform,
+      win.browserPid,
+      windowIdentity(APP_ROOT, env.SystemRoot ?? "C:\\Windows", icon),
+    ).then(
+      (ok) => platform === "win32" && !ok && log.warn("[Startup] The window did not take the application identity."),
+    );
     mainWindow = win;
     lastWindow = win;
     restore.setMainWindow(win);
