@@ -121,12 +121,14 @@ test("the offer: asked through the page, declined for good, moved, refused or fa
     answers: { response: number; checkboxChecked: boolean }[],
     outcome: MoveOutcome,
     appRoot = inBundle,
+    backupLaunch = false,
   ) => {
     const asked: Omit<MessageBoxRequest, "id">[] = [];
     const record = { declined: false, moved: [] as string[], logged: [] as string[] };
     const run = () =>
       offerMoveToApplications({
         platform: "darwin",
+        backupLaunch,
         isPackaged: true,
         declined: undefined,
         home: "/Users/ann",
@@ -188,5 +190,9 @@ test("the offer: asked through the page, declined for good, moved, refused or fa
     const already = setup([], moved, "/Applications/Halvora.app/Contents/Resources/app");
     assert.equal(await already.run(), undefined);
     assert.deepEqual(already.asked, []);
+    // A backup-and-shutdown launch from outside Applications goes straight to its run.
+    const shortcut = setup([{ response: 0, checkboxChecked: false }], moved, inBundle, true);
+    assert.equal(await shortcut.run(), undefined);
+    assert.deepEqual(shortcut.asked, []);
   });
 });

@@ -98,6 +98,8 @@ export function relaunchMovedCopy(dest: string): void {
 
 export interface OfferDeps {
   platform: string;
+  /** A start with --backup-and-shutdown: no question may stand in the way of the run. */
+  backupLaunch: boolean;
   isPackaged: boolean;
   declined: unknown;
   home: string;
@@ -120,7 +122,7 @@ export async function offerMoveToApplications(d: OfferDeps): Promise<string | un
     bundlePath,
     inApplications: bundlePath !== undefined && isInApplications(bundlePath, d.home),
   };
-  if (!shouldOfferMoveToApplications(facts) || bundlePath === undefined) return undefined;
+  if (d.backupLaunch || !shouldOfferMoveToApplications(facts) || bundlePath === undefined) return undefined;
   const answer = await d.ask({
     type: "question",
     message: d.t("moveToApplications.title"),

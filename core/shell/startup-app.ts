@@ -342,9 +342,10 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   // launch intent when it is ready), never on a backup-and-shutdown launch.
   const offerMove = async () => {
     const win = mainWindow;
-    if (!win || backupFlag) return;
+    if (!win) return;
     const moved = await offerMoveToApplications({
       platform,
+      backupLaunch: backupFlag,
       isPackaged,
       declined: config.getAppSettings().moveToApplicationsDeclined,
       home: os.homedir(),
