@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Puts the restic engine at resources/bin/<platform folder>/restic. The binary is not part of the
 // repository; this script finds one, in this order: HLV_RESTIC_SOURCE, a new enough restic on PATH,
-// and on Debian/Ubuntu the distribution's package, downloaded with apt from the mirror that this
-// machine's apt sources already name. Nothing is installed system-wide.
+// on Debian/Ubuntu the distribution's package, downloaded with apt from the mirror that this
+// machine's apt sources already name, and else (Windows and macOS above all) the restic project's
+// own release of a pinned version, checked against its SHA-256 sum. Nothing is installed system-wide.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -182,7 +183,23 @@ function fromApt() {
   }
 }
 
-function main() {
+/** The pinned official release, where one exists for this system; see engine-release.mjs. */
+async function fromRelease() {
+  const folder = platformFolder();
+  // The Linux release archive is built for x86-64 only; other Linux processors keep to the packages.
+  if (process.platform !== "win32" && process.platform !== "darwin" && process.arch !== "x64") return null;
+  const { installFromRelease } = await import("./engine-release.mjs");
+  try {
+    await installFromRelease({ folder, target, log });
+  } catch (err) {
+    log(`the restic release could not be installed: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+  log(`restic ${versionOf(target)?.join(".") ?? "(version not read)"} installed at ${path.relative(root, target)}`);
+  return target;
+}
+
+async function main() {
   if (newEnough(versionOf(target))) return 0;
 
   const source = process.env.HLV_RESTIC_SOURCE;
@@ -203,6 +220,8 @@ function main() {
 
   if (fromApt()) return 0;
 
+  if (await fromRelease()) return 0;
+
   process.stderr.write(
     [
       `Halvora needs the backup engine restic ${MIN_VERSION.join(".")} or newer, and none was found.`,
@@ -216,5 +235,5 @@ function main() {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = main();
+  process.exitCode = await main();
 }

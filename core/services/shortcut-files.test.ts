@@ -14,6 +14,7 @@ import {
   powerShellQuote,
   quoteDesktopExecArg,
   shortcutFileName,
+  windowsShortcutTarget,
 } from "./shortcut-files.ts";
 
 const hardPaths = [
@@ -165,9 +166,11 @@ function readPowerShellLiteral(text: string): string {
 test("Windows script: BOM, every property, every path a literal that reads back exactly", () => {
   const link = {
     shortcutPath: "C:\\Users\\O'Brien\\Desktop\\Backup & Shutdown.lnk",
-    targetPath: "C:\\Users\\O'Brien\\App’s $(calc)\\bin\\halvora.cmd",
+    targetPath: "C:\\Windows\\System32\\wscript.exe",
+    arguments: '"C:\\Users\\O\'Brien\\App’s $(calc)\\bin\\halvora.vbs" --backup-and-shutdown',
     workingDirectory: "C:\\Users\\O'Brien\\App’s $(calc)\\bin",
     iconPath: "C:\\Users\\O'Brien\\App’s $(calc)\\assets\\img\\shortcut\\icon.ico",
+    windowStyle: 1 as const,
   };
   const script = buildWindowsShortcutScript(link);
   assert.ok(script.startsWith("\uFEFF"), "begins with a byte-order mark");
@@ -180,12 +183,70 @@ test("Windows script: BOM, every property, every path a literal that reads back 
   };
   assert.equal(value("$shortcut = $shell.CreateShortcut("), link.shortcutPath);
   assert.equal(value("$shortcut.TargetPath = "), link.targetPath);
-  assert.equal(value("$shortcut.Arguments = "), "--backup-and-shutdown");
+  assert.equal(value("$shortcut.Arguments = "), link.arguments);
+  assert.ok(lines.includes("$shortcut.WindowStyle = 1"));
   assert.equal(value("$shortcut.WorkingDirectory = "), link.workingDirectory);
   assert.equal(value("$shortcut.IconLocation = "), link.iconPath);
   assert.equal(value("$shortcut.Description = "), "Run backup and shutdown the computer");
   assert.ok(lines.indexOf("$shortcut.Save()") > lines.findIndex((l) => l.startsWith("$shortcut.Description")));
   assert.equal(value("Write-Output "), "Shortcut created successfully");
+  // The link carries the application's identity, set after it is saved; a failure there only warns.
+  const setId = lines.findIndex((l) => l.startsWith("  [HalvoraAppId]::SetForFile("));
+  assert.ok(setId > lines.indexOf("$shortcut.Save()") && lines.indexOf("try {") < setId);
+  assert.equal(lines[setId], `  [HalvoraAppId]::SetForFile(${powerShellQuote(link.shortcutPath)}, 'Halvora')`);
+  assert.equal(lines[setId + 1], "} catch { Write-Warning $_ }");
+  assert.equal(lines[setId - 1], "'@", "the interop's here-string ends on a line of its own");
+});
+
+test("the Windows shortcut starts the launcher through wscript, so no console window opens", () => {
+  const rows: [string, string, string, ReturnType<typeof windowsShortcutTarget>][] = [
+    [
+      "the VBScript launcher of an installation under Program Files",
+      "C:\\Program Files\\Halvora\\bin\\halvora.vbs",
+      "C:\\Windows",
+      {
+        targetPath: "C:\\Windows\\System32\\wscript.exe",
+        arguments: '"C:\\Program Files\\Halvora\\bin\\halvora.vbs" --backup-and-shutdown',
+        workingDirectory: "C:\\Program Files\\Halvora\\bin",
+        windowStyle: 1,
+      },
+    ],
+    [
+      "Windows on another drive, a trailing backslash in SystemRoot",
+      "D:\\Apps\\Halvora\\bin\\HALVORA.VBS",
+      "D:\\WINDOWS\\",
+      {
+        targetPath: "D:\\WINDOWS\\System32\\wscript.exe",
+        arguments: '"D:\\Apps\\Halvora\\bin\\HALVORA.VBS" --backup-and-shutdown',
+        workingDirectory: "D:\\Apps\\Halvora\\bin",
+        windowStyle: 1,
+      },
+    ],
+    [
+      "a program of its own is started directly",
+      "C:\\Program Files\\Halvora\\Halvora.exe",
+      "C:\\Windows",
+      {
+        targetPath: "C:\\Program Files\\Halvora\\Halvora.exe",
+        arguments: "--backup-and-shutdown",
+        workingDirectory: "C:\\Program Files\\Halvora",
+        windowStyle: 1,
+      },
+    ],
+  ];
+  for (const [name, execPath, systemRoot, want] of rows) {
+    assert.deepEqual(windowsShortcutTarget(execPath, systemRoot), want, name);
+  }
+});
+
+test("the VBScript launcher starts halvora.cmd hidden and does not wait for it", () => {
+  const root = path.resolve(import.meta.dirname, "..", "..");
+  const vbs = fs.readFileSync(path.join(root, "bin", "halvora.vbs"), "utf8");
+  assert.ok(vbs.includes("\r\n") && !/[^\r]\n/.test(vbs), "Windows line ends");
+  const run = vbs.split("\r\n").find((l) => l.startsWith("shell.Run "));
+  // Window style 0 hides the console; False returns at once, so wscript ends while the run goes on.
+  assert.match(run ?? "", /^shell\.Run .*%ComSpec%.* \/d \/s \/c """ & line & """", 0, False$/);
+  assert.match(vbs, /fso\.BuildPath\(here, "halvora\.cmd"\)/);
 });
 
 test("PowerShell quoting doubles every kind of single quote", () => {

@@ -1,6 +1,8 @@
 // The launcher files themselves: names per platform and the exact text of the Linux desktop entry,
 // the macOS command script and the Windows PowerShell script that makes the shell link. Pure text
 // building, so every platform's file is checked here whatever system the tests run on.
+import path from "node:path";
+import { appIdInteropStatement, WINDOWS_APP_ID } from "../shell/host/app-identity.ts";
 
 export const BACKUP_SHUTDOWN_FLAG = "--backup-and-shutdown";
 export const SHORTCUT_DISPLAY_NAME = "Backup & Shutdown";
@@ -107,8 +109,35 @@ export function powerShellQuote(text: string): string {
 export interface WindowsShortcutFields {
   shortcutPath: string;
   targetPath: string;
+  /** The command line after the target, as the shell link stores it. */
+  arguments: string;
   workingDirectory: string;
   iconPath: string;
+  /** The shell link's show command: 1 normal, 3 maximised, 7 minimised. */
+  windowStyle: 1 | 3 | 7;
+}
+
+/**
+ * What the Windows shortcut starts. Node has no windowless sibling (no "nodew"), and a batch file
+ * always gets a console window that stays for the whole run and ends the application when closed;
+ * so the shortcut starts the installation's VBScript launcher with wscript, which opens no window
+ * and starts the batch file hidden. A launcher that is a program of its own is started directly.
+ */
+export function windowsShortcutTarget(
+  execPath: string,
+  systemRoot: string,
+): Pick<WindowsShortcutFields, "targetPath" | "arguments" | "workingDirectory" | "windowStyle"> {
+  const bin = path.win32.dirname(execPath);
+  if (/\.vbs$/i.test(execPath)) {
+    return {
+      targetPath: path.win32.join(systemRoot, "System32", "wscript.exe"),
+      // Windows paths cannot hold a double quote, so quoting the script path is enough.
+      arguments: `"${execPath}" ${BACKUP_SHUTDOWN_FLAG}`,
+      workingDirectory: bin,
+      windowStyle: 1,
+    };
+  }
+  return { targetPath: execPath, arguments: BACKUP_SHUTDOWN_FLAG, workingDirectory: bin, windowStyle: 1 };
 }
 
 export const POWERSHELL_SUCCESS_LINE = "Shortcut created successfully";
@@ -121,11 +150,18 @@ export function buildWindowsShortcutScript(link: WindowsShortcutFields): string 
     "$shell = New-Object -ComObject WScript.Shell",
     `$shortcut = $shell.CreateShortcut(${powerShellQuote(link.shortcutPath)})`,
     `$shortcut.TargetPath = ${powerShellQuote(link.targetPath)}`,
-    `$shortcut.Arguments = ${powerShellQuote(BACKUP_SHUTDOWN_FLAG)}`,
+    `$shortcut.Arguments = ${powerShellQuote(link.arguments)}`,
     `$shortcut.WorkingDirectory = ${powerShellQuote(link.workingDirectory)}`,
     `$shortcut.IconLocation = ${powerShellQuote(link.iconPath)}`,
+    `$shortcut.WindowStyle = ${link.windowStyle}`,
     `$shortcut.Description = ${powerShellQuote(SHORTCUT_DESCRIPTION)}`,
     "$shortcut.Save()",
+    // The application's identity on the link, so the running window and a pinned link share one
+    // taskbar button; a link without it still starts the run, so a failure here only warns.
+    "try {",
+    ...appIdInteropStatement().split("\n"),
+    `  [HalvoraAppId]::SetForFile(${powerShellQuote(link.shortcutPath)}, ${powerShellQuote(WINDOWS_APP_ID)})`,
+    "} catch { Write-Warning $_ }",
     `Write-Output ${powerShellQuote(POWERSHELL_SUCCESS_LINE)}`,
   ];
   return `${UTF8_BOM}${lines.join("\r\n")}\r\n`;

@@ -134,9 +134,10 @@ const lnk = () => path.join(desktop, "Backup & Shutdown.lnk");
 
 test("Windows launcher: the script is written with a BOM, run, deleted, and the link reported", async () => {
   const calls: Call[] = [];
-  const execPath = path.join(dir, "app", "bin", "halvora.cmd");
+  const execPath = path.join(dir, "app", "bin", "halvora.vbs");
   const s = service("win32", {
     execPath,
+    systemRoot: "C:\\Windows",
     runCommand: recordingRunner(calls, () => {
       fs.writeFileSync(lnk(), "link");
       return { stdout: "Shortcut created successfully\r\n", stderr: "" };
@@ -150,7 +151,8 @@ test("Windows launcher: the script is written with a BOM, run, deleted, and the 
   assert.deepEqual(calls[0]?.args, ["-ExecutionPolicy", "Bypass", "-File", scriptPath]);
   const script = calls[0]?.script ?? "";
   assert.ok(script.startsWith("\uFEFF"));
-  assert.ok(script.includes(`$shortcut.TargetPath = '${execPath}'`));
+  assert.ok(script.includes("$shortcut.TargetPath = 'C:\\Windows\\System32\\wscript.exe'"));
+  assert.ok(script.includes(`$shortcut.Arguments = '"${execPath}" --backup-and-shutdown'`));
   assert.ok(script.includes(`$shortcut.WorkingDirectory = '${path.dirname(execPath)}'`));
   assert.ok(
     script.includes(`$shortcut.IconLocation = '${path.join(dir, "app", "assets", "img", "shortcut", "icon.ico")}'`),
@@ -203,7 +205,8 @@ test("the default target is this installation's own launcher, never the bare run
   assert.equal(linux, path.join(root, "bin", "halvora"));
   assert.notEqual(linux, process.execPath);
   assert.ok((fs.statSync(linux).mode & 0o111) !== 0, "bin/halvora is executable");
-  assert.equal(defaultExecPath("win32"), path.join(root, "bin", "halvora.cmd"));
+  assert.equal(defaultExecPath("win32"), path.join(root, "bin", "halvora.vbs"));
+  assert.ok(fs.existsSync(defaultExecPath("win32")));
   assert.match(fs.readFileSync(path.join(root, "bin", "halvora.cmd"), "utf8"), /core\\main\.ts" %\*\r\n/);
 });
 

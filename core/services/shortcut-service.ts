@@ -16,6 +16,7 @@ import {
   powerShellCommand,
   shortcutFileName,
   shortcutIconFileName,
+  windowsShortcutTarget,
 } from "./shortcut-files.ts";
 
 export interface ShortcutResult {
@@ -48,6 +49,8 @@ export interface ShortcutServiceOptions {
   tmpDir?: string;
   runCommand?: CommandRunner;
   log?: (line: string) => void;
+  /** The Windows folder (SystemRoot), where wscript lives. */
+  systemRoot?: string;
 }
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -66,9 +69,9 @@ export async function platformDesktopDir(platform: string, options: CandidateOpt
   return named?.path ?? (platform === "win32" ? path.win32 : path.posix).join(home, "Desktop");
 }
 
-/** This installation's own launcher: the shell script, or the batch file on Windows. */
+/** This installation's own launcher: the shell script, or on Windows the windowless VBScript one. */
 export function defaultExecPath(platform: string, appRoot: string = APP_ROOT): string {
-  return path.join(appRoot, "bin", platform === "win32" ? "halvora.cmd" : "halvora");
+  return path.join(appRoot, "bin", platform === "win32" ? "halvora.vbs" : "halvora");
 }
 
 const runWithExecFile: CommandRunner = (file, args) =>
@@ -98,6 +101,7 @@ export class ShortcutService {
   private readonly tmpDir: string;
   private readonly runCommand: CommandRunner;
   private readonly log: (line: string) => void;
+  private readonly systemRoot: string;
 
   constructor(options: ShortcutServiceOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -110,6 +114,7 @@ export class ShortcutService {
     this.tmpDir = options.tmpDir ?? os.tmpdir();
     this.runCommand = options.runCommand ?? runWithExecFile;
     this.log = options.log ?? ((line) => console.log(line));
+    this.systemRoot = options.systemRoot ?? process.env.SystemRoot ?? "C:\\Windows";
   }
 
   desktopDir(): Promise<string> {
@@ -166,8 +171,7 @@ export class ShortcutService {
   private async createWindowsShortcut(shortcutPath: string): Promise<ShortcutResult> {
     const script = buildWindowsShortcutScript({
       shortcutPath,
-      targetPath: this.execPath,
-      workingDirectory: path.dirname(this.execPath),
+      ...windowsShortcutTarget(this.execPath, this.systemRoot),
       iconPath: this.shortcutIconLocation(),
     });
     const scriptPath = path.join(this.tmpDir, POWERSHELL_SCRIPT_NAME);

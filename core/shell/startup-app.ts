@@ -18,11 +18,13 @@ import { ApiRegistry } from "./api.ts";
 import { registerCoreHandlers, registerDialogHandlers, startTranslations } from "./api-handlers.ts";
 import { defaultUserDataDir, setUserDataDir, userDataDir } from "./app-paths.ts";
 import type { AppInfo, MessageBoxAnswer, MessageBoxRequest } from "./contract.ts";
-import { findBrowser, MISSING_BROWSER_MESSAGE } from "./host/browser-discovery.ts";
+import { applyWindowIdentity, windowIdentity } from "./host/app-identity.ts";
+import { findBrowser, missingBrowserMessage } from "./host/browser-discovery.ts";
 import { ChromiumWindow } from "./host/chromium-window.ts";
 import { type DialogProvider, nativeDialogs } from "./host/dialogs.ts";
 import { requestSingleInstanceLock, runtimeDir } from "./host/single-instance.ts";
 import type { CloseEvent, HostWindow } from "./host/types.ts";
+import { moveAppBundle, offerMoveToApplications, relaunchMovedCopy, runCommand } from "./move-to-applications.ts";
 import { type Opener, systemOpener } from "./shell-ops.ts";
 import {
   createLaunchIntent,
@@ -152,6 +154,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   );
 
   let interfaceReady = false;
+  let moveOffered = false;
   let mainWindow: HostWindow | undefined;
   const backupFlag = hasBackupAndShutdownFlag(o.args);
   const intent = createLaunchIntent(backupFlag);
@@ -204,7 +207,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
 
   const browserPath = o.browserPath ?? o.early?.browserPath ?? findBrowser({ platform, env });
   if (!browserPath) {
-    log.error(`[Startup] ${MISSING_BROWSER_MESSAGE}`);
+    log.error(`[Startup] ${missingBrowserMessage(platform)}`);
     lock.release();
     return { kind: "failed", code: 1 };
   }
@@ -258,7 +261,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   let windowCreation: Promise<unknown> | undefined;
   let stopThemeListener: (() => void) | undefined;
   let quitting = false;
-  const quit = async (code = 0) => {
+  const quit = async (code = 0, afterRelease?: () => void) => {
     if (quitting) return;
     quitting = true;
     closingAllowed = true;
@@ -270,6 +273,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     await lastWindow?.destroy();
     sweep();
     lock.release();
+    afterRelease?.();
     finish(code);
     exit(code);
   };
@@ -302,6 +306,10 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       if (!interfaceReady) {
         trace("interface ready");
         log.log("[Startup] Interface ready");
+        if (!moveOffered && platform === "darwin") {
+          moveOffered = true;
+          void offerMove();
+        }
       }
       interfaceReady = true;
       return intent.consume();
@@ -330,7 +338,28 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     t: (key) => translations.t(key),
   });
 
-  // The move to Applications needs the host's own move operation, which a browser window host lacks.
+  // macOS: the move to Applications is offered once the page can show the question (it asks for the
+  // launch intent when it is ready), never on a backup-and-shutdown launch.
+  const offerMove = async () => {
+    const win = mainWindow;
+    if (!win) return;
+    const moved = await offerMoveToApplications({
+      platform,
+      backupLaunch: backupFlag,
+      isPackaged,
+      declined: config.getAppSettings().moveToApplicationsDeclined,
+      home: os.homedir(),
+      appRoot: APP_ROOT,
+      t: (key) => translations.t(key),
+      ask: (question) => messageBoxes(win, question),
+      declineForever: () => config.setAppSettings({ moveToApplicationsDeclined: true }),
+      move: (bundle) => moveAppBundle(bundle, { run: runCommand, log: (l) => log.log(l) }),
+      log: (line) => log.error(line),
+    });
+    if (moved === undefined) return;
+    // The lock goes first, so the moved copy becomes the running instance instead of handing over.
+    await quit(0, () => relaunchMovedCopy(moved));
+  };
 
   // Cancels the run, the restore and every engine child, and waits for them (false: a child outlived the wait).
   const stopWork = () =>
@@ -401,6 +430,14 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       },
     });
     spawned = undefined;
+    const icon = iconFile(platform).iconFile ?? "";
+    void applyWindowIdentity(
+      platform,
+      win.browserPid,
+      windowIdentity(APP_ROOT, env.SystemRoot ?? "C:\\Windows", icon),
+    ).then(
+      (ok) => platform === "win32" && !ok && log.warn("[Startup] The window did not take the application identity."),
+    );
     mainWindow = win;
     lastWindow = win;
     restore.setMainWindow(win);

@@ -106,12 +106,19 @@ test("waitForCloseIdle cancels everything and does not wait for the run when the
 });
 
 test("the move to Applications is offered only to an installed macOS copy outside Applications", () => {
-  const offer = { platform: "darwin", isPackaged: true, declined: undefined, inApplications: false };
+  const offer = {
+    platform: "darwin",
+    isPackaged: true,
+    declined: undefined,
+    inApplications: false,
+    bundlePath: "/Users/ann/Downloads/Halvora.app" as string | undefined,
+  };
   assert.equal(shouldOfferMoveToApplications(offer), true);
   assert.equal(shouldOfferMoveToApplications({ ...offer, declined: false }), true);
   assert.equal(shouldOfferMoveToApplications({ ...offer, declined: true }), false);
   assert.equal(shouldOfferMoveToApplications({ ...offer, inApplications: true }), false);
   assert.equal(shouldOfferMoveToApplications({ ...offer, isPackaged: false }), false);
+  assert.equal(shouldOfferMoveToApplications({ ...offer, bundlePath: undefined }), false, "no bundle to move");
   for (const platform of ["win32", "linux", "freebsd"]) {
     assert.equal(shouldOfferMoveToApplications({ ...offer, platform }), false, platform);
   }

@@ -113,8 +113,16 @@ export interface MoveOfferFacts {
   isPackaged: boolean;
   declined: unknown;
   inApplications: boolean;
+  /** The application bundle (Halvora.app) this copy runs from; undefined when it runs from none. */
+  bundlePath: string | undefined;
 }
 
+/**
+ * Only an application bundle can be moved: a copy run from a plain folder (a clone started with
+ * `npm start`, say) has nothing that would still start after a move, so it is never offered.
+ */
 export function shouldOfferMoveToApplications(f: MoveOfferFacts): boolean {
-  return f.platform === "darwin" && f.isPackaged && f.declined !== true && !f.inApplications;
+  return (
+    f.platform === "darwin" && f.isPackaged && f.declined !== true && !f.inApplications && f.bundlePath !== undefined
+  );
 }

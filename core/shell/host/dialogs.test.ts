@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { folderDialogCommand, saveDialogCommand } from "./dialogs.ts";
+import { decodeDialogAnswer, folderDialogCommand, saveDialogCommand } from "./dialogs.ts";
 
 // A title that would break out of a script if it were spliced into one.
 const TITLE = `Add folder"; rm -rf ~; '$(x)`;
@@ -79,4 +79,36 @@ test("save dialogs per platform offer the text and all-files types", () => {
     "Export Password File",
     "halvora-password.txt",
   ]);
+});
+
+test("the Windows dialogs answer in UTF-8, set before anything is written", () => {
+  const o = { title: "t", multiple: false, createFolder: true };
+  const scripts = [
+    folderDialogCommand("win32", o, both),
+    saveDialogCommand("win32", { title: "t", defaultName: "a.txt", filters: [] }, both),
+  ].map((c) => c?.args.at(-1) ?? "");
+  for (const script of scripts) {
+    const statements = script.split("; ");
+    // UTF-8 without a byte-order mark: with one, the first path would start with an invisible character.
+    assert.equal(statements[0], "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false");
+    assert.ok(statements.findIndex((s) => s.includes("[Console]::Out.Write")) > 0);
+  }
+});
+
+test("a dialog's answer is read as UTF-8, whole even when a character is split between reads", () => {
+  const jurgen = "C:\\Users\\Jürgen\\Documents";
+  const bytes = Buffer.from(`${jurgen}\r\n`, "utf8");
+  const cut = bytes.indexOf(0xbc); // the second byte of "ü"
+  const rows: [string, Uint8Array[], string, string[]][] = [
+    ["one read", [bytes], "\n", [jurgen]],
+    ["split inside ü", [bytes.subarray(0, cut), bytes.subarray(cut)], "\n", [jurgen]],
+    [
+      "several folders",
+      [Buffer.from("/home/ann/Bilder\n/home/ann/Ärger\n")],
+      "\n",
+      ["/home/ann/Bilder", "/home/ann/Ärger"],
+    ],
+    ["cancelled, nothing written", [], "\n", []],
+  ];
+  for (const [name, chunks, sep, want] of rows) assert.deepEqual(decodeDialogAnswer(chunks, sep), want, name);
 });

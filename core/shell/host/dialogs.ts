@@ -34,7 +34,12 @@ export interface DialogCommand {
   separator: string;
 }
 
+// Without this, Windows PowerShell writes the answer in the console's legacy code page and a folder
+// such as C:\Users\Jürgen comes back garbled; no byte-order mark, so the first path stays clean.
+const PS_UTF8_OUTPUT = "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false";
+
 const PS_FOLDER = [
+  PS_UTF8_OUTPUT,
   "Add-Type -AssemblyName System.Windows.Forms",
   "$d = New-Object System.Windows.Forms.FolderBrowserDialog",
   "$d.Description = $env:HLV_DIALOG_TITLE",
@@ -44,6 +49,7 @@ const PS_FOLDER = [
 ].join("; ");
 
 const PS_SAVE = [
+  PS_UTF8_OUTPUT,
   "Add-Type -AssemblyName System.Windows.Forms",
   "$d = New-Object System.Windows.Forms.SaveFileDialog",
   "$d.Title = $env:HLV_DIALOG_TITLE",
@@ -145,7 +151,19 @@ export function saveDialogCommand(
   return undefined;
 }
 
-function runTool(c: DialogCommand): Promise<string | undefined> {
+/**
+ * The paths in a tool's answer, read as UTF-8 (every tool here is made to write it) from the raw
+ * chunks, so a character split between two reads stays whole; Windows line ends are dropped.
+ */
+export function decodeDialogAnswer(chunks: readonly Uint8Array[], separator: string): string[] {
+  return Buffer.concat(chunks)
+    .toString("utf8")
+    .split(separator)
+    .map((s) => s.replace(/\r$/, ""))
+    .filter((s) => s !== "");
+}
+
+function runTool(c: DialogCommand): Promise<Buffer[] | undefined> {
   return new Promise((resolve) => {
     const child = spawn(c.cmd, c.args, {
       stdio: ["ignore", "pipe", "ignore"],
@@ -153,11 +171,8 @@ function runTool(c: DialogCommand): Promise<string | undefined> {
       shell: false,
       windowsHide: true,
     });
-    let out = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (d: string) => {
-      out += d;
-    });
+    const out: Buffer[] = [];
+    child.stdout.on("data", (d: Buffer) => out.push(d));
     child.on("error", () => resolve(undefined));
     // A cancelled dialog ends with a non-zero code in every one of these tools.
     child.on("close", (code) => resolve(code === 0 ? out : undefined));
@@ -170,11 +185,6 @@ function hasTool(name: string): boolean {
 
 export function nativeDialogs(platform: string = process.platform): DialogProvider {
   const tools = () => ({ zenity: hasTool("zenity"), kdialog: hasTool("kdialog") });
-  const split = (text: string, sep: string) =>
-    text
-      .split(sep)
-      .map((s) => s.replace(/\r$/, ""))
-      .filter((s) => s !== "");
   return {
     async chooseFolders(o) {
       const c = folderDialogCommand(platform, o, tools());
@@ -183,7 +193,9 @@ export function nativeDialogs(platform: string = process.platform): DialogProvid
         return [];
       }
       const out = await runTool(c);
-      return out === undefined ? [] : split(out, c.separator).map((p) => (p.length > 1 ? p.replace(/\/$/, "") : p));
+      return out === undefined
+        ? []
+        : decodeDialogAnswer(out, c.separator).map((p) => (p.length > 1 ? p.replace(/\/$/, "") : p));
     },
     async chooseSaveFile(o) {
       const c = saveDialogCommand(platform, o, tools());
@@ -192,7 +204,7 @@ export function nativeDialogs(platform: string = process.platform): DialogProvid
         return undefined;
       }
       const out = await runTool(c);
-      return out === undefined ? undefined : split(out, c.separator)[0];
+      return out === undefined ? undefined : decodeDialogAnswer(out, c.separator)[0];
     },
   };
 }

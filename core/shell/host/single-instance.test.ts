@@ -4,7 +4,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { preparePrivateDir, requestSingleInstanceLock, runtimeDir, socketPath } from "./single-instance.ts";
+import {
+  ensureInstanceToken,
+  preparePrivateDir,
+  readInstanceToken,
+  requestSingleInstanceLock,
+  runtimeDir,
+  socketPath,
+  windowsPipeName,
+} from "./single-instance.ts";
 
 function tmp() {
   return fs.mkdtempSync(path.join(os.tmpdir(), "hlv-lock-"));
@@ -61,4 +69,39 @@ test("the runtime folder is made private, and one of another user is refused", (
   assert.equal(runtimeDir({ XDG_RUNTIME_DIR: "/run/user/1000" }, 1000), "/run/user/1000/halvora");
   assert.equal(runtimeDir({}, 1000), path.join(os.tmpdir(), "halvora-1000"));
   assert.equal(runtimeDir({ XDG_RUNTIME_DIR: "relative" }, 7), path.join(os.tmpdir(), "halvora-7"));
+});
+
+test("the Windows pipe name is a random token of the lock folder, not the user's name or the folder", () => {
+  const rows: [string | undefined, string | undefined][] = [
+    ["0123456789abcdef0123456789abcdef", "0123456789abcdef0123456789abcdef"],
+    ["0123456789abcdef0123456789abcdef\r\n", "0123456789abcdef0123456789abcdef"],
+    ["0123456789ABCDEF0123456789ABCDEF", undefined],
+    ["0123456789abcdef", undefined],
+    ["..\\..\\pipe\\someone-else-000000000000000000", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ];
+  for (const [text, want] of rows) assert.equal(readInstanceToken(text), want, JSON.stringify(text));
+  assert.equal(
+    windowsPipeName("0123456789abcdef0123456789abcdef"),
+    "\\\\.\\pipe\\halvora-0123456789abcdef0123456789abcdef",
+  );
+  assert.throws(() => windowsPipeName("ann"), /not an instance token/);
+
+  const base = tmp();
+  const dir = path.join(base, "halvora-0");
+  const name = socketPath(dir, "win32");
+  assert.match(name, /^\\\\\.\\pipe\\halvora-[0-9a-f]{32}$/);
+  assert.equal(socketPath(dir, "win32"), name, "the same folder keeps its pipe");
+  assert.ok(!name.includes(os.userInfo().username) && !name.includes(Buffer.from(dir).toString("hex").slice(-16)));
+  const file = path.join(dir, "instance-token");
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.deepEqual(fs.readdirSync(dir), ["instance-token"], "no temporary file is left");
+  // Another folder (another user-data folder of a development build) has a pipe of its own.
+  assert.notEqual(socketPath(path.join(base, "other"), "win32"), name);
+  // A damaged token file is replaced by a fresh token rather than refusing every start.
+  fs.writeFileSync(file, "garbage");
+  const fresh = ensureInstanceToken(dir);
+  assert.equal(readInstanceToken(fs.readFileSync(file, "utf8")), fresh);
+  assert.notEqual(windowsPipeName(fresh), name);
 });

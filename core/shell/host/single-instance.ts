@@ -1,6 +1,7 @@
 // One running instance per user: the first process listens on a Unix socket (a named pipe on
 // Windows) inside a private runtime folder (mode 0700); a later launch hands its command line there
 // and ends. The socket is no network port and no other local user can reach it.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -23,12 +24,69 @@ export function runtimeDir(env: NodeJS.ProcessEnv = process.env, uid = process.g
   return path.join(os.tmpdir(), `halvora-${uid}`);
 }
 
+/**
+ * Where the lock listens. On Windows a named pipe, which lives in one namespace for all users: a
+ * name another user could work out (user name, folder) would let them create the pipe first, block
+ * our start and receive our command line; so the name carries a random token that only this user
+ * can read (see `ensureInstanceToken`).
+ */
 export function socketPath(dir: string, platform: string = process.platform): string {
-  if (platform === "win32") {
-    const user = (os.userInfo().username || "user").replace(/[^A-Za-z0-9_.-]/g, "_");
-    return `\\\\.\\pipe\\halvora-${user}-${Buffer.from(dir).toString("hex").slice(-16)}`;
-  }
+  if (platform === "win32") return windowsPipeName(ensureInstanceToken(dir));
   return path.join(dir, "instance.sock");
+}
+
+const TOKEN_FILE = "instance-token";
+
+/** The token kept in the token file, or undefined when the file holds anything else. */
+export function readInstanceToken(text: string | undefined): string | undefined {
+  const t = text?.trim();
+  return t !== undefined && /^[0-9a-f]{32}$/.test(t) ? t : undefined;
+}
+
+export function windowsPipeName(token: string): string {
+  if (readInstanceToken(token) !== token) throw new Error("[Instance] not an instance token");
+  return `\\\\.\\pipe\\halvora-${token}`;
+}
+
+/**
+ * The random token of this lock folder, made on first need. On Windows the folder lies in the
+ * user's own profile (the temporary folder or the user-data folder), whose inherited access rights
+ * keep other users out; the file is also created 0600. Two starts racing each other agree on one
+ * token: it is published with a hard link, which fails when the file exists.
+ */
+export function ensureInstanceToken(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, TOKEN_FILE);
+  const read = () => {
+    try {
+      return readInstanceToken(fs.readFileSync(file, "utf8"));
+    } catch {
+      return undefined;
+    }
+  };
+  const fresh = randomBytes(16).toString("hex");
+  const tmp = `${file}.${process.pid}.${fresh.slice(0, 8)}.tmp`;
+  try {
+    for (let attempt = 0; ; attempt++) {
+      const have = read();
+      if (have) return have;
+      fs.writeFileSync(tmp, fresh, { mode: 0o600, flag: "w" });
+      try {
+        fs.linkSync(tmp, file);
+        return fresh;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        // Another start published its token meanwhile, or the file is damaged: read it once more,
+        // then replace a damaged one.
+        if (attempt > 0) {
+          fs.renameSync(tmp, file);
+          return fresh;
+        }
+      }
+    }
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
 }
 
 /**
