@@ -96,6 +96,7 @@ export type BackupConfiguration = Pick<
   | "getPendingPrune"
   | "removePendingPrune"
   | "recordBackup"
+  | "getAppSettings"
 >;
 
 export type BackupPasswords = Pick<
@@ -219,6 +220,11 @@ export class BackupService {
     this.send("backupProgress", event);
   }
 
+  /** A count in the interface language's digit grouping. */
+  private count(n: number): string {
+    return formatCount(n, this.config.getAppSettings().language);
+  }
+
   private isoNow(): string {
     return new Date(this.now()).toISOString();
   }
@@ -287,7 +293,7 @@ export class BackupService {
     run.incomplete = run.groupResults.some((g) => g.incomplete === true);
     if (run.success) {
       this.entry("success", `Backup finished. ${succeeded} of ${groups.length} succeeded`);
-      this.entry("info", `Total: ${formatCount(run.totalFiles)} files, ${formatBytes(run.bytesAdded)} added`);
+      this.entry("info", `Total: ${this.count(run.totalFiles)} files, ${formatBytes(run.bytesAdded)} added`);
       this.config.recordBackup(run.bytesAdded);
     } else {
       this.entry("error", "Backup failed");
@@ -465,7 +471,7 @@ export class BackupService {
       }
       this.entry(
         "info",
-        `  → ${formatCount(backup.filesNew)} new, ${formatCount(backup.filesChanged)} changed, ${formatCount(backup.filesUnmodified)} unchanged`,
+        `  → ${this.count(backup.filesNew)} new, ${this.count(backup.filesChanged)} changed, ${this.count(backup.filesUnmodified)} unchanged`,
       );
       result.targetsCompleted.push({
         id: target.id,

@@ -10,7 +10,14 @@ export function formatBytes(bytes: number): string {
   return `${String(value).replace(/\.0$/, "")} ${UNITS[unit]}`;
 }
 
-/** A count with the thousands separators of the system's locale. */
-export function formatCount(n: number): string {
-  return n.toLocaleString();
+/**
+ * A count with the digit grouping of the interface language ("en" 1,234; "de" 1.234), so activity
+ * lines read like the page around them; a code the formatter does not know falls back to English.
+ */
+export function formatCount(n: number, language: string): string {
+  try {
+    return new Intl.NumberFormat(language).format(n);
+  } catch {
+    return new Intl.NumberFormat("en").format(n);
+  }
 }

@@ -30,6 +30,8 @@ export type RestoreEngine = Pick<
 /** What the service reads from the configuration. */
 export interface RestoreConfiguration {
   getGroup(id: string): BackupGroup | undefined;
+  /** The interface language, whose digit grouping the counts in activity lines follow ("en" without). */
+  getAppSettings?(): { language: string };
 }
 
 export interface RestoreOptions {
@@ -229,6 +231,10 @@ export class RestoreService {
     }
   }
 
+  private count(n: number): string {
+    return formatCount(n, this.config.getAppSettings?.().language ?? "en");
+  }
+
   private checkCancelled(): void {
     if (this.shouldCancel) throw new Cancelled();
   }
@@ -288,7 +294,7 @@ export class RestoreService {
     if (totals.totalFiles > 0) {
       this.logEntry(
         "info",
-        `This version has ${formatCount(totals.totalFiles)} files (${formatBytes(totals.totalBytes)})`,
+        `This version has ${this.count(totals.totalFiles)} files (${formatBytes(totals.totalBytes)})`,
       );
     }
     this.logEntry("info", `Copying to: ${destinationPath}`);
@@ -328,7 +334,7 @@ export class RestoreService {
     };
     if (summary.success) {
       this.logEntry("success", "Restore finished");
-      this.logEntry("info", `  → ${formatCount(summary.filesRestored)} files, ${formatBytes(summary.bytesRestored)}`);
+      this.logEntry("info", `  → ${this.count(summary.filesRestored)} files, ${formatBytes(summary.bytesRestored)}`);
     } else {
       this.logEntry("error", "Restore finished with errors");
       for (const e of summary.errors) this.logEntry("error", `  → ${formatErrorForLog(e, this.platform)}`);
