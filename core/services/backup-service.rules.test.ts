@@ -6,10 +6,15 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import type { Spawner } from "../engine/restic-runner.ts";
 import type { BackupProgress, LogEntryRecord } from "../shell/contract.ts";
-import { FIXED_ISO, type RunFixture, runFixture } from "./backup-test-kit.ts";
+import { FIXED_ISO, keyringTestRun, type RunFixture, removeTestKeyringEntry, runFixture } from "./backup-test-kit.ts";
+
+const needsKeyring = await keyringTestRun();
+after(removeTestKeyringEntry);
+
+const PASSWORD = "quartz-meadow-19-lantern";
 
 /** A repository folder holds a "config" file once the engine has initialised it. */
 function hasRepository(folder: string): boolean {
@@ -230,4 +235,66 @@ describe("rules of a run", { concurrency: true }, () => {
     assert.ok(english.includes("  → 0 new, 0 changed, 1,234 unchanged"), english.join("\n"));
     assert.match(english.at(-1) ?? "", /^Total: 1,234 files, /);
   });
+
+  test(
+    "the repository check before a copy: a wrong password and a damaged repository fail their location only",
+    needsKeyring,
+    async (t) => {
+      const fx = runFixture(t);
+      const src = fx.dir("src");
+      fx.write(src, { "f.txt": "f" });
+      const otherKey = path.join(fx.root, "other-key");
+      assert.equal((await fx.restic.initRepository(otherKey, "not-the-group-password")).success, true);
+      const damaged = path.join(fx.root, "damaged");
+      assert.equal((await fx.restic.initRepository(damaged, PASSWORD)).success, true);
+      // Bytes that do not decrypt: the engine reports the repository as damaged.
+      const garbage = Buffer.alloc(200, 0x5a);
+      fs.writeFileSync(path.join(damaged, "config"), garbage);
+      const good = fx.dir("good");
+      const g = fx.addGroup({
+        name: "Letters",
+        sources: [src],
+        encrypted: true,
+        targets: [
+          { name: "Other key", path: otherKey },
+          { name: "Damaged", path: damaged },
+          { name: "Good", path: good },
+        ],
+      });
+      assert.equal((await fx.passwords.setGroupPassword(g.id, PASSWORD)).success, true);
+
+      const run = await fx.backup.runGroupBackupById(g.id);
+      const [wrong, broken, ...more] = run.targetsFailed;
+      assert.deepEqual(more, []);
+      assert.deepEqual(wrong, {
+        id: g.targets[0]!.id,
+        name: "Other key",
+        error: "Repository exists but password is incorrect. Use the old password or migrate the repository.",
+      });
+      assert.equal(broken?.name, "Damaged");
+      assert.match(
+        broken?.error ?? "",
+        /^Fatal: config or key [0-9a-f]{64} is damaged: ciphertext verification failed$/,
+      );
+      assert.deepEqual(
+        run.targetsCompleted.map((c) => c.name),
+        ["Good"],
+      );
+      assert.equal(run.success, false);
+      assert.deepEqual(
+        fx.config.getGroup(g.id)!.targets.map((x) => x.lastStatus),
+        ["failed", "failed", "success"],
+      );
+      // Neither failed location was written to: the other key's repository holds no snapshot of ours.
+      assert.deepEqual(await fx.restic.listSnapshots(otherKey, "not-the-group-password", g.id), []);
+      assert.deepEqual(fs.readFileSync(path.join(damaged, "config")), garbage);
+      assert.deepEqual(
+        fx.window.messages().filter((m) => m.startsWith("Could not set up the backup location: ")),
+        [
+          "Could not set up the backup location: Repository exists but password is incorrect. Use the old password or migrate the repository.",
+          "Could not set up the backup location: Backup failed: Something went wrong while backing up. Check the details below and try again.",
+        ],
+      );
+    },
+  );
 });
