@@ -189,6 +189,40 @@ describe("modal stack and dialogs", () => {
     assert.equal(seen, true);
   });
 
+  // Every way out pressed in a row while the dialog fades: only the first one answers, and only once.
+  const sequences: [string[], string[]][] = [
+    [["confirm", "cancel", "close", "Escape"], ["confirm"]],
+    [["confirm", "confirm"], ["confirm"]],
+    [["cancel", "confirm", "close"], ["cancel"]],
+    [["close", "confirm", "Escape"], ["cancel"]],
+    [["Escape", "confirm", "cancel"], ["cancel"]],
+  ];
+  for (const [presses, answers] of sequences) {
+    test(`a confirm dialog answers once: ${presses.join(", ")}`, async () => {
+      const calls = await h.page.evaluate(async (ways: string[]) => {
+        const kit = (window as unknown as { kit: Kit }).kit;
+        const seen: string[] = [];
+        const overlay = kit.showConfirmModal?.({
+          title: "Remove?",
+          message: "It goes for good.",
+          onConfirm: () => seen.push("confirm"),
+          onCancel: () => seen.push("cancel"),
+        }) as HTMLElement;
+        const press: Record<string, () => void> = {
+          confirm: () => (overlay.querySelector(".modal-footer .btn-primary") as HTMLElement).click(),
+          cancel: () => (overlay.querySelector(".modal-footer .btn-secondary") as HTMLElement).click(),
+          close: () => (overlay.querySelector(".modal-close") as HTMLElement).click(),
+          Escape: () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })),
+        };
+        for (const way of ways) press[way]?.();
+        // The answer comes once the dialog has faded out and left the page.
+        while (overlay.isConnected) await new Promise((r) => requestAnimationFrame(r));
+        return { seen, attached: overlay.isConnected };
+      }, presses);
+      assert.deepEqual(calls, { seen: answers, attached: false });
+    });
+  }
+
   test("toasts sit just above a shown action bar and at the bottom edge without one", async () => {
     const bottoms = await h.page.evaluate(async () => {
       const kit = (window as unknown as { kit: Kit }).kit;
