@@ -13,7 +13,7 @@ export default {
   testRunner: "command",
   commandRunner: {
     command:
-      "node --import tsx --test --test-reporter=dot core/services/backup-rules.test.ts core/services/shutdown-decision.test.ts core/services/restore-guards.test.ts core/engine/errors.test.ts",
+      "node --import tsx --test --test-reporter=dot core/services/backup-rules.test.ts core/services/shutdown-decision.test.ts core/services/restore-guards.test.ts core/engine/errors.test.ts core/engine/errors.rows.test.ts",
   },
   coverageAnalysis: "off",
   reporters: ["clear-text", "progress"],

@@ -38,6 +38,9 @@ test("drive root destinations on Windows", () => {
     ["the bare backslash root", "\\", [], true],
     ["paths not in drive form", "C:\\", ["/Users/ann"], false],
     ["one foreign path among many", "C:\\", ["/C/a", "/e/b"], true],
+    // A drive letter counts only at the start: a folder named "D" further down is no drive.
+    ["a one-letter folder deeper down", "C:\\", ["/srv/D/Photos", "/Volumes/E"], false],
+    ["a drive root named inside a folder", "E:\\Restore\\C:\\", ["/D/Photos"], false],
   ];
   for (const [name, dest, paths, expected] of cases) {
     assert.equal(restoreDriveRootMismatch(dest, paths, "win32"), expected, name);

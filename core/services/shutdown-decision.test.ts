@@ -142,11 +142,30 @@ describe("shutdown latch", () => {
   });
 });
 
+describe("the text of a failed shutdown attempt", () => {
+  // What the run's summary shows as the reason the computer is still on.
+  const cases: [string, unknown, string][] = [
+    ["an exception's message", new Error("systemctl: access denied"), "systemctl: access denied"],
+    ["a rejected text", "Interactive authentication required.", "Interactive authentication required."],
+    ["a blank message", new Error("  \n"), "Failed to initiate shutdown"],
+    ["a blank text", " ", "Failed to initiate shutdown"],
+    ["something without a text", { code: 1 }, "Failed to initiate shutdown"],
+  ];
+  for (const [name, rejection, text] of cases) {
+    it(name, async () => {
+      const out = await applyShutdownAttempt({ errors: ["earlier"] }, "shutdown", () => Promise.reject(rejection));
+      assert.deepEqual(out, { errors: ["earlier", text], shutdown: "failed" });
+    });
+  }
+});
+
 describe("classifyAutomationProbe", () => {
   const refused = "0:44: execution error: Not authorized to send Apple events to System Events. (-1743)\n";
   const cases: [string, unknown, string, string][] = [
     ["no failure", null, "", "granted"],
     ["no failure, noise on stderr", undefined, "warning", "granted"],
+    ["a runner that answers false for no failure", false, "", "granted"],
+    ["a runner that answers true for a failure", true, "", "unknown"],
     ["refused by the user", new Error("Command failed"), refused, "denied"],
     ["timed out", Object.assign(new Error("killed"), { killed: true, signal: "SIGTERM" }), "", "unknown"],
     ["other Apple events error", new Error("Command failed"), "execution error: (-1728)", "unknown"],
