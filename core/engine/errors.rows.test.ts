@@ -3,7 +3,7 @@
 // text or a row that moves behind a broader one shows up as a failure. The fallback closes the list.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { formatErrorForLog, parseError } from "./errors.ts";
+import { errorText, formatErrorForLog, parseError } from "./errors.ts";
 
 // [sample text as the engine, Node.js or Windows writes it, title, message, suggestion]
 const ROWS: [string, string, string, string][] = [
@@ -154,4 +154,23 @@ describe("the error table as the user sees it", () => {
       assert.equal(formatErrorForLog(sample, "linux"), `${title}: ${message} ${suggestion}`);
     });
   }
+
+  it("classifies the text of whatever failed: a text, an exception, a record with a message", () => {
+    const cases: [unknown, string, string][] = [
+      ["ENOSPC: no space left on device", "ENOSPC: no space left on device", "Disk full"],
+      [new Error("connect ETIMEDOUT 10.0.0.7:445"), "connect ETIMEDOUT 10.0.0.7:445", "Connection timed out"],
+      [
+        { message: "Fatal: wrong password or no key found", code: 12 },
+        "Fatal: wrong password or no key found",
+        "Incorrect password",
+      ],
+      [{ message: 12 }, "[object Object]", "Error"],
+      [404, "404", "Error"],
+      [null, "", "Error"],
+    ];
+    for (const [failure, text, title] of cases) {
+      assert.equal(errorText(failure), text, String(text));
+      assert.equal(parseError(failure, "linux").title, title, String(text));
+    }
+  });
 });
