@@ -64,7 +64,7 @@ function restoreWith(platform: string, cancelAfter?: Step) {
     listSnapshots: (...a) => step("listSnapshots", () => restic.listSnapshots(...a)),
     getSnapshotStats: (...a) => step("getSnapshotStats", () => restic.getSnapshotStats(...a)),
     restore: (...a) => step("restore", () => restic.restore(...a)),
-    cancelBackup: () => restic.cancelBackup(),
+    beginJob: (kind) => restic.beginJob(kind),
   };
   service = new RestoreService(engine, config, { platform, log: () => {} });
   service.setMainWindow({
