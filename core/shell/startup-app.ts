@@ -28,6 +28,7 @@ import { moveAppBundle, offerMoveToApplications, relaunchMovedCopy, runCommand }
 import { type Opener, systemOpener } from "./shell-ops.ts";
 import {
   createLaunchIntent,
+  handOverLine,
   hasBackupAndShutdownFlag,
   type LaunchIntent,
   parseTestTimeout,
@@ -182,9 +183,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       onSecondInstance,
     });
     if (!taken.primary) {
-      log.log(
-        taken.handedOver ? "[Startup] Handed over to the running instance" : "[Startup] Another instance is running",
-      );
+      log.log(handOverLine(taken.handedOver));
       return { kind: "handed-over" };
     }
     lock = taken;
@@ -257,6 +256,16 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     }
   };
 
+  // Cancels the run, the restore and every engine child, and waits for them (false: a child outlived the wait).
+  const stopWork = () =>
+    waitForCloseIdle({
+      cancelBackup: () => backup.cancelBackup(),
+      cancelRestore: () => restore.cancelRestore(),
+      cancelEngine: () => restic.cancelBackup(),
+      waitUntilEngineIdle: () => restic.waitUntilIdle(),
+      waitUntilBackupSettled: () => backup.waitUntilOrchestrationIdle(),
+    });
+
   let lastWindow: HostWindow | undefined;
   let windowCreation: Promise<unknown> | undefined;
   let stopThemeListener: (() => void) | undefined;
@@ -268,6 +277,14 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     stopThemeListener?.();
     // A window still being created is waited for, then closed like any other.
     await windowCreation?.catch(() => undefined);
+    // Every way out (a signal, the test timeout, the declined licence, the last window gone) stops
+    // the engine's children and waits for them: an orphaned engine would go on writing to the
+    // repository after its temporary files were swept. Ending the core is not optional here, so a
+    // child that outlived the first wait (it is being ended forcibly by now) gets one more.
+    if (!(await stopWork())) {
+      log.warn("[Startup] The engine did not stop in time; waiting once more before quitting.");
+      if (!(await restic.waitUntilIdle())) log.error("[Startup] An engine child is still running at quit.");
+    }
     // Also when the window is already gone: wait until its browser has ended.
     await mainWindow?.destroy();
     await lastWindow?.destroy();
@@ -361,15 +378,6 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     await quit(0, () => relaunchMovedCopy(moved));
   };
 
-  // Cancels the run, the restore and every engine child, and waits for them (false: a child outlived the wait).
-  const stopWork = () =>
-    waitForCloseIdle({
-      cancelBackup: () => backup.cancelBackup(),
-      cancelRestore: () => restore.cancelRestore(),
-      cancelEngine: () => restic.cancelBackup(),
-      waitUntilEngineIdle: () => restic.waitUntilIdle(),
-      waitUntilBackupSettled: () => backup.waitUntilOrchestrationIdle(),
-    });
   const askClose = async (win: HostWindow) => {
     const answer = await messageBoxes(win, {
       type: "warning",

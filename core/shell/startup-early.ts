@@ -35,7 +35,7 @@ export async function earlyStart(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   platform: string = process.platform,
-): Promise<EarlyStart | { handedOver: true }> {
+): Promise<EarlyStart | { handedOver: boolean }> {
   let handler: ((argv: string[]) => void) | undefined;
   const queued: string[][] = [];
   const lock = await requestSingleInstanceLock(args, {
@@ -43,7 +43,7 @@ export async function earlyStart(
     platform,
     onSecondInstance: (argv) => (handler ? handler(argv) : queued.push(argv)),
   });
-  if (!lock.primary) return { handedOver: true };
+  if (!lock.primary) return { handedOver: lock.handedOver };
 
   const development = runModeOf(env) === "development";
   const override = env.HLV_USER_DATA_DIR?.trim();

@@ -63,6 +63,13 @@ export function licenseNeedsAgreement(stored: unknown, versionTitle: string): bo
   return stored !== versionTitle;
 }
 
+/** What a later start prints when it found this user's running instance. */
+export function handOverLine(handedOver: boolean): string {
+  return handedOver
+    ? "[Startup] Halvora is already running; its window was brought forward."
+    : "[Startup] Halvora is already running, but it did not answer; nothing was started.";
+}
+
 export type SecondInstanceAction = "none" | "send" | "note";
 
 export function secondInstanceBackupAction(

@@ -1,0 +1,34 @@
+// The core process from its first line to its end: the single-instance lock and the browser first
+// (from light modules only, so the browser comes up while the rest loads), then the application,
+// and every polite stop from outside turned into the application's own quit.
+
+import { handOverLine } from "./startup.ts";
+import type { AppOptions } from "./startup-app.ts";
+import { earlyStart } from "./startup-early.ts";
+
+/** Runs the core; `overrides` are for whole-application tests that start it as its own process. */
+export async function runCore(args: string[], overrides: Partial<AppOptions> = {}): Promise<void> {
+  // A polite stop from outside closes the window, stops the engine and sweeps like a normal quit,
+  // also when it comes while the application is still starting.
+  let quit: (() => void) | undefined;
+  let stopAsked = false;
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      stopAsked = true;
+      quit?.();
+    });
+  }
+  const early = await earlyStart(args);
+  if ("handedOver" in early) {
+    console.log(handOverLine(early.handedOver));
+    process.exit(0);
+  }
+  const { startApp } = await import("./startup-app.ts");
+  const result = await startApp({ args, early, headless: process.env.HLV_HEADLESS === "1", ...overrides });
+  if (result.kind === "handed-over") process.exit(0);
+  if (result.kind === "failed") process.exit(result.code);
+  if (result.kind === "running") {
+    quit = () => void result.app.quit(0);
+    if (stopAsked) quit();
+  }
+}

@@ -1,0 +1,109 @@
+// Quitting the core as its own process while the real engine backs up: every way out stops the
+// engine's children and waits for them, so no restic outlives the core and no temporary file of the
+// engine is left behind.
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { ConfigService } from "../../core/config/config-service.ts";
+import { retentionFor } from "../../core/config/keep-presets.ts";
+import { childEnv, REPO_ROOT, tempDir, waitFor } from "./harness.ts";
+
+/** Processes whose command line names `marker`, with their command lines. */
+function processesNaming(marker: string): { pid: number; cmdline: string }[] {
+  const found: { pid: number; cmdline: string }[] = [];
+  for (const e of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${e}/cmdline`, "utf8").split("\0").join(" ");
+      if (cmdline.includes(marker)) found.push({ pid: Number(e), cmdline });
+    } catch {}
+  }
+  return found;
+}
+
+/**
+ * A user-data folder with one group whose source is a sparse file of many gigabytes: it takes no
+ * room on the disk, but the engine reads and chunks every byte of it, so the backup is still
+ * running whenever the test stops the core.
+ */
+function prepare(dir: string): { source: string; drive: string } {
+  const source = path.join(dir, "Big source");
+  fs.mkdirSync(source, { recursive: true });
+  const fd = fs.openSync(path.join(source, "huge.bin"), "w");
+  fs.ftruncateSync(fd, 256 * 1024 ** 3);
+  fs.closeSync(fd);
+  // A skipped folder gives the run its exclude file in the engine's temporary folder.
+  const skipped = path.join(source, "cache");
+  fs.mkdirSync(skipped);
+  const drive = path.join(dir, "drive", "Halvora");
+  fs.mkdirSync(drive, { recursive: true });
+  const config = new ConfigService(path.join(dir, "config", "Halvora"));
+  const group = config.createGroup({
+    name: "Big",
+    sources: [source],
+    targets: [{ id: randomUUID(), name: "Drive", path: drive, required: false }],
+    retention: retentionFor("1y"),
+    encrypted: false,
+    enabled: true,
+  });
+  config.addSkipFolders(group.id, [skipped]);
+  return { source, drive };
+}
+
+/** A page that starts a backup as soon as it loads, in place of a user pressing "Back up". */
+const BACKING_UP_PAGE = {
+  "index.html": `<!doctype html><html><head><title>Halvora</title><script src="app.js"></script></head><body>backing up</body></html>`,
+  // The run's handlers are registered once the window stands, so the page asks until they answer.
+  "app.js": `const start = () => window.api.startBackup({ andShutdown: false }).catch(() => setTimeout(start, 100));
+start();`,
+};
+
+function startCore(dir: string): { child: ChildProcess; exited: Promise<number | null> } {
+  const page = path.join(dir, "page");
+  fs.mkdirSync(page);
+  for (const [name, text] of Object.entries(BACKING_UP_PAGE)) fs.writeFileSync(path.join(page, name), text);
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(REPO_ROOT, "test", "e2e", "core-process.ts"), page],
+    { cwd: REPO_ROOT, env: childEnv(dir, { HLV_RESTIC_CACHE_DIR: path.join(dir, "cache") }), stdio: "ignore" },
+  );
+  return { child, exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))) };
+}
+
+for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+  test(`${signal} during a real engine backup stops the engine and leaves no temporary file`, async () => {
+    const dir = tempDir("hlv-quit-");
+    const { source } = prepare(dir);
+    const core = startCore(dir);
+    try {
+      const backups = () => processesNaming(source).filter((p) => / backup /.test(p.cmdline));
+      await waitFor(() => backups().length > 0, 60000, "the engine's backup child");
+      const tmp = path.join(dir, "tmp");
+      assert.ok(
+        fs.readdirSync(tmp).some((n) => n.startsWith("hlv-restic-")),
+        "the running backup holds its temporary file",
+      );
+      core.child.kill(signal);
+      assert.equal(await core.exited, 0);
+      assert.deepEqual(
+        processesNaming(dir).map((p) => p.cmdline),
+        [],
+      );
+      assert.deepEqual(
+        fs.readdirSync(tmp).filter((n) => n.startsWith("hlv-restic-")),
+        [],
+      );
+    } finally {
+      core.child.kill("SIGKILL");
+      for (const p of processesNaming(dir)) {
+        try {
+          process.kill(p.pid, "SIGKILL");
+        } catch {}
+      }
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+}
