@@ -20,7 +20,7 @@ import { defaultUserDataDir, setUserDataDir, userDataDir } from "./app-paths.ts"
 import type { AppInfo, MessageBoxAnswer, MessageBoxRequest } from "./contract.ts";
 import { applyWindowIdentity, windowIdentity } from "./host/app-identity.ts";
 import { findBrowser, missingBrowserMessage } from "./host/browser-discovery.ts";
-import { ChromiumWindow } from "./host/chromium-window.ts";
+import { BrowserStartError, ChromiumWindow } from "./host/chromium-window.ts";
 import { type DialogProvider, nativeDialogs } from "./host/dialogs.ts";
 import { requestSingleInstanceLock, runtimeDir } from "./host/single-instance.ts";
 import type { CloseEvent, HostWindow } from "./host/types.ts";
@@ -493,7 +493,20 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
 
   trace("translations ready");
   windowCreation = createWindow();
-  await windowCreation;
+  try {
+    await windowCreation;
+  } catch (err) {
+    // Without its window the application cannot be used: say why, give the lock back so that a
+    // later start can work, and end instead of waiting for a window that cannot come.
+    if (!(err instanceof BrowserStartError)) throw err;
+    log.error(`[Startup] ${err.message}`);
+    quitting = true;
+    stopThemeListener?.();
+    sweep();
+    lock.release();
+    finish(1);
+    return { kind: "failed", code: 1 };
+  }
   trace("window created");
   registerWindowHandlers(registry, controls);
   registerThemeHandlers(registry, theme);

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { test } from "node:test";
+import { describe, test } from "node:test";
 import { childEnv, REPO_ROOT, tempDir, waitFor } from "./harness.ts";
 
 interface Started {
@@ -37,7 +37,9 @@ function startCore(
         stamps.set(l, Date.now());
       }
   });
-  child.stderr?.resume();
+  // What the core says about failures (its error output) counts as its own lines too.
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (d: string) => lines.push(...d.split("\n").filter(Boolean)));
   const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
     child.on("exit", (code) => resolve({ code, at: Date.now() })),
   );
@@ -193,5 +195,52 @@ test("the launcher starts the built core without extra CA certificates; its page
   } finally {
     s.child.kill("SIGKILL");
     cleanup(s);
+  }
+});
+
+describe("a browser that cannot start", () => {
+  const failures: [name: string, env: (dir: string) => NodeJS.ProcessEnv, said: string][] = [
+    [
+      "a program that ends at once, saying why",
+      (dir) => {
+        const fake = path.join(dir, "not-a-browser");
+        fs.writeFileSync(fake, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n", { mode: 0o755 });
+        return { HLV_BROWSER: fake };
+      },
+      "The browser said: Missing X server or $DISPLAY",
+    ],
+    ["the real browser without a display", () => ({ HLV_HEADLESS: "", DISPLAY: "", WAYLAND_DISPLAY: "" }), "exit code"],
+  ];
+  for (const [name, env, said] of failures) {
+    test(`${name}: the start ends with 1 and a clear message, gives the lock back, and a later start works`, async () => {
+      const s = startCore([], env);
+      try {
+        const { code } = await s.exited;
+        assert.equal(code, 1, s.lines.join("\n"));
+        const message = s.lines.find((l) => l.includes("Halvora could not open its window"));
+        assert.ok(message, s.lines.join("\n"));
+        assert.ok(message.includes(said), message);
+        assert.ok(!fs.existsSync(path.join(s.dir, "run", "halvora", "instance.sock")), "the lock is given back");
+
+        // The next start in the same place, with a browser that works, gets its window.
+        const again = spawn(process.execPath, SOURCES.slice(1), {
+          cwd: REPO_ROOT,
+          env: childEnv(s.dir),
+          stdio: ["ignore", "pipe", "ignore"],
+        });
+        const lines: string[] = [];
+        again.stdout.setEncoding("utf8").on("data", (d: string) => lines.push(...d.split("\n")));
+        const ended = new Promise<number | null>((resolve) => again.on("exit", (c) => resolve(c)));
+        try {
+          await waitFor(() => lines.includes("[Startup] Interface ready"), 30000, "the later start's page");
+        } finally {
+          again.kill("SIGTERM");
+        }
+        assert.equal(await ended, 0);
+      } finally {
+        s.child.kill("SIGKILL");
+        cleanup(s);
+      }
+    });
   }
 });

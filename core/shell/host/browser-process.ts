@@ -54,19 +54,63 @@ export interface SpawnedBrowser {
   transport: PipeTransport;
   /** Settles when the browser process has ended. */
   exited: Promise<void>;
+  /** The last lines the browser wrote to its error output (why it could not start, for one). */
+  errorTail(): string;
 }
+
+const ERROR_TAIL_CHARS = 2000;
 
 export function spawnBrowser(browserPath: string, args: readonly string[]): SpawnedBrowser {
   const child = spawn(browserPath, [...args], {
-    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: false,
   });
+  // Read all the time (a full pipe would stall the browser); only the end is kept.
+  let tail = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (d: string) => {
+    tail = (tail + d).slice(-ERROR_TAIL_CHARS);
+  });
+  child.stderr?.on("error", () => {});
+  let spawnError = "";
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
-    child.once("error", () => resolve());
+    child.once("error", (err) => {
+      spawnError = err.message;
+      resolve();
+    });
   });
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  return { child, transport, exited };
+  return { child, transport, exited, errorTail: () => (spawnError || tail).trim() };
+}
+
+/**
+ * What the user reads when the browser ended, or never answered, before the window opened: which
+ * program, how it ended, its own last words, and what usually helps.
+ */
+export function browserStartFailure(
+  browserPath: string,
+  ending: { code: number | null; signal: string | null } | "no answer",
+  errorTail: string,
+): string {
+  const how =
+    ending === "no answer"
+      ? "did not answer"
+      : ending.signal
+        ? `ended (signal ${ending.signal}) before its window opened`
+        : `ended (exit code ${ending.code ?? "unknown"}) before its window opened`;
+  const lastLines = errorTail
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .slice(-3)
+    .join(" | ")
+    .replace(/[.\s]+$/, "");
+  return (
+    `Halvora could not open its window: the browser ${browserPath} ${how}.` +
+    (lastLines ? ` The browser said: ${lastLines}.` : "") +
+    " Halvora needs a graphical session (a display) and a working Chrome, Edge or Chromium; set HLV_BROWSER to another browser's program file if this one does not start."
+  );
 }
 
 /** A blank page in the loading colour, so the window shows the right background from its first frame. */

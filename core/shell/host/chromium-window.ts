@@ -11,7 +11,7 @@ import { Puppeteer } from "puppeteer-core/internal/common/Puppeteer.js";
 import type { EventName, Events } from "../contract.ts";
 import { bridgeConfig, bridgeSource } from "./bridge-script.ts";
 import { browserLaunchArgs } from "./browser-discovery.ts";
-import { type SpawnedBrowser, spawnBrowser } from "./browser-process.ts";
+import { browserStartFailure, type SpawnedBrowser, spawnBrowser } from "./browser-process.ts";
 import { frameKindOf, frameMarkSource } from "./frame-mark.ts";
 import {
   CONTENT_SECURITY_POLICY,
@@ -76,6 +76,12 @@ interface PausedRequest {
 }
 
 let nextId = 1;
+/** How long a browser that is still running may take to answer on its pipe before the start fails. */
+const BROWSER_ANSWER_MS = 30000;
+
+/** The browser could not be started, or ended or went silent before the window opened. */
+export class BrowserStartError extends Error {}
+
 const connector = new Puppeteer({ isPuppeteerCore: true });
 
 function hexColor(hex: string) {
@@ -110,6 +116,7 @@ export class ChromiumWindow implements HostWindow {
     return `__hlvGuard_${this.#token}`;
   }
   #exited: Promise<void> | undefined;
+  #spawned: SpawnedBrowser | undefined;
 
   private constructor(options: ChromiumWindowOptions) {
     this.#o = options;
@@ -119,7 +126,18 @@ export class ChromiumWindow implements HostWindow {
   /** Starts the browser with one app window and loads the page into it. */
   static async open(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
     const win = new ChromiumWindow(options);
-    await win.#launch();
+    try {
+      await win.#launch();
+    } catch (err) {
+      // Nothing of a failed start stays behind: the browser is ended and waited for.
+      if (err instanceof BrowserStartError && win.#pid) {
+        try {
+          process.kill(win.#pid, "SIGKILL");
+        } catch {}
+      }
+      await win.destroy().catch(() => {});
+      throw err;
+    }
     return win;
   }
 
@@ -136,11 +154,11 @@ export class ChromiumWindow implements HostWindow {
   async #launch(): Promise<void> {
     const o = this.#o;
     const trace = o.trace ?? (() => {});
-    const browser = o.spawned ? await this.#connect(o.spawned) : await this.#launchBrowser();
+    const browser = await this.#whileStarting(o.spawned ? this.#connect(o.spawned) : this.#launchBrowser());
     trace("browser connected");
     this.#browser = browser;
     browser.on("disconnected", () => this.#markDestroyed());
-    const page = await this.#appPage(browser);
+    const page = await this.#whileStarting(this.#appPage(browser));
     this.#page = page;
     trace("page attached");
     browser.on("targetcreated", (t: Target) => this.#onTargetCreated(t));
@@ -222,7 +240,31 @@ export class ChromiumWindow implements HostWindow {
     return this.#connect(spawnBrowser(o.browserPath, args));
   }
 
+  /**
+   * A step of the start that waits on the browser: it fails as soon as the browser ends (no display,
+   * a program that is no browser) or when the browser does not answer in time, instead of waiting
+   * for an answer that cannot come.
+   */
+  #whileStarting<T>(step: Promise<T>): Promise<T> {
+    const spawned = this.#spawned;
+    if (!spawned) return step;
+    step.catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    const failed = (ending: Parameters<typeof browserStartFailure>[1]) =>
+      new BrowserStartError(browserStartFailure(this.#o.browserPath, ending, spawned.errorTail()));
+    const ended = spawned.exited.then(() => {
+      throw failed({ code: spawned.child.exitCode, signal: spawned.child.signalCode });
+    });
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(failed("no answer")), BROWSER_ANSWER_MS);
+    });
+    ended.catch(() => {});
+    silent.catch(() => {});
+    return Promise.race([step, ended, silent]).finally(() => clearTimeout(timer));
+  }
+
   async #connect(spawned: SpawnedBrowser): Promise<Browser> {
+    this.#spawned = spawned;
     this.#pid = spawned.child.pid;
     this.#exited = spawned.exited;
     // The same classes as the package's public types, declared twice by puppeteer (internal and public).
