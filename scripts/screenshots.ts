@@ -1,6 +1,8 @@
 // Takes screenshots of the dashboard (empty and with three backups in different health states, dark
 // and light, English and German, and at the smallest window size) and of the two first-start
 // consents into the git-ignored screenshots/.
+//   --only=TEXT   only the pictures whose name holds TEXT (the other states are not even started)
+//   --out=FOLDER  write them there instead
 import fs from "node:fs";
 import path from "node:path";
 import { APP_ROOT } from "../core/shell/startup-app.ts";
@@ -8,8 +10,15 @@ import type { Harness } from "../test/e2e/harness.ts";
 import { seedThreeGroups } from "../ui/testing/fixtures.ts";
 import { startPage, waitInitialized } from "../ui/testing/ui-harness.ts";
 
-const out = path.join(APP_ROOT, "screenshots");
+const option = (name: string) =>
+  process.argv
+    .slice(2)
+    .find((a) => a.startsWith(`--${name}=`))
+    ?.slice(name.length + 3);
+const only = option("only");
+const out = path.resolve(option("out") ?? path.join(APP_ROOT, "screenshots"));
 fs.mkdirSync(out, { recursive: true });
+const wanted = (...names: string[]) => only === undefined || names.some((n) => n.includes(only));
 
 const sizes = [
   { label: "", width: 720, height: 560 },
@@ -19,10 +28,13 @@ const MIN = { width: 560, height: 480 };
 const LICENCE_SHOWN = ".modal-overlay.active .markdown-body p";
 
 async function shoot(h: Harness, name: string): Promise<void> {
+  if (!wanted(name)) return;
   // Past the fade-in of modals and toasts.
   await new Promise((r) => setTimeout(r, 350));
   const file = path.join(out, `${name}.png`);
-  await h.page.screenshot({ path: file });
+  // The picture is written here: the window's puppeteer is only its connecting half, without the
+  // file access that its own "path" option needs.
+  fs.writeFileSync(file, await h.page.screenshot());
   process.stdout.write(`[screenshots] ${path.relative(APP_ROOT, file)}\n`);
 }
 
@@ -38,6 +50,11 @@ async function restartPage(h: Harness, theme: string, language: string, ready: (
 for (const language of ["en", "de"] as const) {
   for (const theme of ["dark", "light"] as const) {
     for (const groups of ["empty", "three"] as const) {
+      const names = [
+        ...sizes.map((size) => `dashboard-${groups}-${theme}-${language}${size.label}`),
+        `dashboard-${groups}-focus-${theme}-${language}-min`,
+      ];
+      if (!wanted(...names)) continue;
       const h = await startPage();
       try {
         // The first page must be done before the core changes under it, or its late start-up
@@ -47,7 +64,7 @@ for (const language of ["en", "de"] as const) {
         await restartPage(h, theme, language, () => waitInitialized(h));
         for (const size of sizes) {
           await h.page.setViewport({ width: size.width, height: size.height });
-          await shoot(h, `dashboard-${groups}-${theme}-${language}${size.label}`);
+          await shoot(h, names[sizes.indexOf(size)] as string);
         }
         // Keyboard focus on the first backup row (or the first button of the empty state).
         for (let i = 0; i < 12; i++) {
@@ -64,6 +81,7 @@ for (const language of ["en", "de"] as const) {
     }
 
     // The two consents of a first start, at the smallest window size.
+    if (!wanted(...["licence", "basics", "basics-focus"].map((c) => `consent-${c}-${theme}-${language}-min`))) continue;
     const h = await startPage({ env: { HLV_SHOW_AGREEMENTS: "1" } });
     try {
       await h.page.waitForSelector(LICENCE_SHOWN, { timeout: 10000 });
