@@ -352,3 +352,44 @@ describe("dashboard and language", () => {
     await h.page.waitForFunction(() => !document.documentElement.classList.contains("dark"), { timeout: 3000 });
   });
 });
+
+describe("reload keys in an installed build", () => {
+  let h: Harness;
+  before(async () => {
+    h = await startPage();
+    await waitInitialized(h);
+  });
+  after(async () => {
+    await h.close();
+  });
+
+  for (const [name, keys] of [
+    ["F5", ["F5"]],
+    ["Ctrl+F5", ["Control", "F5"]],
+    ["Ctrl+Shift+R", ["Control", "Shift", "KeyR"]],
+    ["Ctrl+R", ["Control", "KeyR"]],
+  ] as const) {
+    test(`${name} is kept from the browser (its own reload would skip the core) and leaves the page as it is`, async () => {
+      // Headless Chromium has no browser-level reload keys to show; what holds in a real window is
+      // that the page refuses the key's default action, which is what a window's reload waits on.
+      await h.page.evaluate(() => {
+        const w = window as unknown as { __kept: boolean; __refused: boolean[] };
+        w.__kept = true;
+        if (!w.__refused)
+          window.addEventListener("keydown", (e) => {
+            if (e.key === "F5" || e.key.toLowerCase() === "r") w.__refused.push(e.defaultPrevented);
+          });
+        w.__refused = [];
+      });
+      h.consoleLines.length = 0;
+      for (const k of keys) await h.page.keyboard.down(k);
+      for (const k of [...keys].reverse()) await h.page.keyboard.up(k);
+      const seen = await h.page.evaluate(() => {
+        const w = window as unknown as { __kept?: boolean; __refused: boolean[] };
+        return { kept: w.__kept, refused: w.__refused };
+      });
+      assert.deepEqual(seen, { kept: true, refused: [true] });
+      assert.ok(!h.consoleLines.includes("Halvora initialized"));
+    });
+  }
+});

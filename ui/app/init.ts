@@ -10,6 +10,7 @@ import { actions } from "./actions.ts";
 import { ensureBackupBasics, ensureLicenseAgreement, showLicense } from "./consent.ts";
 import { listenForCoreQuestions } from "./core-questions.ts";
 import { loadData, renderDashboard, wireDashboard } from "./dashboard.ts";
+import { pageKeyAction } from "./page-keys.ts";
 import { state } from "./state.ts";
 import { applyTranslations } from "./translations.ts";
 import { markNativeFrame, setDarkLook, watchSystemScheme } from "./view.ts";
@@ -32,11 +33,12 @@ function onKey(e: KeyboardEvent): void {
     }
     return;
   }
-  const key = e.key.toLowerCase();
-  if (e.ctrlKey && e.shiftKey && key === "i") {
+  const action = pageKeyAction(e);
+  if (action === "devtools") {
     e.preventDefault();
     void api.openDevTools();
-  } else if (e.ctrlKey && !e.shiftKey && key === "r") {
+  } else if (action === "reload") {
+    // Never the browser's own reload: the core decides (it reloads in a development build only).
     e.preventDefault();
     void api.reload();
   }
