@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { browserStartFailure } from "./browser-process.ts";
+import { blankPageUrl, browserStartFailure } from "./browser-process.ts";
 
 test("the failed-start message names the browser, how it ended and its own last words", () => {
   const cases: [ending: Parameters<typeof browserStartFailure>[1], tail: string, parts: string[], absent: string[]][] =
@@ -24,4 +24,12 @@ test("the failed-start message names the browser, how it ended and its own last 
     for (const p of parts) assert.ok(m.includes(p), `${p} in ${m}`);
     for (const a of absent) assert.ok(!m.includes(a), `${a} not in ${m}`);
   }
+});
+
+test("the blank start page is a document titled Halvora in the loading colour", () => {
+  const url = blankPageUrl("#18202b");
+  assert.ok(url.startsWith("data:text/html,"), url);
+  const html = decodeURIComponent(url.slice("data:text/html,".length));
+  assert.match(html, /<title>Halvora<\/title>/);
+  assert.match(html, /<html style="background:#18202b">/);
 });

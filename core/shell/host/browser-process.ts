@@ -113,7 +113,12 @@ export function browserStartFailure(
   );
 }
 
-/** A blank page in the loading colour, so the window shows the right background from its first frame. */
+/**
+ * A blank page in the loading colour, so the window shows the right background from its first frame,
+ * and with the application's name as its title (the window's title bar shows it, not the address).
+ */
 export function blankPageUrl(background: string): string {
-  return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${background}"></html>`)}`;
+  return `data:text/html,${encodeURIComponent(
+    `<!doctype html><html style="background:${background}"><head><title>Halvora</title></head></html>`,
+  )}`;
 }

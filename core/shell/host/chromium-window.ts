@@ -11,7 +11,7 @@ import { Puppeteer } from "puppeteer-core/internal/common/Puppeteer.js";
 import type { EventName, Events } from "../contract.ts";
 import { bridgeConfig, bridgeSource } from "./bridge-script.ts";
 import { browserLaunchArgs } from "./browser-discovery.ts";
-import { browserStartFailure, type SpawnedBrowser, spawnBrowser } from "./browser-process.ts";
+import { blankPageUrl, browserStartFailure, type SpawnedBrowser, spawnBrowser } from "./browser-process.ts";
 import { frameKindOf, frameMarkSource } from "./frame-mark.ts";
 import {
   CONTENT_SECURITY_POLICY,
@@ -87,6 +87,15 @@ const connector = new Puppeteer({ isPuppeteerCore: true });
 function hexColor(hex: string) {
   const n = Number.parseInt(hex.replace("#", ""), 16);
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+/**
+ * Whether a target is the application's own window: a page, but not the developer tools, which
+ * Chromium also reports as a page and which, opened with the window in a development run, may come
+ * first.
+ */
+export function isAppWindowTarget(type: string, url: string): boolean {
+  return type === "page" && !url.startsWith("devtools://");
 }
 
 export class ChromiumWindow implements HostWindow {
@@ -234,7 +243,7 @@ export class ChromiumWindow implements HostWindow {
       headless: o.headless,
       width: o.width,
       height: o.height,
-      startUrl: "about:blank",
+      startUrl: blankPageUrl(o.backgroundColor),
       developer: o.developer === true,
     });
     return this.#connect(spawnBrowser(o.browserPath, args));
@@ -272,7 +281,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async #appPage(browser: Browser): Promise<Page> {
-    const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 30000 });
+    const target = await browser.waitForTarget((t) => isAppWindowTarget(t.type(), t.url()), { timeout: 30000 });
     return (await target.page()) ?? browser.newPage();
   }
 
