@@ -7,7 +7,7 @@ import { defaultUserDataDir } from "./app-paths.ts";
 import { browserLaunchArgs, findBrowser } from "./host/browser-discovery.ts";
 import { blankPageUrl, type SpawnedBrowser, spawnBrowser } from "./host/browser-process.ts";
 import { type InstanceLock, requestSingleInstanceLock, runtimeDir } from "./host/single-instance.ts";
-import { runModeOf } from "./startup.ts";
+import { ownProfileDir, runModeOf } from "./startup.ts";
 
 export interface EarlyStart {
   lock: Extract<InstanceLock, { primary: true }>;
@@ -38,16 +38,17 @@ export async function earlyStart(
 ): Promise<EarlyStart | { handedOver: boolean }> {
   let handler: ((argv: string[]) => void) | undefined;
   const queued: string[][] = [];
+  const development = runModeOf(env) === "development";
+  const profile = ownProfileDir(env, (p) => path.resolve(p));
   const lock = await requestSingleInstanceLock(args, {
     dir: runtimeDir(env),
     platform,
     onSecondInstance: (argv) => (handler ? handler(argv) : queued.push(argv)),
+    ...(profile ? { profile } : {}),
   });
   if (!lock.primary) return { handedOver: lock.handedOver };
 
-  const development = runModeOf(env) === "development";
-  const override = env.HLV_USER_DATA_DIR?.trim();
-  const userDataDir = development && override ? path.resolve(override) : defaultUserDataDir(platform, env);
+  const userDataDir = profile ?? defaultUserDataDir(platform, env);
   const early: EarlyStart = {
     lock,
     userDataDir,

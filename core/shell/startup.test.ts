@@ -5,6 +5,7 @@ import {
   createLaunchIntent,
   licenseNeedsAgreement,
   licenseVersionTitle,
+  ownProfileDir,
   parseTestTimeout,
   runModeOf,
   secondInstanceBackupAction,
@@ -122,4 +123,20 @@ test("the move to Applications is offered only to an installed macOS copy outsid
   for (const platform of ["win32", "linux", "freebsd"]) {
     assert.equal(shouldOfferMoveToApplications({ ...offer, platform }), false, platform);
   }
+});
+
+test("own profile: only a development build pointed at a folder has a lock of its own", () => {
+  const cases: [env: NodeJS.ProcessEnv, expected: string | undefined][] = [
+    [{ HLV_RUN_MODE: "development", HLV_USER_DATA_DIR: "dev-a" }, "/abs/dev-a"],
+    [{ HLV_RUN_MODE: "development", HLV_USER_DATA_DIR: "  " }, undefined],
+    [{ HLV_RUN_MODE: "development" }, undefined],
+    [{ HLV_USER_DATA_DIR: "dev-a" }, undefined],
+    [{ HLV_RUN_MODE: "test", HLV_USER_DATA_DIR: "dev-a" }, undefined],
+  ];
+  for (const [env, expected] of cases)
+    assert.equal(
+      ownProfileDir(env, (p) => `/abs/${p}`),
+      expected,
+      JSON.stringify(env),
+    );
 });

@@ -47,6 +47,16 @@ export function runModeOf(env: NodeJS.ProcessEnv): RunMode {
   return v === "development" || v === "test" ? v : "normal";
 }
 
+/**
+ * The user-data folder a development build was pointed at (`HLV_USER_DATA_DIR`), as an absolute
+ * path: such a profile has a single-instance lock of its own, so two of them run side by side.
+ * Undefined otherwise (an installed build ignores the variable and holds the user's one lock).
+ */
+export function ownProfileDir(env: NodeJS.ProcessEnv, resolve: (p: string) => string): string | undefined {
+  const override = env.HLV_USER_DATA_DIR?.trim();
+  return runModeOf(env) === "development" && override ? resolve(override) : undefined;
+}
+
 /** In the test run mode both agreement questions answer false, unless `HLV_SHOW_AGREEMENTS` is "1". */
 export function agreementsSkipped(env: NodeJS.ProcessEnv): boolean {
   return runModeOf(env) === "test" && env.HLV_SHOW_AGREEMENTS !== "1";

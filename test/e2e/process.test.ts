@@ -244,3 +244,36 @@ describe("a browser that cannot start", () => {
     });
   }
 });
+
+test("two development profiles run side by side; a second start of one brings its window forward and says so", async () => {
+  const shared = tempDir("hlv-profiles-");
+  const dev = (name: string) => () => ({
+    HLV_RUN_MODE: "development",
+    HLV_USER_DATA_DIR: path.join(shared, name),
+    // Both under one user's runtime folder, as two development runs of one developer are.
+    XDG_RUNTIME_DIR: path.join(shared, "run"),
+  });
+  const a = startCore([], dev("a"));
+  const b = startCore([], dev("b"));
+  let again: Started | undefined;
+  try {
+    // A development run asks the licence question, so "started" (the window stands) is what counts.
+    for (const s of [a, b]) await waitFor(() => s.lines.some((l) => l.includes("Halvora started")), 30000, "both");
+    again = startCore([], dev("a"));
+    assert.equal((await again.exited).code, 0);
+    assert.deepEqual(
+      again.lines.filter((l) => l.startsWith("[Startup]")),
+      ["[Startup] Halvora is already running; its window was brought forward."],
+    );
+    assert.equal(a.child.exitCode, null);
+    assert.equal(b.child.exitCode, null);
+  } finally {
+    for (const s of [a, b]) {
+      s.child.kill("SIGTERM");
+      await s.exited;
+      cleanup(s);
+    }
+    if (again) cleanup(again);
+    fs.rmSync(shared, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});

@@ -105,3 +105,31 @@ test("the Windows pipe name is a random token of the lock folder, not the user's
   assert.equal(readInstanceToken(fs.readFileSync(file, "utf8")), fresh);
   assert.notEqual(windowsPipeName(fresh), name);
 });
+
+test("a profile of its own has a lock of its own: two run side by side, each takes the launches meant for it", async () => {
+  const dir = path.join(tmp(), "halvora");
+  const got: Record<string, string[][]> = { a: [], b: [], user: [] };
+  const a = await requestSingleInstanceLock([], { dir, profile: "/p/a", onSecondInstance: (v) => got.a?.push(v) });
+  const b = await requestSingleInstanceLock([], { dir, profile: "/p/b", onSecondInstance: (v) => got.b?.push(v) });
+  const user = await requestSingleInstanceLock([], { dir, onSecondInstance: (v) => got.user?.push(v) });
+  assert.deepEqual([a.primary, b.primary, user.primary], [true, true, true]);
+  assert.deepEqual(await requestSingleInstanceLock(["to-b"], { dir, profile: "/p/b", onSecondInstance: () => {} }), {
+    primary: false,
+    handedOver: true,
+  });
+  assert.deepEqual(got, { a: [], b: [["to-b"]], user: [] });
+  for (const l of [a, b, user]) if (l.primary) l.release();
+});
+
+test("socket names: one per user, one per profile folder, short whatever the folder", () => {
+  const deep = `/home/ann/${"very-long-folder-name/".repeat(20)}profile`;
+  const names = [undefined, "/p/a", "/p/b", deep].map((p) => socketPath("/run/user/1000/halvora", "linux", p));
+  assert.equal(names[0], "/run/user/1000/halvora/instance.sock");
+  assert.equal(new Set(names).size, 4);
+  for (const n of names) assert.ok(n.length < 100, n);
+  assert.equal(socketPath("/r", "linux", "/p/a"), socketPath("/r", "linux", "/p/a"));
+  const lockDir = path.join(tmp(), "halvora-0");
+  const pipes = [undefined, "/p/a"].map((p) => socketPath(lockDir, "win32", p));
+  assert.ok(pipes.every((n) => n.startsWith("\\\\.\\pipe\\halvora-")));
+  assert.notEqual(pipes[0], pipes[1]);
+});

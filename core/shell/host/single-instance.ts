@@ -1,7 +1,7 @@
 // One running instance per user: the first process listens on a Unix socket (a named pipe on
 // Windows) inside a private runtime folder (mode 0700); a later launch hands its command line there
 // and ends. The socket is no network port and no other local user can reach it.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -13,6 +13,8 @@ export interface InstanceLockOptions {
   platform?: string;
   /** Called in the running instance with the command line of a later launch. */
   onSecondInstance: (argv: string[]) => void;
+  /** A user-data folder of its own (development builds): the lock then belongs to that folder. */
+  profile?: string;
 }
 
 export type InstanceLock = { primary: true; release(): void } | { primary: false; handedOver: boolean };
@@ -28,11 +30,14 @@ export function runtimeDir(env: NodeJS.ProcessEnv = process.env, uid = process.g
  * Where the lock listens. On Windows a named pipe, which lives in one namespace for all users: a
  * name another user could work out (user name, folder) would let them create the pipe first, block
  * our start and receive our command line; so the name carries a random token that only this user
- * can read (see `ensureInstanceToken`).
+ * can read (see `ensureInstanceToken`). A profile of its own (a development build's user-data
+ * folder) gets a lock of its own: the name then also carries a digest of that folder, which keeps
+ * the socket path short whatever the folder is.
  */
-export function socketPath(dir: string, platform: string = process.platform): string {
-  if (platform === "win32") return windowsPipeName(ensureInstanceToken(dir));
-  return path.join(dir, "instance.sock");
+export function socketPath(dir: string, platform: string = process.platform, profile?: string): string {
+  const tag = profile === undefined ? "" : `-${createHash("sha256").update(profile).digest("hex").slice(0, 16)}`;
+  if (platform === "win32") return `${windowsPipeName(ensureInstanceToken(dir))}${tag}`;
+  return path.join(dir, `instance${tag}.sock`);
 }
 
 const TOKEN_FILE = "instance-token";
@@ -155,7 +160,7 @@ function listen(sock: string, onArgv: (argv: string[]) => void): Promise<net.Ser
 export async function requestSingleInstanceLock(argv: string[], o: InstanceLockOptions): Promise<InstanceLock> {
   const platform = o.platform ?? process.platform;
   if (platform !== "win32") preparePrivateDir(o.dir);
-  const sock = socketPath(o.dir, platform);
+  const sock = socketPath(o.dir, platform, o.profile);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const server = await listen(sock, o.onSecondInstance);
