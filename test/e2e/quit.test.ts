@@ -54,30 +54,59 @@ function prepare(dir: string): { source: string; drive: string } {
 }
 
 /** A page that starts a backup as soon as it loads, in place of a user pressing "Back up". */
-const BACKING_UP_PAGE = {
-  "index.html": `<!doctype html><html><head><title>Halvora</title><script src="app.js"></script></head><body>backing up</body></html>`,
-  // The run's handlers are registered once the window stands, so the page asks until they answer.
-  "app.js": `const start = () => window.api.startBackup({ andShutdown: false }).catch(() => setTimeout(start, 100));
-start();`,
-};
+function backingUpPage(then = ""): Record<string, string> {
+  return {
+    "index.html": `<!doctype html><html><head><title>Halvora</title><script src="app.js"></script></head><body>backing up</body></html>`,
+    // The run's handlers are registered once the window stands, so the page asks until they answer.
+    "app.js": `const start = () => window.api.startBackup({ andShutdown: false }).catch(() => setTimeout(start, 100));
+start();
+${then}`,
+  };
+}
 
-function startCore(dir: string): { child: ChildProcess; exited: Promise<number | null> } {
+interface WayOut {
+  name: string;
+  /** Sent by the test once the engine's backup child runs. */
+  signal?: NodeJS.Signals;
+  args?: string[];
+  page?: Record<string, string>;
+}
+
+const WAYS_OUT: WayOut[] = [
+  { name: "SIGTERM", signal: "SIGTERM" },
+  { name: "SIGINT", signal: "SIGINT" },
+  { name: "SIGHUP", signal: "SIGHUP" },
+  // Long enough for the start and the engine's first moments, far shorter than the backup.
+  { name: "the test timeout", args: ["--test-timeout=20000"] },
+  {
+    name: "declining the licence",
+    // Some moments into the run, as a user answering the question late would.
+    page: backingUpPage(`let asked = false;
+window.api.onBackupProgress(() => {
+  if (asked) return;
+  asked = true;
+  setTimeout(() => window.api.declineLicenseAgreement(), 3000);
+});`),
+  },
+];
+
+function startCore(dir: string, way: WayOut): { child: ChildProcess; exited: Promise<number | null> } {
   const page = path.join(dir, "page");
   fs.mkdirSync(page);
-  for (const [name, text] of Object.entries(BACKING_UP_PAGE)) fs.writeFileSync(path.join(page, name), text);
+  for (const [name, text] of Object.entries(way.page ?? backingUpPage())) fs.writeFileSync(path.join(page, name), text);
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(REPO_ROOT, "test", "e2e", "core-process.ts"), page],
+    ["--import", "tsx", path.join(REPO_ROOT, "test", "e2e", "core-process.ts"), page, ...(way.args ?? [])],
     { cwd: REPO_ROOT, env: childEnv(dir, { HLV_RESTIC_CACHE_DIR: path.join(dir, "cache") }), stdio: "ignore" },
   );
   return { child, exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))) };
 }
 
-for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
-  test(`${signal} during a real engine backup stops the engine and leaves no temporary file`, async () => {
+for (const way of WAYS_OUT) {
+  test(`${way.name} during a real engine backup stops the engine and leaves no temporary file`, async () => {
     const dir = tempDir("hlv-quit-");
     const { source } = prepare(dir);
-    const core = startCore(dir);
+    const core = startCore(dir, way);
     try {
       const backups = () => processesNaming(source).filter((p) => / backup /.test(p.cmdline));
       await waitFor(() => backups().length > 0, 60000, "the engine's backup child");
@@ -86,7 +115,7 @@ for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
         fs.readdirSync(tmp).some((n) => n.startsWith("hlv-restic-")),
         "the running backup holds its temporary file",
       );
-      core.child.kill(signal);
+      if (way.signal) core.child.kill(way.signal);
       assert.equal(await core.exited, 0);
       assert.deepEqual(
         processesNaming(dir).map((p) => p.cmdline),
