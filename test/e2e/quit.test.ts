@@ -103,9 +103,9 @@ function startCore(dir: string, way: WayOut): { child: ChildProcess; exited: Pro
 }
 
 for (const way of WAYS_OUT) {
-  test(`${way.name} during a real engine backup stops the engine and leaves no temporary file`, async () => {
+  test(`${way.name} during a real engine backup stops the engine cleanly and leaves no temporary file`, async () => {
     const dir = tempDir("hlv-quit-");
-    const { source } = prepare(dir);
+    const { source, drive } = prepare(dir);
     const core = startCore(dir, way);
     try {
       const backups = () => processesNaming(source).filter((p) => / backup /.test(p.cmdline));
@@ -125,6 +125,9 @@ for (const way of WAYS_OUT) {
         fs.readdirSync(tmp).filter((n) => n.startsWith("hlv-restic-")),
         [],
       );
+      // An engine that was asked to stop takes its lock away; one that lost its parent and died on
+      // its next write would have left it in the repository.
+      assert.deepEqual(fs.readdirSync(path.join(drive, "locks")), []);
     } finally {
       core.child.kill("SIGKILL");
       for (const p of processesNaming(dir)) {
