@@ -2,6 +2,7 @@
 // (from light modules only, so the browser comes up while the rest loads), then the application,
 // and every polite stop from outside turned into the application's own quit.
 
+import { sweepResticPasswordTempFiles } from "../engine/password-files.ts";
 import { handOverLine } from "./startup.ts";
 import type { AppOptions } from "./startup-app.ts";
 import { earlyStart } from "./startup-early.ts";
@@ -18,6 +19,17 @@ export async function runCore(args: string[], overrides: Partial<AppOptions> = {
       quit?.();
     });
   }
+  // A promise nobody waited for is a fault to log, never a reason to end the core mid-run (a backup
+  // or restore may be running). An exception nobody caught still ends the process, as it must, but
+  // the engine's temporary files go first: the exit hook runs on that path and on every other exit.
+  process.on("unhandledRejection", (reason) => {
+    console.error("[Core] A promise was rejected and nobody handled it:", reason);
+  });
+  process.on("exit", () => {
+    try {
+      sweepResticPasswordTempFiles(overrides.tempDir);
+    } catch {}
+  });
   const early = await earlyStart(args);
   if ("handedOver" in early) {
     console.log(handOverLine(early.handedOver));

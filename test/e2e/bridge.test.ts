@@ -441,6 +441,39 @@ describe("the page stays local", () => {
     assert.deepEqual(h.opened, ["https://example.com/ok", "http://example.com/plain"]);
   });
 
+  test("the page reaches the core through window.api alone: no raw binding is left on the global object", async () => {
+    const names = await h.page.evaluate(() => Object.getOwnPropertyNames(globalThis));
+    assert.deepEqual(
+      names.filter((n) => /puppeteer|__hlvCall/i.test(n)),
+      [],
+    );
+    assert.equal(await h.page.evaluate(() => typeof (window as unknown as { api: Api }).api.getGroups), "function");
+  });
+
+  test("malformed calls over the binding are dropped and the core goes on answering", async () => {
+    // The binding is gone from the page's own world; a world of the test's own still has it.
+    const cdp = await h.page.createCDPSession();
+    const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", {
+      frameId: (h.page.mainFrame() as unknown as { _id: string })._id,
+      worldName: "hostile",
+    })) as { executionContextId: number };
+    const { result } = (await cdp.send("Runtime.evaluate", {
+      contextId: executionContextId,
+      returnByValue: true,
+      expression: `(() => {
+        const name = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith("__hlvCall"));
+        if (!name) return "no binding";
+        for (const p of ["null", "42", "{", "[]", '{"seq":1}', '{"seq":2,"kind":"invoke","name":"getGroups","args":null}',
+          '{"seq":3,"kind":"invoke","name":"deleteGroup","args":[null]}', '{"seq":4,"kind":"host","name":"x","args":[]}'])
+          globalThis[name](p);
+        return name;
+      })()`,
+    })) as { result: { value: string } };
+    assert.match(result.value, /^__hlvCall_/);
+    await cdp.detach();
+    assert.deepEqual(await h.page.evaluate(() => (window as unknown as { api: Api }).api.getGroups?.()), []);
+  });
+
   test("the allow-list has one kind per name", () => {
     const names = [...REQUEST_NAMES, ...ONE_WAY_NAMES, ...SYNC_NAMES, ...EVENT_NAMES];
     assert.equal(new Set(names).size, names.length);

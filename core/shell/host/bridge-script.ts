@@ -33,9 +33,39 @@ export interface BridgeConfig {
 
 /** Runs inside the page. Kept free of outside references: it is sent to the page as source text. */
 function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTranslator): void {
-  if (window.top !== window) return;
   const g = globalThis as unknown as Record<string, unknown>;
-  const call = g[cfg.callBinding] as (kind: string, name: string, args: unknown[]) => Promise<unknown>;
+  // The raw binding is taken and removed from the global object before any of the page's code runs
+  // (in every frame), so the page reaches the core through `window.api` alone.
+  const raw = g[cfg.callBinding] as ((payload: string) => void) | undefined;
+  try {
+    delete g[cfg.callBinding];
+  } catch {}
+  if (window.top !== window) return;
+  // Calls waiting for the core's answer, by their number; the core answers through the dispatcher.
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  let lastSeq = 0;
+  const call = (kind: string, name: string, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const seq = kind === "invoke" ? ++lastSeq : 0;
+      let text: string;
+      try {
+        text = JSON.stringify({ seq, kind, name, args });
+        if (typeof raw !== "function") throw new Error("The core is not reachable.");
+        if (seq) pending.set(seq, { resolve, reject });
+        raw(text);
+      } catch (err) {
+        pending.delete(seq);
+        reject(err);
+        return;
+      }
+      if (!seq) resolve(undefined);
+    });
+  const answer = (seq: unknown, value: unknown) => {
+    const p = typeof seq === "number" ? pending.get(seq) : undefined;
+    if (!p) return;
+    pending.delete(seq as number);
+    p.resolve(value);
+  };
   const allowed = (name: unknown, kind?: string) =>
     typeof name === "string" &&
     Object.hasOwn(cfg.allowList, name) &&
@@ -234,6 +264,8 @@ function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTrans
 
   Object.defineProperty(g, cfg.dispatcher, {
     value: (name: string, payload: unknown[]) => {
+      // The empty name carries the answer to a request: [its number, the answer].
+      if (name === "") return answer(payload[0], payload[1]);
       const set = listeners.get(name);
       if (name === "messageBox" && (!set || set.size === 0)) {
         // No modal to show the question in: take the answer the question names for a cancel.

@@ -9,6 +9,7 @@ import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
 // core never uses and which would add a fifth to the start-up time.
 import { Puppeteer } from "puppeteer-core/internal/common/Puppeteer.js";
 import type { EventName, Events } from "../contract.ts";
+import { parseBindingCall } from "./binding-call.ts";
 import { bridgeConfig, bridgeSource } from "./bridge-script.ts";
 import { browserLaunchArgs } from "./browser-discovery.ts";
 import { blankPageUrl, browserStartFailure, type SpawnedBrowser, spawnBrowser } from "./browser-process.ts";
@@ -124,6 +125,12 @@ export class ChromiumWindow implements HostWindow {
   get #guardName(): string {
     return `__hlvGuard_${this.#token}`;
   }
+  get #bindingName(): string {
+    return `__hlvCall_${this.#token}`;
+  }
+  get #dispatcherName(): string {
+    return `__hlvEvent_${this.#token}`;
+  }
   #exited: Promise<void> | undefined;
   #spawned: SpawnedBrowser | undefined;
 
@@ -176,27 +183,26 @@ export class ChromiumWindow implements HostWindow {
     const cdp = await page.createCDPSession();
     this.#cdp = cdp;
     cdp.on("Fetch.requestPaused", (e) => this.#onPaused(e as unknown as PausedRequest));
+    cdp.on("Runtime.bindingCalled", (e) => {
+      if (e.name === this.#bindingName) this.#onBindingCalled(e.payload);
+    });
     // The preparations go out together (the browser answers them in order on the one session); only
     // the binding must exist before the bridge script, which takes hold of it as it installs.
     const [{ windowId }, { frameTree }] = await Promise.all([
       cdp.send("Browser.getWindowForTarget") as Promise<{ windowId: number }>,
       cdp.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
       cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(o.backgroundColor) }).catch(() => {}),
-      page
-        .exposeFunction(`__hlvCall_${this.#token}`, (kind: string, name: string, args: unknown[]) =>
-          this.#fromPage(kind, name, args),
-        )
+      // The window's own binding rather than puppeteer's exposed function: puppeteer's wrapper must
+      // stay on the page's global object to work, and its dispatch throws on a payload it cannot read.
+      // The bridge takes this one and removes it from the global object before the page's code runs.
+      cdp
+        .send("Runtime.addBinding", { name: this.#bindingName })
+        .then(() => cdp.send("Runtime.enable"))
         .then(() =>
           Promise.all([
             page.evaluateOnNewDocument(
               bridgeSource(
-                bridgeConfig(
-                  o.platform,
-                  `__hlvCall_${this.#token}`,
-                  `__hlvEvent_${this.#token}`,
-                  this.#guardName,
-                  SYNC_PATH,
-                ),
+                bridgeConfig(o.platform, this.#bindingName, this.#dispatcherName, this.#guardName, SYNC_PATH),
               ),
             ),
             page.evaluateOnNewDocument(frameMarkSource(frameKindOf(o.headless))),
@@ -293,6 +299,36 @@ export class ChromiumWindow implements HostWindow {
     await page.goto(url, { waitUntil: "domcontentloaded" }).catch((err) => {
       if (!this.#destroyed) this.#o.log?.error("[Window] Failed to load the page:", err);
     });
+  }
+
+  /** One call over the binding: whatever the page sends, nothing here throws or rejects. */
+  #onBindingCalled(payload: unknown): void {
+    const call = parseBindingCall(payload);
+    if (!call) {
+      this.#o.log?.warn("[Window] A malformed call from the page was dropped.");
+      return;
+    }
+    void this.#fromPage(call.kind, call.name, call.args)
+      .catch((err) => ({ ok: false, message: err instanceof Error ? err.message : String(err) }))
+      .then((answer) => {
+        if (call.kind === "invoke") void this.#reply(call.seq, answer);
+      });
+  }
+
+  async #reply(seq: number, answer: unknown): Promise<void> {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    await page
+      .evaluate(
+        (dispatcher: string, n: number, value: unknown) => {
+          const fn = (globalThis as unknown as Record<string, unknown>)[dispatcher];
+          if (typeof fn === "function") fn("", [n, value]);
+        },
+        this.#dispatcherName,
+        seq,
+        answer,
+      )
+      .catch(() => {});
   }
 
   async #fromPage(kind: string, name: string, args: unknown[]): Promise<unknown> {
@@ -631,7 +667,7 @@ export class ChromiumWindow implements HostWindow {
           const fn = (globalThis as unknown as Record<string, unknown>)[dispatcher];
           if (typeof fn === "function") fn(name, value === undefined ? [] : [value]);
         },
-        `__hlvEvent_${this.#token}`,
+        this.#dispatcherName,
         event,
         payload as unknown,
       )
