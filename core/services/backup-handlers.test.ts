@@ -30,10 +30,6 @@ test("the run operations reach the backup service through the bridge registry", 
     ],
   );
   assert.deepEqual(await api.call("invoke", "getKnownFolders", []), []);
-  assert.deepEqual(await api.call("invoke", "reinitializeRepo", [src, 42]), {
-    success: false,
-    foreignFiles: false,
-    error: "The password must be a text.",
-  });
+  await assert.rejects(api.call("invoke", "reinitializeRepo", [src, 42]), /This request was refused/);
   assert.equal(await api.call("invoke", "cancelBackup", []), true);
 });

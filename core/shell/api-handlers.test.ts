@@ -230,19 +230,20 @@ test("the page cannot set the fields only the core writes: a group never takes o
       },
     },
   ];
+  // Fields only the core writes are refused, not quietly dropped, and nothing is stored.
   for (const row of rows) {
-    const thief = (await row.call()) as { id: string; passwordId: string; skipFolders: string[] };
-    assert.notEqual(thief.passwordId, victim.passwordId, row.name);
-    assert.notEqual(thief.passwordId, "", row.name);
-    assert.notEqual(thief.id, victim.id, row.name);
-    assert.deepEqual(thief.skipFolders, [], row.name);
-    assert.equal(await api.call("invoke", "deleteGroup", [thief.id]), true, row.name);
+    await assert.rejects(row.call(), /This request was refused/, row.name);
     assert.equal(config.getEncryptedPassword(victim.passwordId), "victim-secret", row.name);
   }
+  assert.deepEqual(
+    config.getGroups().map((g) => g.name),
+    ["Mine", "Thief"],
+  );
   // The page's other changes still go through, and a location keeps its id.
   const renamed = (await api.call("invoke", "updateGroup", [victim.id, { name: "Docs" }])) as { name: string };
   assert.equal(renamed.name, "Docs");
-  const targets = (await api.call("invoke", "updateGroupTarget", [victim.id, "t1", { id: "other", name: "Disk" }])) as {
+  await assert.rejects(api.call("invoke", "updateGroupTarget", [victim.id, "t1", { id: "other", name: "Disk" }]));
+  const targets = (await api.call("invoke", "updateGroupTarget", [victim.id, "t1", { name: "Disk" }])) as {
     id: string;
     name: string;
   }[];
@@ -257,13 +258,13 @@ test("the page cannot set the fields only the core writes: a group never takes o
   assert.equal(await api.call("invoke", "deleteGroup", [victim.id]), false);
 });
 
-test("changeLanguage refuses a missing or blank code and stores nothing", async () => {
+test("changeLanguage refuses a missing, blank or unknown code and stores nothing", async () => {
   const dir = tmp();
   const config = new ConfigService(dir);
   const api = new ApiRegistry();
   await startTranslations(api, config, () => undefined);
-  for (const code of [undefined, "", "  ", 7]) {
-    await assert.rejects(api.call("invoke", "changeLanguage", [code]), /Language code/, String(code));
+  for (const code of [undefined, "", "  ", 7, "x<y", "fr"]) {
+    await assert.rejects(api.call("invoke", "changeLanguage", [code]), /This request was refused/, String(code));
   }
   assert.equal(config.getAppSettings().language, "en");
   assert.equal(await api.call("invoke", "getLanguage", []), "en");

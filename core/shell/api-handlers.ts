@@ -5,11 +5,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ConfigService } from "../config/config-service.ts";
 import type { PasswordService } from "../config/password-service.ts";
-import type { ThemeSource } from "../config/types.ts";
+import type { AppSettings, ResticSettings, ThemeSource } from "../config/types.ts";
 import { inspectTargetRequest, prepareTargetRequest } from "../engine/location-requests.ts";
 import type { ResticService } from "../engine/restic-service.ts";
 import { attachExistingBackup, probeExistingBackup } from "../services/attach-service.ts";
-import type { RestoreService } from "../services/restore-service.ts";
+import { failedRestoreResult, type RestoreService } from "../services/restore-service.ts";
 import type { ShortcutService } from "../services/shortcut-service.ts";
 import type { ShutdownLatch } from "../services/shutdown-decision.ts";
 import type { ShutdownService } from "../services/shutdown-service.ts";
@@ -20,6 +20,7 @@ import { DEFAULT_DOCUMENTS_DIR, readMarkdownFile, renderMarkdown } from "./docum
 import type { DialogProvider } from "./host/dialogs.ts";
 import type { HostWindow } from "./host/types.ts";
 import { TranslationService } from "./i18n.ts";
+import { REFUSED_REQUEST } from "./requests/index.ts";
 import { type Opener, openExternal, openPath } from "./shell-ops.ts";
 import { agreementsSkipped, licenseNeedsAgreement, licenseVersionTitle } from "./startup.ts";
 
@@ -41,6 +42,16 @@ export interface CoreHandlerDeps {
   appInfo: () => AppInfo;
   log: Pick<Console, "log" | "warn" | "error">;
   documentsDir?: string;
+}
+
+export const RESTORE_DESTINATION_MESSAGE = "The chosen destination is not an existing folder.";
+
+async function isFolder(p: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 const TRAILING_DOTS = /(\u2026|\.\.\.)$/;
@@ -152,8 +163,15 @@ export function registerCoreHandlers(api: ApiRegistry, d: CoreHandlerDeps): void
 
   // Configuration.
   api.handle("getConfig", () => config.getAll());
+  // The arguments were checked against the three records the page may write; each goes through
+  // its own operation, which merges a partial change instead of replacing the record.
   api.handle("setConfig", (key, value) => {
-    config.set(String(key), value);
+    if (key === "keepPreset") config.setKeepPreset(value);
+    else if (key === "app") config.setAppSettings(value as Partial<AppSettings>);
+    else if (key === "restic") {
+      config.setResticSettings(value as Partial<ResticSettings>);
+      restic.setConfig(config.getResticSettings());
+    } else throw new Error(REFUSED_REQUEST);
     return true;
   });
   api.handle("getKeepPreset", () => config.getKeepPreset());
@@ -232,9 +250,10 @@ export function registerCoreHandlers(api: ApiRegistry, d: CoreHandlerDeps): void
   const { restore } = d;
   api.handle("listGroupSnapshots", (g, t, pw) => restore.listGroupSnapshots(g, t, pw));
   api.handle("listSnapshotFiles", (g, t, snap, pw) => restore.listGroupSnapshotFiles(g, t, snap, pw));
-  api.handle("startGroupRestore", (g, t, snap, dest, pw, include, overwrite, dir) =>
-    restore.startGroupRestore(g, t, snap, dest, pw, include, overwrite, dir),
-  );
+  api.handle("startGroupRestore", async (g, t, snap, dest, pw, include, overwrite, dir) => {
+    if (!(await isFolder(dest))) return failedRestoreResult(RESTORE_DESTINATION_MESSAGE);
+    return restore.startGroupRestore(g, t, snap, dest, pw, include, overwrite, dir);
+  });
   api.handle("cancelRestore", () => {
     restore.cancelRestore();
     return true;

@@ -11,6 +11,7 @@ import type {
 } from "./contract.ts";
 import { ALLOW_LIST, INVALID_CHANNEL_ERROR } from "./contract.ts";
 import type { BridgeEndpoint } from "./host/chromium-window.ts";
+import { checkArguments, messageSchemas } from "./requests/index.ts";
 
 type MaybePromise<T> = T | Promise<T>;
 type Fn = (...args: unknown[]) => unknown;
@@ -23,6 +24,12 @@ export type SyncHandler<K extends SyncName> = (...args: Parameters<SyncRequests[
 
 export class ApiRegistry {
   readonly #handlers = new Map<string, { kind: MessageKind; fn: Fn }>();
+  readonly #schemas: ReturnType<typeof messageSchemas>;
+
+  /** `platform` decides what counts as an absolute path in the page's arguments. */
+  constructor(platform: string = process.platform) {
+    this.#schemas = messageSchemas(platform);
+  }
 
   handle<K extends RequestName>(name: K, fn: RequestHandler<K>): void {
     this.#set(name, "request", fn as Fn);
@@ -59,12 +66,16 @@ export class ApiRegistry {
     if (ALLOW_LIST[name] !== want) throw new Error(`${INVALID_CHANNEL_ERROR}${name}`);
     const h = this.#handlers.get(name);
     if (!h) throw new Error(`No handler for ${name}`);
-    return h.fn(...args);
+    const checked = checkArguments(this.#schemas, name, args);
+    if (!checked.ok) throw new Error(checked.message);
+    return h.fn(...checked.args);
   }
 
   callSync(name: string, args: unknown[]): unknown {
     if (ALLOW_LIST[name] !== "sync") return undefined;
-    return this.#handlers.get(name)?.fn(...args);
+    const checked = checkArguments(this.#schemas, name, args);
+    if (!checked.ok) return undefined;
+    return this.#handlers.get(name)?.fn(...checked.args);
   }
 
   endpoint(): BridgeEndpoint {

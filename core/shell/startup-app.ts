@@ -233,7 +233,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   restic.setConfig(config.getResticSettings());
   const windowState: WindowStateManager = createWindowStateManager(userData);
 
-  const registry = new ApiRegistry();
+  const registry = new ApiRegistry(platform);
   const getMainWindow = () => mainWindow;
   // The page's modals answer the core's questions; a test hands in its own answers instead.
   const pageBoxes = pageMessageBoxes(registry);

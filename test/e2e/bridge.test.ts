@@ -7,6 +7,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ALLOW_LIST, EVENT_NAMES, ONE_WAY_NAMES, REQUEST_NAMES, SYNC_NAMES } from "../../core/shell/contract.ts";
 import { type Harness, startHarness, waitFor } from "./harness.ts";
+import { ONE_WAY_EXAMPLES, REQUEST_EXAMPLES, SYNC_EXAMPLES } from "./request-examples.ts";
 
 // The TypeScript loader names inner functions of the test's page code through a helper the page lacks.
 const FIRST_SCRIPT = `window.__seen = { api: typeof window.api, invoke: typeof (window.api && window.api.invoke), frame: document.documentElement.getAttribute("data-frame") };
@@ -194,42 +195,43 @@ describe("bridge in the page", () => {
       h.app.registry.handleSync(name, ((...args: unknown[]) => `sync:${name}:${args.length}`) as never);
 
     const answers = await h.page.evaluate(
-      async (requests: string[], genericOnly: string[]) => {
+      async (examples: Record<string, unknown[]>, genericOnly: string[]) => {
         const api = (window as unknown as { api: Api }).api;
         const out: Record<string, unknown> = {};
-        for (const name of requests) {
+        for (const [name, args] of Object.entries(examples)) {
           out[name] = genericOnly.includes(name)
-            ? await api.invoke?.(name, "a", 1)
-            : await (api[name] as (...a: unknown[]) => Promise<unknown>)("a", 1);
+            ? await api.invoke?.(name, ...args)
+            : await (api[name] as (...a: unknown[]) => Promise<unknown>)(...args);
         }
         return out;
       },
-      REQUEST_NAMES,
+      REQUEST_EXAMPLES,
       [...GENERIC_ONLY],
     );
-    for (const name of REQUEST_NAMES) assert.deepEqual(answers[name], { echo: name, args: ["a", 1] }, name);
+    for (const name of REQUEST_NAMES)
+      assert.deepEqual(answers[name], { echo: name, args: REQUEST_EXAMPLES[name] }, name);
 
-    const syncAnswers = await h.page.evaluate((names: string[]) => {
+    const syncAnswers = await h.page.evaluate((examples: Record<string, unknown[]>) => {
       const api = (window as unknown as { api: Api }).api;
-      return names.map((n) => [api[n]?.("k", { x: 1 }), api.sendSync?.(n, "k")]);
-    }, SYNC_NAMES);
+      return Object.entries(examples).map(([n, args]) => [api[n]?.(...args), api.sendSync?.(n, ...args)]);
+    }, SYNC_EXAMPLES);
     assert.deepEqual(
       syncAnswers,
-      SYNC_NAMES.map((n) => [`sync:${n}:2`, `sync:${n}:1`]),
+      SYNC_NAMES.map((n) => [`sync:${n}:${SYNC_EXAMPLES[n].length}`, `sync:${n}:${SYNC_EXAMPLES[n].length}`]),
     );
 
-    await h.page.evaluate((names: string[]) => {
+    await h.page.evaluate((examples: Record<string, unknown[]>) => {
       const api = (window as unknown as { api: Api }).api;
-      for (const n of names) {
-        api[n]?.("named");
-        api.send?.(n, "generic");
+      for (const [n, args] of Object.entries(examples)) {
+        api[n]?.(...args);
+        api.send?.(n, ...args);
       }
-    }, ONE_WAY_NAMES);
+    }, ONE_WAY_EXAMPLES);
     await waitFor(() => received.length === ONE_WAY_NAMES.length * 2, 5000, "one-way messages");
     for (const name of ONE_WAY_NAMES) {
       assert.deepEqual(
         received.filter((r) => r.name === name).map((r) => r.args),
-        [["named"], ["generic"]],
+        [ONE_WAY_EXAMPLES[name], ONE_WAY_EXAMPLES[name]],
       );
     }
   });

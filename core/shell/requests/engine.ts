@@ -1,0 +1,47 @@
+// Requests that start engine work: backups, existing backups and repository passwords, restores.
+import * as v from "valibot";
+import { id, list, localPath, none, optional, password, snapshotId, text } from "./fields.ts";
+
+export const OVERWRITE_MODES = ["always", "if-changed", "if-newer", "never"] as const;
+
+export function engineRequests(platform: string) {
+  const location = localPath(platform);
+  return {
+    startBackup: v.tuple([
+      optional(
+        v.strictObject({
+          groupIds: v.optional(list(id)),
+          andShutdown: v.optional(v.boolean()),
+        }),
+      ),
+    ]),
+    startGroupBackup: v.tuple([id]),
+    cancelBackup: none,
+    isBackupRunning: none,
+    latchShutdown: none,
+    checkShutdownPermission: none,
+    validateBackup: none,
+    validateGroupBackup: v.tuple([id]),
+
+    probeExistingBackup: v.tuple([location, password]),
+    attachExistingBackup: v.tuple([location, password, id]),
+    checkRepoPasswordStatus: v.tuple([location, password]),
+    migrateRepoPassword: v.tuple([location, password, password]),
+    reinitializeRepo: v.tuple([location, password]),
+
+    listGroupSnapshots: v.tuple([id, id, password]),
+    listSnapshotFiles: v.tuple([id, id, snapshotId, password]),
+    startGroupRestore: v.tuple([
+      id,
+      id,
+      snapshotId,
+      location,
+      password,
+      optional(list(text)),
+      optional(v.picklist(OVERWRITE_MODES)),
+      optional(text),
+    ]),
+    cancelRestore: none,
+    verifyGroupPassword: v.tuple([id, id, password]),
+  };
+}

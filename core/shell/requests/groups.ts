@@ -1,0 +1,57 @@
+// Requests on backup groups: their folders, skip folders, locations and passwords.
+import * as v from "valibot";
+import { id, list, localPath, none, password, text } from "./fields.ts";
+
+const count = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(100_000));
+const retention = v.strictObject({
+  keepDaily: count,
+  keepWeekly: count,
+  keepMonthly: count,
+  keepYearly: count,
+});
+const timestamp = v.pipe(v.string(), v.maxLength(64));
+
+export function groupRequests(platform: string) {
+  const folder = localPath(platform);
+  const target = v.strictObject({
+    id,
+    name: text,
+    path: folder,
+    required: v.boolean(),
+    lastBackup: v.optional(timestamp),
+    lastStatus: v.optional(v.picklist(["success", "incomplete", "failed", "skipped"])),
+  });
+  // The identity, creation time, password reference and skip folders are the core's to write.
+  const group = v.strictObject({
+    name: text,
+    sources: list(folder),
+    targets: list(target),
+    retention,
+    encrypted: v.optional(v.boolean()),
+    enabled: v.boolean(),
+    lastBackup: v.optional(timestamp),
+  });
+  const groupChange = v.partial(group);
+  const targetChange = v.partial(v.omit(target, ["id"]));
+  return {
+    getGroups: none,
+    getGroup: v.tuple([id]),
+    createGroup: v.tuple([group]),
+    updateGroup: v.tuple([id, groupChange]),
+    deleteGroup: v.tuple([id]),
+    getGroupSources: v.tuple([id]),
+    addGroupSource: v.tuple([id, folder]),
+    removeGroupSource: v.tuple([id, text]),
+    addSkipFolders: v.tuple([id, list(folder)]),
+    removeSkipFolder: v.tuple([id, text]),
+    scanSkipFolders: v.tuple([id]),
+    scanSkipFoldersFor: v.tuple([list(folder)]),
+    cancelSkipScan: none,
+    getGroupTargets: v.tuple([id]),
+    addGroupTarget: v.tuple([id, target]),
+    removeGroupTarget: v.tuple([id, id]),
+    updateGroupTarget: v.tuple([id, id, targetChange]),
+    setGroupPassword: v.tuple([id, password]),
+    hasGroupPassword: v.tuple([id]),
+  };
+}

@@ -1,0 +1,53 @@
+// Requests that change settings: the application's, the engine's, the keep preset and the generic
+// key writer, each limited to the keys and values the settings file documents.
+import * as v from "valibot";
+import { KEEP_PRESET_NAMES } from "../../config/keep-presets.ts";
+import type { KeepPresetName, Language } from "../../config/types.ts";
+import { AVAILABLE_LANGUAGES } from "../i18n.ts";
+import { none, optional, text } from "./fields.ts";
+
+export const themeSource = v.picklist(["light", "dark", "system"]);
+export const language = v.picklist(AVAILABLE_LANGUAGES as unknown as [Language, ...Language[]]);
+export const keepPreset = v.picklist(KEEP_PRESET_NAMES as unknown as [KeepPresetName, ...KeepPresetName[]]);
+
+export const appSettingsChange = v.strictObject({
+  theme: v.optional(themeSource),
+  minimizeToTray: v.optional(v.boolean()),
+  showDesktopShortcut: v.optional(v.boolean()),
+  language: v.optional(language),
+  moveToApplicationsDeclined: v.optional(v.boolean()),
+});
+
+export const resticSettingsChange = v.strictObject({
+  useVss: v.optional(v.boolean()),
+  compression: v.optional(v.picklist(["auto", "max", "off"])),
+});
+
+/**
+ * The generic writer reaches only the settings records the page owns; groups, their password
+ * references, the stored agreements and everything else have operations of their own.
+ */
+export const configWrite = v.union([
+  v.tuple([v.literal("keepPreset"), keepPreset]),
+  v.tuple([v.literal("app"), appSettingsChange]),
+  v.tuple([v.literal("restic"), resticSettingsChange]),
+]);
+
+export const settingsRequests = {
+  getConfig: none,
+  setConfig: configWrite,
+  getKeepPreset: none,
+  setKeepPreset: v.tuple([keepPreset]),
+  getAppSettings: none,
+  setAppSettings: v.tuple([appSettingsChange]),
+  getResticSettings: none,
+  setResticSettings: v.tuple([resticSettingsChange]),
+  getStats: none,
+  t: v.tuple([text, optional(v.record(v.string(), v.unknown()))]),
+  changeLanguage: v.tuple([language]),
+  getLanguage: none,
+  getAvailableLanguages: none,
+  getTheme: none,
+  setTheme: v.tuple([themeSource]),
+  getEffectiveTheme: none,
+};
