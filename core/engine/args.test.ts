@@ -16,6 +16,7 @@ import {
   buildStatsArgs,
   buildUnlockArgs,
   VERSION_ARGS,
+  withOptions,
 } from "./args.ts";
 
 const GROUP = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -58,6 +59,7 @@ test("backup arguments keep their order; no exclude file and auto compression ad
     `hlv-job:${GROUP}`,
     "--group-by",
     "host,tags",
+    "--",
     "/home/ann/Documents",
     "/home/ann/Pictures",
   ]);
@@ -104,14 +106,13 @@ test("the file-system snapshot flag needs Windows, the setting and an elevated c
 });
 
 test("restore escapes include patterns per platform and defaults to never overwriting", () => {
-  const base = { repoPath: "/r", password: "pw", snapshotId: "abc123", targetPath: "/restore" };
+  const base = { repoPath: "/r", password: "pw", snapshotId: "abc12345", targetPath: "/restore" };
   assert.deepEqual(
     buildRestoreArgs({ ...base, includePaths: ["/home/a [1]/x*.txt", "/home/b\\c"], platform: "linux" }),
     [
       "-r",
       "/r",
       "restore",
-      "abc123",
       "--target",
       "/restore",
       "--json",
@@ -122,6 +123,8 @@ test("restore escapes include patterns per platform and defaults to never overwr
       "/home/a [[]1]/x[*].txt",
       "--include",
       "/home/b\\\\c",
+      "--",
+      "abc12345",
     ],
   );
   const win = buildRestoreArgs({
@@ -132,8 +135,7 @@ test("restore escapes include patterns per platform and defaults to never overwr
     snapshotDir: "/C/Users/Ann",
     platform: "win32",
   });
-  assert.deepEqual(win.slice(3, 12), [
-    "abc123:/C/Users/Ann",
+  assert.deepEqual(win.slice(3, 11), [
     "--target",
     "/restore",
     "--json",
@@ -143,7 +145,7 @@ test("restore escapes include patterns per platform and defaults to never overwr
     "--insecure-no-password",
     "--include",
   ]);
-  assert.equal(win[12], "/C/Users/Ann/a[?]b\\c");
+  assert.deepEqual(win.slice(11), ["/C/Users/Ann/a[?]b\\c", "--", "abc12345:/C/Users/Ann"]);
 });
 
 test("forget selects the group's tag and writes the keep counts as integers", () => {
@@ -183,25 +185,27 @@ test("snapshot listing filters by tag only for a group; key add carries only the
   assert.deepEqual(buildKeyAddArgs("/r", "old"), ["-r", "/r", "key", "add"]);
 });
 
-test("the other commands: exact lists, the no-password flag last and only for an empty password", () => {
+test("the other commands: exact lists, the no-password flag last among the options and only for an empty password", () => {
   const cases: Array<[string, (pw: string) => readonly string[], string[]]> = [
     ["version", () => VERSION_ARGS, ["version"]],
     ["init", (pw) => buildInitArgs("/r", pw), ["-r", "/r", "init"]],
     ["probe", (pw) => buildProbeArgs("/r", pw), ["-r", "/r", "snapshots", "--json", "--latest", "1"]],
     [
       "stats",
-      (pw) => buildStatsArgs("/r", pw, "abc123"),
-      ["-r", "/r", "stats", "abc123", "--mode", "restore-size", "--json"],
+      (pw) => buildStatsArgs("/r", pw, "abc12345"),
+      ["-r", "/r", "stats", "--mode", "restore-size", "--json", "--", "abc12345"],
     ],
-    ["ls", (pw) => buildLsArgs("/r", pw, "abc123"), ["-r", "/r", "ls", "--json", "--recursive", "abc123"]],
+    ["ls", (pw) => buildLsArgs("/r", pw, "abc12345"), ["-r", "/r", "ls", "--json", "--recursive", "--", "abc12345"]],
     ["prune", (pw) => buildPruneArgs("/r", pw), ["-r", "/r", "prune"]],
     ["unlock", (pw) => buildUnlockArgs("/r", pw), ["-r", "/r", "unlock"]],
     ["key list", (pw) => buildKeyListArgs("/r", pw), ["-r", "/r", "key", "list", "--json"]],
-    ["key remove", (pw) => buildKeyRemoveArgs("/r", pw, "k1"), ["-r", "/r", "key", "remove", "k1"]],
+    ["key remove", (pw) => buildKeyRemoveArgs("/r", pw, "0a1b2c3d"), ["-r", "/r", "key", "remove", "--", "0a1b2c3d"]],
   ];
   for (const [name, build, expected] of cases) {
     assert.deepEqual(build("pw"), expected, `${name} with a password`);
-    const unprotected = name === "version" ? expected : [...expected, "--insecure-no-password"];
+    const end = expected.includes("--") ? expected.indexOf("--") : expected.length;
+    const unprotected =
+      name === "version" ? expected : [...expected.slice(0, end), "--insecure-no-password", ...expected.slice(end)];
     assert.deepEqual(build(""), unprotected, `${name} without a password`);
   }
 });
@@ -231,8 +235,40 @@ test("a whole macOS backup list, sources last in the group's order", () => {
       `hlv-job:${GROUP}`,
       "--group-by",
       "host,tags",
+      "--",
       "/Users/ann/Pictures",
       "/Users/ann/Documents",
     ],
   );
+});
+
+test("positional values follow the end of the options, so none can be read as an option", () => {
+  const hostile = "--password-command=touch /tmp/owned";
+  const backup = buildBackupArgs(backupInput({ folders: [hostile] }));
+  assert.deepEqual(backup.slice(-2), ["--", hostile]);
+  // The runner's password file goes among the options, never after the end marker.
+  assert.deepEqual(withOptions(backup, ["--password-file", "/tmp/p"]).slice(-4), [
+    "--password-file",
+    "/tmp/p",
+    "--",
+    hostile,
+  ]);
+  assert.deepEqual(withOptions(["-r", "/r", "unlock"], ["--password-file", "/tmp/p"]), [
+    "-r",
+    "/r",
+    "unlock",
+    "--password-file",
+    "/tmp/p",
+  ]);
+});
+
+test("snapshot and key ids must be the engine's hexadecimal ids", () => {
+  const restore = { repoPath: "/r", password: "", targetPath: "/t", includePaths: [], platform: "linux" };
+  for (const id of ["--password-command=touch /tmp/x", "latest", "abc", "ABCDEF12", "abc12345 ", ""]) {
+    assert.throws(() => buildLsArgs("/r", "", id), /not named by a valid id/, id);
+    assert.throws(() => buildStatsArgs("/r", "", id), /not named by a valid id/, id);
+    assert.throws(() => buildRestoreArgs({ ...restore, snapshotId: id }), /not named by a valid id/, id);
+    assert.throws(() => buildKeyRemoveArgs("/r", "", id), /not named by a valid id/, id);
+  }
+  assert.equal(buildLsArgs("/r", "", "0".repeat(64)).at(-1), "0".repeat(64));
 });

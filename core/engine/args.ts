@@ -1,9 +1,30 @@
 // The exact argument list of every engine command. A non-empty password is not part of these
-// lists: the runner appends "--password-file" and its temporary file at the very end.
+// lists: the runner adds "--password-file" and its temporary file with `withOptions`. Every
+// positional argument (folders, snapshot ids, key ids) follows "--", so no value the engine receives
+// can be read as an option of its own.
 import type { Compression, Retention } from "../config/types.ts";
 import { jobTag } from "./job-tag.ts";
 import { passwordFlags } from "./password-files.ts";
 import { escapeResticInclude } from "./patterns.ts";
+
+/** Snapshot and key ids as the engine prints them: 8 to 64 lower-case hexadecimal digits. */
+export const SNAPSHOT_ID = /^[0-9a-f]{8,64}$/;
+const INVALID_ID = "This saved version is not named by a valid id.";
+
+function checkedSnapshotId(id: string): string {
+  if (!SNAPSHOT_ID.test(id)) throw new Error(INVALID_ID);
+  return id;
+}
+
+/**
+ * Adds options to a built argument list: before its "--", so they stay options, or at the end of a
+ * list that has no positional arguments.
+ */
+export function withOptions(args: readonly string[], options: readonly string[]): string[] {
+  const end = args.indexOf("--");
+  if (end < 0) return [...args, ...options];
+  return [...args.slice(0, end), ...options, ...args.slice(end)];
+}
 
 /** Files that are never worth keeping, left out of every backup. */
 export const CONSUMER_EXCLUDES = ["Thumbs.db", ".DS_Store", "*.tmp", "*.temp"] as const;
@@ -38,7 +59,7 @@ export function buildBackupArgs(input: BackupArgsInput): string[] {
   if (input.excludeFile !== undefined) args.push("--exclude-file", input.excludeFile);
   // The file-system snapshot needs an elevated core; without it the engine would fail outright.
   if (input.platform === "win32" && input.useVss && input.elevated) args.push("--use-fs-snapshot");
-  args.push("--tag", jobTag(input.groupId), "--group-by", "host,tags", ...input.folders);
+  args.push("--tag", jobTag(input.groupId), "--group-by", "host,tags", "--", ...input.folders);
   return args;
 }
 
@@ -57,11 +78,30 @@ export function buildProbeArgs(repoPath: string, password: string): string[] {
 }
 
 export function buildStatsArgs(repoPath: string, password: string, snapshotId: string): string[] {
-  return ["-r", repoPath, "stats", snapshotId, "--mode", "restore-size", "--json", ...passwordFlags(password)];
+  return [
+    "-r",
+    repoPath,
+    "stats",
+    "--mode",
+    "restore-size",
+    "--json",
+    ...passwordFlags(password),
+    "--",
+    checkedSnapshotId(snapshotId),
+  ];
 }
 
 export function buildLsArgs(repoPath: string, password: string, snapshotId: string): string[] {
-  return ["-r", repoPath, "ls", "--json", "--recursive", snapshotId, ...passwordFlags(password)];
+  return [
+    "-r",
+    repoPath,
+    "ls",
+    "--json",
+    "--recursive",
+    ...passwordFlags(password),
+    "--",
+    checkedSnapshotId(snapshotId),
+  ];
 }
 
 export interface RestoreArgsInput {
@@ -78,12 +118,12 @@ export interface RestoreArgsInput {
 }
 
 export function buildRestoreArgs(input: RestoreArgsInput): string[] {
-  const ref = input.snapshotDir === undefined ? input.snapshotId : `${input.snapshotId}:${input.snapshotDir}`;
+  const id = checkedSnapshotId(input.snapshotId);
+  const ref = input.snapshotDir === undefined ? id : `${id}:${input.snapshotDir}`;
   const args = [
     "-r",
     input.repoPath,
     "restore",
-    ref,
     "--target",
     input.targetPath,
     "--json",
@@ -93,6 +133,7 @@ export function buildRestoreArgs(input: RestoreArgsInput): string[] {
     ...passwordFlags(input.password),
   ];
   for (const p of input.includePaths) args.push("--include", escapeResticInclude(p, input.platform));
+  args.push("--", ref);
   return args;
 }
 
@@ -136,7 +177,8 @@ export function buildKeyAddArgs(repoPath: string, currentPassword: string): stri
 }
 
 export function buildKeyRemoveArgs(repoPath: string, password: string, keyId: string): string[] {
-  return ["-r", repoPath, "key", "remove", keyId, ...passwordFlags(password)];
+  if (!SNAPSHOT_ID.test(keyId)) throw new Error(INVALID_ID);
+  return ["-r", repoPath, "key", "remove", ...passwordFlags(password), "--", keyId];
 }
 
 export const VERSION_ARGS: readonly string[] = ["version"];

@@ -7,7 +7,7 @@ import { type ChildProcess, type SpawnOptions, spawn, spawnSync } from "node:chi
 import fs from "node:fs";
 import os from "node:os";
 import type { ResticSettings } from "../config/types.ts";
-import { buildUnlockArgs } from "./args.ts";
+import { buildUnlockArgs, withOptions } from "./args.ts";
 import { type CancellationToken, createCancellationToken } from "./cancellation.ts";
 import { buildEngineEnv } from "./child-env.ts";
 import { EngineJob, type EngineJobKind, RepositoryClaims } from "./engine-jobs.ts";
@@ -257,13 +257,13 @@ export class ResticRunner {
 
   /**
    * The cleaned environment and, for a non-empty password, "--password-file" and a fresh 0600
-   * password file appended at the very end of the arguments. A failed write is thrown; no file is left.
+   * password file added to the options (before any "--"). A failed write is thrown; no file is left.
    */
   protected prepareSpawn(args: readonly string[], password: string): PreparedSpawn {
     const env = buildEngineEnv(this.env, this.platform, this.cacheDir);
     if (password === "") return { args: [...args], env, cleanup: () => {} };
     const file = writePasswordFile(this.tempDir, password);
-    return { args: [...args, "--password-file", file], env, cleanup: () => removeQuietly(file) };
+    return { args: withOptions(args, ["--password-file", file]), env, cleanup: () => removeQuietly(file) };
   }
 
   /** As `prepareSpawn`, plus "--new-password-file" and a second password file (for "key add"). */
@@ -277,7 +277,7 @@ export class ResticRunner {
       throw err;
     }
     return {
-      args: [...first.args, "--new-password-file", file],
+      args: withOptions(first.args, ["--new-password-file", file]),
       env: first.env,
       cleanup: () => {
         first.cleanup();

@@ -167,16 +167,15 @@ describe("backup outcomes and platform command lines", { concurrency: true }, ()
     ]);
     const ex = a.indexOf("--exclude-file");
     assert.ok(ex > 0);
-    assert.deepEqual(a.slice(ex + 2, ex + 8), [
+    assert.deepEqual(a.slice(ex + 2, ex + 7), [
       "--use-fs-snapshot",
       "--tag",
       `hlv-job:${GROUP_A}`,
       "--group-by",
       "host,tags",
-      "C:\\Users\\ann",
     ]);
-    assert.equal(a[ex + 8], "--password-file");
-    assert.equal(a.length, ex + 10);
+    assert.equal(a[ex + 7], "--password-file");
+    assert.deepEqual(a.slice(ex + 9), ["--", "C:\\Users\\ann"]);
     assert.equal(exclude(), "C:\\Users\\ann\\Code\\Web [[]old]\nC:\\Users\\ann\\Code\\Node_Modules\n");
     assert.deepEqual(leftoverTempFiles(fx.tempDir), []);
   });
@@ -205,15 +204,16 @@ describe("backup outcomes and platform command lines", { concurrency: true }, ()
         platform: "win32",
       },
     );
-    const result = await fx.service.restore("E:\\r", "pw", "abc", "D:\\Restore", ["/C/Users/Ann/a*b"], undefined, {
+    const result = await fx.service.restore("E:\\r", "pw", "abc12345", "D:\\Restore", ["/C/Users/Ann/a*b"], undefined, {
       overwrite: "always",
       snapshotDir: "/C/Users",
     });
     assert.deepEqual(result.errors, []);
     assert.equal(result.filesRestored, 2);
     const a = args();
-    assert.deepEqual(a.slice(0, 6), ["-r", "E:\\r", "restore", "abc:/C/Users", "--target", "D:\\Restore"]);
-    assert.deepEqual(a.slice(10, 12), ["--include", "/C/Users/Ann/a[*]b"]);
-    assert.equal(a[12], "--password-file");
+    assert.deepEqual(a.slice(0, 5), ["-r", "E:\\r", "restore", "--target", "D:\\Restore"]);
+    assert.deepEqual(a.slice(9, 11), ["--include", "/C/Users/Ann/a[*]b"]);
+    assert.equal(a[11], "--password-file");
+    assert.deepEqual(a.slice(-2), ["--", "abc12345:/C/Users"]);
   });
 });
