@@ -5,6 +5,7 @@
 // folders, locations, retention and password reference; engine and application settings; the encrypted
 // password map; statistics; pending prunes; the agreement answers. It is the document's only writer.
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
+import { isAbsoluteBackupPath } from "../engine/location-paths.ts";
 import { userDataDir } from "../shell/app-paths.ts";
 import {
   BACKUP_BASICS_VERSION,
@@ -20,6 +21,7 @@ import {
 import { mergeGroup, normalizeGroups, passwordIdFor, sameLocationPath } from "./group-rules.ts";
 import { isJsonObject, type JsonObject, JsonStore, type JsonStoreLogger } from "./json-store.ts";
 import { DEFAULT_KEEP_PRESET, parseKeepPreset, presetFor, retentionFor } from "./keep-presets.ts";
+import { appSettingsChange, readRecord, resticSettingsChange } from "./settings-records.ts";
 import { filterSkips, sameSkipPath } from "./skip-rules.ts";
 import type {
   AppSettings,
@@ -288,8 +290,17 @@ export class ConfigService {
   // ---- pending prunes ----
 
   getPendingPrune(): PendingPruneItem[] {
+    // Each entry names a repository the engine will open: one that is not a group id and an
+    // absolute local folder (a damaged or hand-edited file) is left out and never reaches it.
     const list = this.#store.get<unknown>("pendingPrune");
-    return Array.isArray(list) ? (list as PendingPruneItem[]) : [];
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (p): p is PendingPruneItem =>
+        isJsonObject(p) &&
+        typeof p.groupId === "string" &&
+        typeof p.repoPath === "string" &&
+        isAbsoluteBackupPath(p.repoPath, this.#platform),
+    );
   }
 
   /** Queues a repository for pruning, once per group and path. */
@@ -310,7 +321,9 @@ export class ConfigService {
 
   getResticSettings(): ResticSettings {
     const stored = this.#store.get<unknown>("restic");
-    return { ...DEFAULT_RESTIC, ...(isJsonObject(stored) ? stored : {}) } as ResticSettings;
+    return isJsonObject(stored)
+      ? readRecord(resticSettingsChange, stored, { ...DEFAULT_RESTIC })
+      : { ...DEFAULT_RESTIC };
   }
 
   setResticSettings(changes: Partial<ResticSettings>): void {
@@ -320,8 +333,12 @@ export class ConfigService {
   }
 
   getAppSettings(): AppSettings {
+    // Only known keys of the right shape count, so a damaged file cannot hand the page or the
+    // translator a value of another kind (or a million keys).
     const stored = this.#store.get<unknown>("app");
-    return isJsonObject(stored) ? (stored as unknown as AppSettings) : { ...DEFAULT_APP_SETTINGS };
+    return isJsonObject(stored)
+      ? readRecord(appSettingsChange, stored, { ...DEFAULT_APP_SETTINGS })
+      : { ...DEFAULT_APP_SETTINGS };
   }
 
   setAppSettings(changes: Partial<AppSettings>): void {

@@ -110,13 +110,16 @@ test("changeLanguage switches, then stores, then announces, and answers true", a
   assert.deepEqual(settings.app, { theme: "light", minimizeToTray: false, showDesktopShortcut: false, language: "de" });
 });
 
-test("a language without its own table is stored as given and every lookup comes from English", async () => {
+test("a language without its own table is refused and nothing is stored; one read from the settings starts in English", async () => {
   const { service, settings } = await started();
-  await service.changeLanguage("fr");
-  assert.equal(settings.app.language, "fr");
-  assert.equal(service.getLanguageSync(), "fr");
-  assert.equal(service.tSync("greeting.hello"), "Hello");
-  assert.equal(service.tSync("files.count", { count: 3, n: "3" }), "3 files");
+  for (const code of ["fr", "x<y", "toString"]) await assert.rejects(service.changeLanguage(code), TypeError, code);
+  assert.deepEqual(settings.events, []);
+  assert.equal(service.getLanguageSync(), "en");
+  for (const stored of ["x<y", "fr", 42]) {
+    const damaged = await started({ language: stored as never });
+    assert.equal(damaged.service.getLanguageSync(), "en", String(stored));
+    assert.equal(damaged.service.tSync("greeting.hello"), "Hello", String(stored));
+  }
 });
 
 test("an empty or non-text language code is refused and nothing is stored", async () => {

@@ -7,9 +7,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import i18next, { type i18n } from "i18next";
 import { getConfigService } from "../config/config-service.ts";
+import { LANGUAGES } from "../config/settings-records.ts";
 import type { AppSettings, Language } from "../config/types.ts";
 
-export const AVAILABLE_LANGUAGES: readonly string[] = ["en", "de"];
+export const AVAILABLE_LANGUAGES: readonly string[] = LANGUAGES;
 export const DEFAULT_LANGUAGE = "en";
 export const FALLBACK_LANGUAGE = "en";
 
@@ -90,7 +91,13 @@ export class TranslationService {
       // Translation must work even when the settings cannot be read: start in the default language.
       console.error("[I18n] could not read the stored language:", error instanceof Error ? error.message : error);
     }
-    const language = typeof stored === "string" && stored !== "" ? stored : DEFAULT_LANGUAGE;
+    // A stored code without a table of ours (a damaged or hand-edited settings file) starts in the
+    // default language; the library would refuse some such codes outright and leave no translations.
+    const known = typeof stored === "string" && Object.hasOwn(this.tables, stored);
+    if (!known && stored !== undefined && stored !== "") {
+      console.error("[I18n] the stored language is not one of ours; starting in the default language");
+    }
+    const language = known ? (stored as string) : DEFAULT_LANGUAGE;
     const resources: Record<string, { translation: FlatTable }> = {};
     for (const [code, table] of Object.entries(this.tables)) resources[code] = { translation: table };
     await this.library.init({
@@ -128,9 +135,10 @@ export class TranslationService {
   /** Switches the library, stores the code in the `app` settings, then announces it. */
   async changeLanguage(code: string): Promise<true> {
     if (typeof code !== "string" || code.trim() === "") throw new TypeError("Language code must be a non-empty text");
+    // Only a language with a table is stored: anything else would be read back at the next start.
+    if (!Object.hasOwn(this.tables, code)) throw new TypeError("This language is not available");
     await this.start();
     await this.library.changeLanguage(code);
-    // A code without its own table is stored as given; lookups then come from the English table.
     await this.settings.setAppSettings({ language: code as Language });
     this.announce(code);
     return true;

@@ -1,27 +1,14 @@
 // Requests that change settings: the application's, the engine's, the keep preset and the generic
 // key writer, each limited to the keys and values the settings file documents.
 import * as v from "valibot";
-import { KEEP_PRESET_NAMES } from "../../config/keep-presets.ts";
-import type { KeepPresetName, Language } from "../../config/types.ts";
-import { AVAILABLE_LANGUAGES } from "../i18n.ts";
+import {
+  appSettingsChange,
+  keepPreset,
+  language,
+  resticSettingsChange,
+  themeSource,
+} from "../../config/settings-records.ts";
 import { none, optional, text } from "./fields.ts";
-
-export const themeSource = v.picklist(["light", "dark", "system"]);
-export const language = v.picklist(AVAILABLE_LANGUAGES as unknown as [Language, ...Language[]]);
-export const keepPreset = v.picklist(KEEP_PRESET_NAMES as unknown as [KeepPresetName, ...KeepPresetName[]]);
-
-export const appSettingsChange = v.strictObject({
-  theme: v.optional(themeSource),
-  minimizeToTray: v.optional(v.boolean()),
-  showDesktopShortcut: v.optional(v.boolean()),
-  language: v.optional(language),
-  moveToApplicationsDeclined: v.optional(v.boolean()),
-});
-
-export const resticSettingsChange = v.strictObject({
-  useVss: v.optional(v.boolean()),
-  compression: v.optional(v.picklist(["auto", "max", "off"])),
-});
 
 /**
  * The generic writer reaches only the settings records the page owns; groups, their password
