@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { userDataDir } from "../shell/app-paths.ts";
+import { ensurePrivateDir, ensurePrivateFile, PRIVATE_FILE_MODE } from "./private-paths.ts";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -71,7 +72,8 @@ export class JsonStore {
     this.#defaults = structuredClone(options.defaults ?? {});
     this.#logger = options.logger ?? console;
     this.#platform = options.platform ?? process.platform;
-    fs.mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(dir, this.#platform);
+    ensurePrivateFile(this.#path, this.#platform);
     this.#data = this.#load(options.clearInvalidConfig === true);
   }
 
@@ -158,7 +160,7 @@ export class JsonStore {
     if (text.trim() === "") return;
     const copy = `${this.#path}.invalid-${Date.now()}`;
     try {
-      fs.writeFileSync(copy, text, { encoding: "utf8", flag: "wx" });
+      fs.writeFileSync(copy, text, { encoding: "utf8", flag: "wx", mode: PRIVATE_FILE_MODE });
       this.#logger.log(`[JsonStore] Kept the unreadable file as ${copy}`);
     } catch (err) {
       this.#logger.error(`[JsonStore] Could not keep a copy of the unreadable file:`, err);
@@ -168,7 +170,8 @@ export class JsonStore {
   #save(data: JsonObject): void {
     const text = serialize(data);
     try {
-      const fd = fs.openSync(this.#tmpPath, "w");
+      // Private from its first byte; the rename keeps the mode.
+      const fd = fs.openSync(this.#tmpPath, "w", PRIVATE_FILE_MODE);
       try {
         fs.writeFileSync(fd, text, "utf8");
         // Flush before the rename: otherwise a power cut can leave the renamed file empty.
@@ -177,6 +180,7 @@ export class JsonStore {
         fs.closeSync(fd);
       }
       fs.renameSync(this.#tmpPath, this.#path);
+      ensurePrivateFile(this.#path, this.#platform);
     } catch (err) {
       try {
         fs.rmSync(this.#tmpPath, { force: true });

@@ -2,6 +2,7 @@
 // when the log is created, and an optional copy on the console. Logging never raises to its caller.
 import fs from "node:fs";
 import path from "node:path";
+import { ensurePrivateDir, ensurePrivateFile, PRIVATE_FILE_MODE } from "../config/private-paths.ts";
 import { APP_NAME, defaultUserDataDir } from "./app-paths.ts";
 
 export const LOG_LEVELS = { debug: 0, info: 1, warn: 2, error: 3 } as const;
@@ -127,18 +128,23 @@ export function createLogger(options: LoggerOptions): Logger {
   const sink = options.consoleSink ?? console;
 
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(dir);
   } catch {
     // Without a folder every append fails and is ignored; the console copy still works.
   }
   rotateLogs(logPath, maxFileSize, maxFiles);
+  // Logs an earlier version wrote readable to others are narrowed, the rotated ones too.
+  for (let i = 0; i <= maxFiles; i++) ensurePrivateFile(i === 0 ? logPath : `${logPath}.${i}`);
 
   const write =
     (level: LogLevel): LogFunction =>
     (message, ...extra) => {
       if (LOG_LEVELS[level] < minRank) return;
       try {
-        fs.appendFileSync(logPath, formatLogLine(now(), level, message, extra), "utf8");
+        fs.appendFileSync(logPath, formatLogLine(now(), level, message, extra), {
+          encoding: "utf8",
+          mode: PRIVATE_FILE_MODE,
+        });
       } catch {
         // A failed append is dropped.
       }

@@ -3,6 +3,7 @@
 // core loads. Only light modules (built-ins and small pure ones) are imported here.
 import fs from "node:fs";
 import path from "node:path";
+import { ensurePrivateDir } from "../config/private-paths.ts";
 import { defaultUserDataDir } from "./app-paths.ts";
 import { browserLaunchArgs, findBrowser } from "./host/browser-discovery.ts";
 import { blankPageUrl, type SpawnedBrowser, spawnBrowser } from "./host/browser-process.ts";
@@ -49,6 +50,8 @@ export async function earlyStart(
   if (!lock.primary) return { handedOver: lock.handedOver };
 
   const userDataDir = profile ?? defaultUserDataDir(platform, env);
+  // Private before anything is written into it, also on a start that goes no further (no browser).
+  ensurePrivateDir(userDataDir, platform);
   const early: EarlyStart = {
     lock,
     userDataDir,
