@@ -7,7 +7,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { isResticPasswordTempName } from "./password-files.ts";
-import { type EngineEnv, type PreparedSpawn, ResticRunner, type ResticRunnerOptions } from "./restic-runner.ts";
+import {
+  type EngineEnv,
+  MAX_CHILDREN,
+  MAX_CHILDREN_PER_REPOSITORY,
+  type PreparedSpawn,
+  ResticRunner,
+  type ResticRunnerOptions,
+  TOO_MUCH_ENGINE_WORK,
+} from "./restic-runner.ts";
 import { repoPathFromArgs, shouldUnlockAndRetry } from "./unlock-rule.ts";
 
 class OpenRunner extends ResticRunner {
@@ -346,5 +354,38 @@ describe("terminateProcess", () => {
     runner({ resticPath: "/bin/true" }).terminateProcess(child);
     assert.deepEqual(record, []);
     assert.equal(kill.mock.callCount(), 0);
+  });
+});
+
+describe("bounded engine work", () => {
+  it("refuses a start beyond the children allowed per repository and overall, and allows one again after", async () => {
+    const children: ChildProcess[] = [];
+    const r = runner({
+      resticPath: "/bin/sh",
+      spawn: (_c: string, _a: readonly string[], o: SpawnOptions) => {
+        // A child that stays until it is ended.
+        const child = spawn("/bin/sh", ["-c", "sleep 30"], o);
+        children.push(child);
+        return child;
+      },
+    });
+    try {
+      const runs = Array.from({ length: 64 }, (_, i) => r.once(["-r", i < 32 ? "/r1" : `/r${i}`, "snapshots"], ""));
+      const settled = Promise.allSettled(runs);
+      assert.equal(children.length, MAX_CHILDREN);
+      assert.equal(r.liveChildCount("/r1"), MAX_CHILDREN_PER_REPOSITORY);
+      for (const c of children) c.kill("SIGKILL");
+      const results = await settled;
+      const refused = results.filter((x) => x.status === "rejected");
+      assert.equal(refused.length, 64 - MAX_CHILDREN);
+      for (const x of refused) assert.equal((x as PromiseRejectedResult).reason.message, TOO_MUCH_ENGINE_WORK);
+      assert.equal(r.liveChildCount(), 0);
+      const again = r.once(["-r", "/r1", "snapshots"], "");
+      assert.equal(r.liveChildCount("/r1"), 1);
+      for (const c of children) c.kill("SIGKILL");
+      await again;
+    } finally {
+      for (const c of children) c.kill("SIGKILL");
+    }
   });
 });

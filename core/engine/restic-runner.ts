@@ -100,6 +100,16 @@ const defaultSyncRunner: SyncRunner = (command, args) => {
   return r.error ? null : r.status;
 };
 
+/**
+ * Engine children at once: per repository (a backup with its listing and unlock, the page's listing
+ * and password check beside it) and overall. Beyond that a start is refused, so a flood of requests
+ * from the page cannot start a process each.
+ */
+export const MAX_CHILDREN_PER_REPOSITORY = 4;
+export const MAX_CHILDREN = 12;
+export const TOO_MUCH_ENGINE_WORK =
+  "Too much is already running on this backup location; try again when it has finished.";
+
 function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
@@ -423,6 +433,12 @@ export class ResticRunner {
     onStdout?: StdoutListener,
     options?: RunOptions,
   ): Promise<RunResult> {
+    if (
+      this.processes.size >= MAX_CHILDREN ||
+      (repoPath !== undefined && this.liveChildCount(repoPath) >= MAX_CHILDREN_PER_REPOSITORY)
+    ) {
+      return Promise.reject(new Error(TOO_MUCH_ENGINE_WORK));
+    }
     let prepared: PreparedSpawn;
     try {
       prepared = prepare();
