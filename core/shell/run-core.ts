@@ -3,6 +3,7 @@
 // and every polite stop from outside turned into the application's own quit.
 
 import { sweepResticPasswordTempFiles } from "../engine/password-files.ts";
+import { installProcessGuards } from "./process-guards.ts";
 import { handOverLine } from "./startup.ts";
 import type { AppOptions } from "./startup-app.ts";
 import { earlyStart } from "./startup-early.ts";
@@ -19,16 +20,11 @@ export async function runCore(args: string[], overrides: Partial<AppOptions> = {
       quit?.();
     });
   }
-  // A promise nobody waited for is a fault to log, never a reason to end the core mid-run (a backup
-  // or restore may be running). An exception nobody caught still ends the process, as it must, but
-  // the engine's temporary files go first: the exit hook runs on that path and on every other exit.
-  process.on("unhandledRejection", (reason) => {
-    console.error("[Core] A promise was rejected and nobody handled it:", reason);
-  });
-  process.on("exit", () => {
-    try {
-      sweepResticPasswordTempFiles(overrides.tempDir);
-    } catch {}
+  // A promise nobody waited for is logged and never ends the core mid-run; every exit sweeps the
+  // engine's temporary files.
+  installProcessGuards(process, {
+    log: (message, reason) => console.error(message, reason),
+    sweep: () => sweepResticPasswordTempFiles(overrides.tempDir),
   });
   const early = await earlyStart(args);
   if ("handedOver" in early) {
