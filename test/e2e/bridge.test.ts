@@ -452,6 +452,27 @@ describe("the page stays local", () => {
     assert.equal(await h.page.evaluate(() => typeof (window as unknown as { api: Api }).api.getGroups), "function");
   });
 
+  test("the dispatcher and the guard left on the global object do nothing for the page's own code", async () => {
+    const seen = await h.page.evaluate(async () => {
+      const w = window as unknown as { api: Api; __fake?: unknown[] } & Record<string, unknown>;
+      w.__fake = [];
+      w.api.receive?.("backupError", (m: unknown) => (w.__fake as unknown[]).push(m));
+      const names = Object.getOwnPropertyNames(globalThis).filter((n) => /^__hlv(Event|Guard)_/.test(n));
+      for (const n of names) {
+        const fn = w[n] as (...a: unknown[]) => unknown;
+        fn("backupError", ["forged"]);
+        fn("", "backupError", ["forged"]);
+        fn(undefined, "backupError", ["forged"]);
+        fn(true);
+      }
+      return names.length;
+    });
+    assert.equal(seen, 2);
+    h.window.send("backupError", "real");
+    await h.page.waitForFunction(() => ((window as unknown as { __fake: unknown[] }).__fake ?? []).length > 0);
+    assert.deepEqual(await h.page.evaluate(() => (window as unknown as { __fake: unknown[] }).__fake), ["real"]);
+  });
+
   test("malformed calls over the binding are dropped and the core goes on answering", async () => {
     // The binding is gone from the page's own world; a world of the test's own still has it.
     const cdp = await h.page.createCDPSession();

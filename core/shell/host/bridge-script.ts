@@ -17,6 +17,11 @@ export interface BridgeConfig {
   callBinding: string;
   /** Name under which the core reaches the page's event dispatcher. */
   dispatcher: string;
+  /**
+   * The core's key for the dispatcher and the guard. Their names stay on the global object, where
+   * the core can reach them; without this key (which the page's own code never sees) both do nothing.
+   */
+  key: string;
   /** Name under which the core arms or disarms the page's leave guard. */
   guard: string;
   syncPath: string;
@@ -263,7 +268,8 @@ function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTrans
   }
 
   Object.defineProperty(g, cfg.dispatcher, {
-    value: (name: string, payload: unknown[]) => {
+    value: (key: unknown, name: string, payload: unknown[]) => {
+      if (key !== cfg.key || !Array.isArray(payload)) return;
       // The empty name carries the answer to a request: [its number, the answer].
       if (name === "") return answer(payload[0], payload[1]);
       const set = listeners.get(name);
@@ -291,7 +297,8 @@ function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTrans
   // leave question, which the core answers itself with its own "Still working" question.
   let guardArmed = false;
   Object.defineProperty(g, cfg.guard, {
-    value: (on: boolean) => {
+    value: (key: unknown, on: boolean) => {
+      if (key !== cfg.key) return;
       guardArmed = on === true;
     },
     enumerable: false,
@@ -364,11 +371,13 @@ export function bridgeConfig(
   dispatcher: string,
   guard: string,
   syncPath: string,
+  key: string,
 ): BridgeConfig {
   return {
     platform,
     callBinding,
     dispatcher,
+    key,
     guard,
     syncPath,
     allowList: { ...ALLOW_LIST },

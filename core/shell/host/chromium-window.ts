@@ -104,6 +104,8 @@ export class ChromiumWindow implements HostWindow {
   readonly #o: ChromiumWindowOptions;
   readonly #events = new EventEmitter();
   readonly #token = randomBytes(8).toString("hex");
+  /** Known to the core and the bridge only: the page sees the names above, never this. */
+  readonly #key = randomBytes(16).toString("hex");
   #browser: Browser | undefined;
   #page: Page | undefined;
   #cdp: CDPSession | undefined;
@@ -202,7 +204,14 @@ export class ChromiumWindow implements HostWindow {
           Promise.all([
             page.evaluateOnNewDocument(
               bridgeSource(
-                bridgeConfig(o.platform, this.#bindingName, this.#dispatcherName, this.#guardName, SYNC_PATH),
+                bridgeConfig(
+                  o.platform,
+                  this.#bindingName,
+                  this.#dispatcherName,
+                  this.#guardName,
+                  SYNC_PATH,
+                  this.#key,
+                ),
               ),
             ),
             page.evaluateOnNewDocument(frameMarkSource(frameKindOf(o.headless))),
@@ -320,11 +329,12 @@ export class ChromiumWindow implements HostWindow {
     if (!page || this.#destroyed) return;
     await page
       .evaluate(
-        (dispatcher: string, n: number, value: unknown) => {
+        (dispatcher: string, key: string, n: number, value: unknown) => {
           const fn = (globalThis as unknown as Record<string, unknown>)[dispatcher];
-          if (typeof fn === "function") fn("", [n, value]);
+          if (typeof fn === "function") fn(key, "", [n, value]);
         },
         this.#dispatcherName,
+        this.#key,
         seq,
         answer,
       )
@@ -642,11 +652,12 @@ export class ChromiumWindow implements HostWindow {
     if (!page || this.#destroyed) return;
     await page
       .evaluate(
-        (name: string, value: boolean) => {
+        (name: string, key: string, value: boolean) => {
           const fn = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof fn === "function") fn(value);
+          if (typeof fn === "function") fn(key, value);
         },
         this.#guardName,
+        this.#key,
         on,
       )
       .catch(() => {});
@@ -663,11 +674,12 @@ export class ChromiumWindow implements HostWindow {
     if (!page || this.#destroyed) return;
     page
       .evaluate(
-        (dispatcher: string, name: string, value: unknown) => {
+        (dispatcher: string, key: string, name: string, value: unknown) => {
           const fn = (globalThis as unknown as Record<string, unknown>)[dispatcher];
-          if (typeof fn === "function") fn(name, value === undefined ? [] : [value]);
+          if (typeof fn === "function") fn(key, name, value === undefined ? [] : [value]);
         },
         this.#dispatcherName,
+        this.#key,
         event,
         payload as unknown,
       )
