@@ -94,7 +94,9 @@ test("line format, minimum level and extra values", () => {
   log.debug("not written at info");
   log.info("plain message");
   log.warn("two extras", { path: "/media/usb", tries: 2 }, [1, "x"]);
-  log.error("an error value", new Error("disk gone"));
+  const gone = new Error("disk gone");
+  gone.stack = "Error: disk gone\n    at eject (/app/core/drive.js:4:2)";
+  log.error("an error value", gone);
   log.info("falsy extras", 0, null, "");
   const shared = { id: 1 };
   log.info("shared, not circular", [shared, shared]);
@@ -103,7 +105,7 @@ test("line format, minimum level and extra values", () => {
     [
       "[2026-12-22T09:08:07.006Z] [INFO] plain message\n",
       '[2026-12-22T09:08:07.006Z] [WARN] two extras [{"path":"/media/usb","tries":2},[1,"x"]]\n',
-      '[2026-12-22T09:08:07.006Z] [ERROR] an error value [{"name":"Error","message":"disk gone"}]\n',
+      '[2026-12-22T09:08:07.006Z] [ERROR] an error value [{"name":"Error","message":"disk gone","stack":["at eject (/app/core/drive.js:4:2)"]}]\n',
       '[2026-12-22T09:08:07.006Z] [INFO] falsy extras [0,null,""]\n',
       '[2026-12-22T09:08:07.006Z] [INFO] shared, not circular [[{"id":1},{"id":1}]]\n',
     ].join(""),
@@ -203,4 +205,71 @@ test("file and console failures never reach the caller", () => {
     read(current),
     `${"x".repeat(20)}[2026-12-22T09:08:07.006Z] [ERROR] still logging [{"name":"loop","self":"[Circular]"},"10"]\n`,
   );
+});
+
+test("an error is written with its call frames, code and cause, and a message only once", () => {
+  const dir = tempDir();
+  const log = createLogger({ appName: "App", dir, console: false, now: () => FIXED });
+  const cause = Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+  const err = new Error("the drive is gone\nsecond line", { cause });
+  err.stack = "Error: the drive is gone\nsecond line\n    at check (/app/core/a.js:1:2)\n    at run (node:internal/x:3:4)";
+  cause.stack = "Error: EACCES: permission denied\n    at open (/app/core/b.js:5:6)";
+  const loop = new Error("its own cause");
+  loop.stack = "Error: its own cause";
+  loop.cause = loop;
+  log.error("failed", err, loop);
+  const line = read(log.getLogPath()) ?? "";
+  const [, json] = /^\[[^\]]+\] \[ERROR\] failed (.*)\n$/.exec(line) ?? [];
+  assert.deepEqual(JSON.parse(json ?? "null"), [
+    {
+      name: "Error",
+      message: "the drive is gone\nsecond line",
+      stack: ["at check (/app/core/a.js:1:2)", "at run (node:internal/x:3:4)"],
+      cause: {
+        name: "Error",
+        message: "EACCES: permission denied",
+        code: "EACCES",
+        stack: ["at open (/app/core/b.js:5:6)"],
+      },
+    },
+    { name: "Error", message: "its own cause", cause: "[Circular]" },
+  ]);
+});
+
+test("a real error's frames name this file; a password passed as a value is never among them", () => {
+  const dir = tempDir();
+  const log = createLogger({ appName: "App", dir, console: false });
+  const secret = "correct horse battery staple";
+  const fail = (password: string) => {
+    throw new Error(`unlock failed (${password.length} characters)`);
+  };
+  try {
+    fail(secret);
+  } catch (err) {
+    log.error("unlock", err);
+  }
+  const text = read(log.getLogPath()) ?? "";
+  assert.match(text, /"stack":\["at fail \([^"]*logger\.test\.ts:\d+:\d+\)"/);
+  assert.ok(!text.includes(secret));
+});
+
+test("a long run rotates when the file reaches its limit, keeping the same generations", () => {
+  const dir = tempDir();
+  const log = createLogger({ appName: "App", dir, console: false, now: () => FIXED, maxFileSize: 200, maxFiles: 3 });
+  // Each line is 74 bytes: the third one takes a file past 200, and the file moves on.
+  for (let n = 0; n < 8; n++) log.info(`line ${n} ${"x".repeat(32)}`);
+  const logPath = log.getLogPath();
+  const numbers = (file: string) => [...(read(file) ?? "").matchAll(/\] line (\d) /g)].map((m) => Number(m[1]));
+  assert.deepEqual(
+    [numbers(`${logPath}.2`), numbers(`${logPath}.1`), numbers(logPath)],
+    [
+      [0, 1, 2],
+      [3, 4, 5],
+      [6, 7],
+    ],
+  );
+  assert.equal(fs.existsSync(`${logPath}.3`), false);
+  // A third rotation drops the oldest generation.
+  for (let n = 8; n < 9; n++) log.info(`line ${n} ${"x".repeat(32)}`);
+  assert.deepEqual([numbers(`${logPath}.2`), numbers(`${logPath}.1`), numbers(logPath)], [[3, 4, 5], [6, 7, 8], []]);
 });

@@ -1,5 +1,6 @@
-// Log files: one line per message in <user data>/logs/<app>.log, a minimum level, a size-based rotation done once
-// when the log is created, and an optional copy on the console. Logging never raises to its caller.
+// Log files: one line per message in <user data>/logs/<app>.log, a minimum level, a size-based rotation when
+// the log is opened and whenever the file reaches its limit while running, and an optional copy on the console.
+// Logging never raises to its caller.
 import fs from "node:fs";
 import path from "node:path";
 import { ensurePrivateDir, ensurePrivateFile, PRIVATE_FILE_MODE } from "../config/private-paths.ts";
@@ -89,15 +90,47 @@ export function rotateLogs(logPath: string, maxFileSize: number, maxFiles: numbe
   }
 }
 
-/** JSON of the extra values that never throws: errors keep their message, cycles and bigints become text. */
+/**
+ * The call frames of an error's stack ("at f (file:line:col)"), without its first lines: those repeat the name and
+ * message, which are written once already, and frames themselves hold names and places, never values.
+ */
+export function stackFrames(stack: unknown): string[] {
+  if (typeof stack !== "string") return [];
+  return stack
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith("at "));
+}
+
+/** An error as a plain record: name, message, a string code, the call frames and its cause. */
+function errorRecord(err: Error): Record<string, unknown> {
+  const record: Record<string, unknown> = { name: err.name, message: err.message };
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === "string" || typeof code === "number") record.code = code;
+  const frames = stackFrames(err.stack);
+  if (frames.length > 0) record.stack = frames;
+  if (err.cause !== undefined) record.cause = err.cause;
+  return record;
+}
+
+/**
+ * JSON of the extra values that never throws: errors keep their message and call frames, cycles and bigints
+ * become text.
+ */
 export function extrasToJson(extra: unknown[]): string {
   // The objects on the path from the list down to the value being written: only a value among them is a cycle,
   // an object that merely appears twice side by side is written twice.
   const ancestors: unknown[] = [];
+  // One record per error, so an error that is its own cause is found among the ancestors like any other cycle.
+  const records = new Map<Error, Record<string, unknown>>();
   try {
     return JSON.stringify(extra, function (this: unknown, _key: string, value: unknown) {
       if (typeof value === "bigint") return value.toString();
-      if (value instanceof Error) return { name: value.name, message: value.message };
+      if (value instanceof Error) {
+        const record = records.get(value) ?? errorRecord(value);
+        records.set(value, record);
+        value = record;
+      }
       if (value === null || typeof value !== "object") return value;
       while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) ancestors.pop();
       if (ancestors.includes(value)) return "[Circular]";
@@ -114,6 +147,14 @@ export function formatLogLine(time: Date, level: LogLevel, message: unknown, ext
   const text = typeof message === "string" ? message : String(message);
   const tail = extra.length > 0 ? ` ${extrasToJson(extra)}` : "";
   return `[${time.toISOString()}] [${level.toUpperCase()}] ${text}${tail}\n`;
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
 }
 
 export function createLogger(options: LoggerOptions): Logger {
@@ -135,16 +176,21 @@ export function createLogger(options: LoggerOptions): Logger {
   rotateLogs(logPath, maxFileSize, maxFiles);
   // Logs an earlier version wrote readable to others are narrowed, the rotated ones too.
   for (let i = 0; i <= maxFiles; i++) ensurePrivateFile(i === 0 ? logPath : `${logPath}.${i}`);
+  // Bytes in the current file, counted as lines are appended, so a long run rotates without a stat per line.
+  let size = fileSize(logPath);
 
   const write =
     (level: LogLevel): LogFunction =>
     (message, ...extra) => {
       if (LOG_LEVELS[level] < minRank) return;
       try {
-        fs.appendFileSync(logPath, formatLogLine(now(), level, message, extra), {
-          encoding: "utf8",
-          mode: PRIVATE_FILE_MODE,
-        });
+        const line = formatLogLine(now(), level, message, extra);
+        fs.appendFileSync(logPath, line, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
+        size += Buffer.byteLength(line, "utf8");
+        if (size >= maxFileSize) {
+          rotateLogs(logPath, maxFileSize, maxFiles);
+          size = fileSize(logPath);
+        }
       } catch {
         // A failed append is dropped.
       }
