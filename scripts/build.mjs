@@ -1,102 +1,63 @@
 #!/usr/bin/env node
-// Builds the page bundle into dist/: the interface (ui/app/main.ts) when it exists, otherwise the
-// placeholder page script; and the core itself (dist/core/main.mjs), which `npm start` runs as the
-// installed build. Rebuilds only when a source is newer than its output.
+// Builds the page bundle (dist/app.js) and the core (dist/core/main.mjs, which `npm start` and
+// bin/halvora run as the installed build). A bundle is built again only when one of the files it was
+// made from (ours or a bundled package's) or its options changed since the last build, or with --force.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { readRecord, recordInputs, staleReason } from "./build-inputs.mjs";
+import { coreOptions, optionsFingerprint, pageOptions } from "./bundles.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "dist");
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(here, "..");
 
-function newest(dir, exts) {
-  let t = 0;
-  if (!fs.existsSync(dir)) return t;
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (e.name === "node_modules" || e.name.startsWith(".")) continue;
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) t = Math.max(t, newest(p, exts));
-    else if (exts.some((x) => e.name.endsWith(x))) t = Math.max(t, fs.statSync(p).mtimeMs);
-  }
-  return t;
+/** Builds one bundle unless it is current; its record goes beside it. Returns why it was built, or undefined. */
+async function buildOne(root, { options, output, record, clean }, force) {
+  const fingerprint = optionsFingerprint(options, root);
+  const reason = force
+    ? "forced"
+    : fs.existsSync(output)
+      ? staleReason(root, readRecord(record), fingerprint)
+      : "no bundle yet";
+  if (!reason) return undefined;
+  if (clean) fs.rmSync(clean, { recursive: true, force: true });
+  fs.rmSync(record, { force: true });
+  const result = await build({ ...options, metafile: true });
+  fs.mkdirSync(path.dirname(record), { recursive: true });
+  fs.writeFileSync(record, JSON.stringify(recordInputs(root, Object.keys(result.metafile.inputs), fingerprint)));
+  return reason;
 }
 
-function mtime(file) {
-  try {
-    return fs.statSync(file).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-const force = process.argv.includes("--force");
-fs.mkdirSync(dist, { recursive: true });
-
-const uiEntry = path.join(root, "ui", "app", "main.ts");
-const pageOut = path.join(dist, "app.js");
-const pageEntry = fs.existsSync(uiEntry) ? uiEntry : path.join(root, "templates", "placeholder.js");
-const pageSources = Math.max(
-  newest(path.join(root, "ui"), [".ts", ".js"]),
-  mtime(pageEntry),
-  newest(path.join(root, "core", "shell"), ["contract.ts"]),
-);
-if (
-  force ||
-  mtime(pageOut) < pageSources ||
-  !fs.existsSync(`${pageOut}.entry`) ||
-  fs.readFileSync(`${pageOut}.entry`, "utf8") !== pageEntry
-) {
-  await build({
-    entryPoints: [pageEntry],
-    outfile: pageOut,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome110",
-    sourcemap: true,
-    minify: false,
-    logLevel: "warning",
-  });
-  fs.writeFileSync(`${pageOut}.entry`, pageEntry);
-  process.stdout.write(`[build] page: ${path.relative(root, pageEntry)} -> dist/app.js\n`);
-}
-
-// Packages read into the core's own chunks: puppeteer is hundreds of small modules, and resolving and
-// reading them one by one was the longest step of a start. Every other package is loaded from
-// node_modules as it is (native ones must be).
-const BUNDLED_PACKAGES = ["puppeteer-core"];
-
-function bundleOnly(names) {
+/** The bundles of the application in `root`, each with its output and the record of its inputs. */
+export function bundlesOf(root) {
+  const dist = path.join(root, "dist");
   return {
-    name: "bundle-only",
-    setup(b) {
-      b.onResolve({ filter: /^[^./]/ }, (args) => {
-        const name = args.path.startsWith("@") ? args.path.split("/").slice(0, 2).join("/") : args.path.split("/")[0];
-        return names.includes(name) ? undefined : { path: args.path, external: true };
-      });
+    page: { options: pageOptions(root), output: path.join(dist, "app.js"), record: path.join(dist, "app.js.inputs.json") },
+    core: {
+      options: coreOptions(root),
+      output: path.join(dist, "core", "main.mjs"),
+      record: path.join(dist, "core", ".inputs.json"),
+      // Chunk names carry hashes: the old ones go, so nothing stale is left to load.
+      clean: path.join(dist, "core"),
     },
   };
 }
 
-const coreOut = path.join(dist, "core", "main.mjs");
-if (force || mtime(coreOut) < newest(path.join(root, "core"), [".ts"])) {
-  fs.rmSync(path.join(dist, "core"), { recursive: true, force: true });
-  await build({
-    entryPoints: [path.join(root, "core", "main.ts")],
-    outdir: path.join(dist, "core"),
-    outExtension: { ".js": ".mjs" },
-    // Split, so the light first steps run before the heavy modules are even read.
-    splitting: true,
-    // Chunks stay beside main.mjs: modules find the application files relative to themselves.
-    chunkNames: "[name]-[hash]",
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    plugins: [bundleOnly(BUNDLED_PACKAGES)],
-    sourcemap: true,
-    logLevel: "warning",
-  });
-  process.stdout.write("[build] core: core/main.ts -> dist/core/main.mjs\n");
+/** Builds what is not current; returns, per bundle built, why. */
+export async function buildAll(root = ROOT, { force = false } = {}) {
+  const built = {};
+  for (const [name, bundle] of Object.entries(bundlesOf(root))) {
+    const reason = await buildOne(root, bundle, force);
+    if (reason) built[name] = reason;
+  }
+  return built;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const built = await buildAll(ROOT, { force: process.argv.includes("--force") });
+  for (const [name, reason] of Object.entries(built)) {
+    const out = name === "page" ? "dist/app.js" : "dist/core/main.mjs";
+    process.stdout.write(`[build] ${name} -> ${out} (${reason})\n`);
+  }
 }

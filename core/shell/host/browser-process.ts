@@ -3,9 +3,10 @@
 // Only built-in modules here: this runs before anything heavy is loaded.
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import type { ConnectionTransport } from "puppeteer-core";
 
 /** The DevTools protocol over the browser's pipe: NUL-terminated JSON messages both ways. */
-export class PipeTransport {
+export class PipeTransport implements ConnectionTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
   #closed = false;

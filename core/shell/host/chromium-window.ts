@@ -4,10 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
-// Only puppeteer's connecting half: its launcher pulls in the browser-download tooling, which the
-// core never uses and which would add a fifth to the start-up time.
-import { Puppeteer } from "puppeteer-core/internal/common/Puppeteer.js";
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
 import type { EventName, Events } from "../contract.ts";
 import { parseBindingCall } from "./binding-call.ts";
 import { bridgeConfig, bridgeSource } from "./bridge-script.ts";
@@ -82,8 +79,6 @@ const BROWSER_ANSWER_MS = 30000;
 
 /** The browser could not be started, or ended or went silent before the window opened. */
 export class BrowserStartError extends Error {}
-
-const connector = new Puppeteer({ isPuppeteerCore: true });
 
 function hexColor(hex: string) {
   const n = Number.parseInt(hex.replace("#", ""), 16);
@@ -291,8 +286,7 @@ export class ChromiumWindow implements HostWindow {
     this.#spawned = spawned;
     this.#pid = spawned.child.pid;
     this.#exited = spawned.exited;
-    // The same classes as the package's public types, declared twice by puppeteer (internal and public).
-    return connector.connect({ transport: spawned.transport, defaultViewport: null }) as unknown as Promise<Browser>;
+    return puppeteer.connect({ transport: spawned.transport, defaultViewport: null });
   }
 
   async #appPage(browser: Browser): Promise<Page> {
