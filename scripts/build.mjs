@@ -14,7 +14,7 @@ const ROOT = path.resolve(here, "..");
 
 /** Builds one bundle unless it is current; its record goes beside it. Returns why it was built, or undefined. */
 async function buildOne(root, { options, output, record, clean }, force) {
-  const fingerprint = optionsFingerprint(options, root);
+  const fingerprint = optionsFingerprint(options);
   const reason = force
     ? "forced"
     : fs.existsSync(output)

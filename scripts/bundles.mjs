@@ -22,7 +22,8 @@ export function runtimePackages(root) {
 
 function runtimeExternal(names) {
   return {
-    name: "runtime-external",
+    // The name carries the list, so the build's fingerprint changes when a package moves in or out.
+    name: `runtime-external(${names.join(" ")})`,
     setup(b) {
       b.onResolve({ filter: /^[^./]/ }, (args) => {
         if (args.path.startsWith("node:")) return { path: args.path, external: true };
@@ -71,6 +72,8 @@ export function coreOptions(root) {
     // resolving and reading was the longest step of a start); the runtime ones (native ones must
     // be) are loaded from node_modules.
     plugins: [runtimeExternal(runtimePackages(root))],
+    // Bundled CommonJS packages call require() for Node's own modules, which an ES module lacks.
+    banner: { js: 'import { createRequire as __hlvCreateRequire } from "node:module";\nconst require = __hlvCreateRequire(import.meta.url);' },
     sourcemap: true,
     logLevel: "warning",
   };
@@ -78,15 +81,11 @@ export function coreOptions(root) {
 
 /**
  * What an esbuild option set depends on besides its inputs: the options themselves, with each
- * plugin by its name and the list it was made from.
+ * plugin by its name.
  */
-export function optionsFingerprint(options, root) {
+export function optionsFingerprint(options) {
   const { plugins, ...rest } = options;
-  return JSON.stringify({
-    ...rest,
-    plugins: (plugins ?? []).map((p) => p.name),
-    runtime: runtimePackages(root),
-  });
+  return JSON.stringify({ ...rest, plugins: (plugins ?? []).map((p) => p.name) });
 }
 
 /**
