@@ -1,11 +1,15 @@
 #!/usr/bin/env node
 // Writes templates/markdown/thirdparty.md: the licence notices of what the application ships, namely the engine
-// program and every npm package of the production dependency tree (from package-lock.json, with each package's
-// licence files read from node_modules). The output depends only on the lock file and the installed packages, so
-// the committed file can be checked for staleness. `--check` exits 1 when the committed file differs.
+// program, the npm packages bundled into the core and the page (the bundles' inputs under node_modules, from
+// esbuild's metafile with the very options of the build) and those the core loads at run time (the production
+// tree of package-lock.json, the keyring's native module among them), with each package's licence files read
+// from node_modules. The output depends only on the sources, the lock file and the installed packages, so the
+// committed file can be checked for staleness. `--check` exits 1 when the committed file differs.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { bundledPackageDirs, coreOptions, pageOptions } from "./bundles.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_ROOT = path.resolve(here, "..");
@@ -97,12 +101,35 @@ function readLicenseFiles(dir) {
     .filter((f) => f.text !== "");
 }
 
-/** The packages that ship: every lock entry that is not a development-only one. */
-export function productionPackages(root) {
+/**
+ * Files made from a package at development time whose content ships in a bundle: the package ships with them.
+ * The page's icon drawings are taken from the icon set.
+ */
+export const DERIVED_FROM = { "ui/kit/icon-drawings.ts": "node_modules/@tabler/icons" };
+
+/** The package folders the shipped bundles are made of, relative to the root, read from the bundles' metafiles. */
+export async function bundledDirs(root = DEFAULT_ROOT) {
+  const dirs = new Set();
+  for (const options of [pageOptions(root), coreOptions(root)]) {
+    const { metafile } = await build({ ...options, write: false, metafile: true, logLevel: "silent" });
+    for (const dir of bundledPackageDirs(metafile)) dirs.add(dir);
+    for (const [file, dir] of Object.entries(DERIVED_FROM)) if (file in metafile.inputs) dirs.add(dir);
+  }
+  return [...dirs].sort();
+}
+
+/**
+ * The packages that ship: every lock entry that is not a development-only one (loaded from node_modules at run
+ * time), and every package folder in `bundled` (read into a bundle, whatever the lock calls it).
+ */
+export function shippedPackages(root, bundled) {
   const lock = JSON.parse(fs.readFileSync(path.join(root, "package-lock.json"), "utf8"));
-  const entries = Object.entries(lock.packages ?? {}).filter(
+  const all = lock.packages ?? {};
+  const runtime = Object.entries(all).filter(
     ([p, e]) => p !== "" && p.includes("node_modules/") && !e.dev && !e.devOptional && !e.link,
   );
+  const entries = new Map(runtime);
+  for (const dir of bundled) if (!entries.has(dir)) entries.set(dir, all[dir] ?? {});
   const packages = [];
   for (const [lockPath, entry] of entries) {
     const dir = path.join(root, lockPath);
@@ -131,8 +158,9 @@ export function productionPackages(root) {
   return packages;
 }
 
-export function buildThirdPartyNotices(root = DEFAULT_ROOT) {
-  const packages = productionPackages(root);
+/** The notices' text; `bundled` are the package folders of the bundles (see bundledDirs). */
+export function buildThirdPartyNotices(root, bundled) {
+  const packages = shippedPackages(root, bundled);
   const out = [];
   out.push("# Third-party notices", "");
   out.push(
@@ -147,7 +175,12 @@ export function buildThirdPartyNotices(root = DEFAULT_ROOT) {
     "",
   );
   out.push("- Licence: BSD-2-Clause", "", fenced(RESTIC_LICENSE), "", "---", "");
-  out.push("## npm packages", "", `${packages.length} packages of the application's production dependency tree.`, "");
+  out.push(
+    "## npm packages",
+    "",
+    `${packages.length} packages: those bundled into the application and those it loads at run time.`,
+    "",
+  );
 
   const seen = new Map();
   for (const p of packages) {
@@ -180,10 +213,10 @@ export function buildThirdPartyNotices(root = DEFAULT_ROOT) {
   return `${out.join("\n").trimEnd()}\n`;
 }
 
-function main() {
+async function main() {
   const root = DEFAULT_ROOT;
   const target = path.join(root, OUTPUT);
-  const text = buildThirdPartyNotices(root);
+  const text = buildThirdPartyNotices(root, await bundledDirs(root));
   if (process.argv.includes("--check")) {
     const current = fs.existsSync(target) ? fs.readFileSync(target, "utf8") : "";
     if (current !== text) {
@@ -196,4 +229,4 @@ function main() {
   process.stdout.write(`[thirdparty] wrote ${OUTPUT}\n`);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

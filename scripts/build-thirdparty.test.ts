@@ -5,24 +5,43 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { readMarkdownFile } from "../core/shell/documents.ts";
 // @ts-expect-error plain JavaScript module without declarations
-import { buildThirdPartyNotices, DEFAULT_ROOT, OUTPUT } from "./build-thirdparty.mjs";
+import { buildThirdPartyNotices, bundledDirs, DEFAULT_ROOT, OUTPUT } from "./build-thirdparty.mjs";
 
-const build = buildThirdPartyNotices as (root?: string) => string;
+const build = buildThirdPartyNotices as (root: string, bundled: string[]) => string;
+const bundled = await (bundledDirs as (root?: string) => Promise<string[]>)();
+const headingsOf = (text: string) => [...text.matchAll(/^### (.+)$/gm)].map((m) => m[1] as string);
 
-test("the committed notices are what the script produces from the installed tree now", () => {
+test("the committed notices are what the script produces from the bundles and the installed tree now", () => {
   const committed = fs.readFileSync(path.join(DEFAULT_ROOT, OUTPUT), "utf8");
-  assert.ok(committed === build(), `${OUTPUT} is out of date: run npm run build:thirdparty and commit the result`);
+  assert.ok(
+    committed === build(DEFAULT_ROOT, bundled),
+    `${OUTPUT} is out of date: run npm run build:thirdparty and commit the result`,
+  );
 });
 
-test("the notices hold the engine's licence and the production packages, not the development tools", () => {
-  const text = build();
+test("the notices list the bundles' packages and the runtime tree, and no other package", () => {
+  const text = fs.readFileSync(path.join(DEFAULT_ROOT, OUTPUT), "utf8");
   assert.match(text, /^## restic$/m);
   assert.ok(text.includes("Copyright (c) 2014, Alexander Neumann <alexander@bumpern.de>"));
-  for (const name of ["i18next", "marked", "dompurify", "puppeteer-core", "ws", "@napi-rs/keyring"]) {
-    assert.match(text, new RegExp(`^### ${name.replace("/", "\\/")} \\d`, "m"), name);
+  const version = (dir: string) =>
+    JSON.parse(fs.readFileSync(path.join(DEFAULT_ROOT, dir, "package.json"), "utf8")).version as string;
+  const lock = JSON.parse(fs.readFileSync(path.join(DEFAULT_ROOT, "package-lock.json"), "utf8"));
+  type Entry = { dev?: boolean; devOptional?: boolean; version: string };
+  const runtime = Object.entries(lock.packages as Record<string, Entry>)
+    .filter(([p, e]) => p.startsWith("node_modules/") && !e.dev && !e.devOptional)
+    .map(([p, e]) => `${p.slice(p.lastIndexOf("node_modules/") + 13)} ${e.version}`);
+  const inBundles = bundled.map((dir) => `${dir.slice(dir.lastIndexOf("node_modules/") + 13)} ${version(dir)}`);
+  assert.deepEqual(new Set(headingsOf(text)), new Set([...inBundles, ...runtime]));
+  // What the bundles are made of, although development dependencies: the page's sanitiser and icon drawings,
+  // the window host's protocol library; and the native keyring module that ships beside the core.
+  for (const name of ["dompurify", "@tabler/icons", "puppeteer-core", "@napi-rs/keyring", "i18next", "marked"]) {
+    assert.ok(
+      headingsOf(text).some((h) => h.startsWith(`${name} `)),
+      name,
+    );
   }
-  for (const name of ["typescript", "esbuild", "tsx", "@biomejs/biome", "@types/node"]) {
-    assert.doesNotMatch(text, new RegExp(`^### ${name.replace("/", "\\/")} \\d`, "m"), name);
+  for (const name of ["typescript", "esbuild", "tsx", "@biomejs/biome", "@types/node", "@stryker-mutator/core"]) {
+    assert.ok(!headingsOf(text).some((h) => h.startsWith(`${name} `)), name);
   }
   const markedLicense = fs.readFileSync(path.join(DEFAULT_ROOT, "node_modules/marked/LICENSE"), "utf8");
   const firstLine = markedLicense.split(/\r?\n/).find((l) => l.trim() !== "") ?? "";
@@ -62,6 +81,7 @@ test("dev-only, uninstalled optional and platform builds are handled; identical 
         "node_modules/missing-optional": { version: "1.0.0", optional: true, license: "MIT" },
         "node_modules/native-darwin-arm64": { version: "1.0.0", optional: true, os: ["darwin"], license: "MIT" },
         "node_modules/fieldonly": { version: "0.1.0", license: "Apache-2.0" },
+        "node_modules/unbundled": { version: "5.0.0", dev: true, license: "MIT" },
       },
     }),
   );
@@ -72,12 +92,16 @@ test("dev-only, uninstalled optional and platform builds are handled; identical 
   pkg("node_modules/peerish", { name: "peerish" }, { LICENSE: "peer licence" });
   pkg("node_modules/fieldonly", { name: "fieldonly" });
 
-  const text = build(root);
-  const headings = [...text.matchAll(/^### (.+)$/gm)].map((m) => m[1]);
-  assert.deepEqual(headings, [
+  pkg("node_modules/bundledtool", { name: "bundledtool", version: "4.0.0", license: "BSD-3-Clause" });
+  pkg("node_modules/unbundled", { name: "unbundled", version: "5.0.0" }, { LICENSE: "unbundled licence" });
+
+  // A development dependency read into a bundle ships; one that is not (devtool) does not.
+  const text = build(root, ["node_modules/bundledtool"]);
+  assert.deepEqual(headingsOf(text), [
     "alpha 1.0.0",
     "beta 1.5.0",
     "beta 2.0.0",
+    "bundledtool 4.0.0",
     "fieldonly 0.1.0",
     "native-darwin-arm64 1.0.0",
   ]);
@@ -88,6 +112,7 @@ test("dev-only, uninstalled optional and platform builds are handled; identical 
   // A text holding a fence is wrapped in a longer one, so it cannot end the block early.
   assert.ok(text.includes("````text\nNotice with ``` inside\n````"));
   assert.ok(text.includes("no licence file; its package description names the licence Apache-2.0"));
-  assert.ok(!text.includes("dev licence") && !text.includes("peer licence"));
-  assert.ok(text.includes("5 packages of the application's production dependency tree."));
+  assert.ok(!text.includes("dev licence") && !text.includes("peer licence") && !text.includes("unbundled licence"));
+  assert.ok(text.includes("- Licence: BSD-3-Clause"));
+  assert.ok(text.includes("6 packages: those bundled into the application and those it loads at run time."));
 });

@@ -33,7 +33,11 @@ async function buildOne(root, { options, output, record, clean }, force) {
 export function bundlesOf(root) {
   const dist = path.join(root, "dist");
   return {
-    page: { options: pageOptions(root), output: path.join(dist, "app.js"), record: path.join(dist, "app.js.inputs.json") },
+    page: {
+      options: pageOptions(root),
+      output: path.join(dist, "app.js"),
+      record: path.join(dist, "app.js.inputs.json"),
+    },
     core: {
       options: coreOptions(root),
       output: path.join(dist, "core", "main.mjs"),

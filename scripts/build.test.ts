@@ -6,9 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 // @ts-expect-error plain JavaScript module without declarations
-import { recordInputs, staleReason } from "./build-inputs.mjs";
-// @ts-expect-error plain JavaScript module without declarations
 import { buildAll } from "./build.mjs";
+// @ts-expect-error plain JavaScript module without declarations
+import { recordInputs, staleReason } from "./build-inputs.mjs";
 
 type Record = { fingerprint: string; files: object };
 const record = recordInputs as (root: string, inputs: string[], fingerprint: string) => Record;
@@ -92,7 +92,11 @@ test("a new version of a bundled package rebuilds the core that bundles it, and 
   assert.deepEqual(await build(root), {});
 
   // Moving a package from the bundle to the runtime dependencies changes how the core is built.
-  write(root, "package.json", JSON.stringify({ name: "x", type: "module", dependencies: { external: "1", bundled: "1" } }));
+  write(
+    root,
+    "package.json",
+    JSON.stringify({ name: "x", type: "module", dependencies: { external: "1", bundled: "1" } }),
+  );
   assert.deepEqual(await build(root), { core: "the build options changed" });
   assert.match(fs.readFileSync(core, "utf8"), /^import { word } from "bundled";$/m);
 });

@@ -73,7 +73,9 @@ export function coreOptions(root) {
     // be) are loaded from node_modules.
     plugins: [runtimeExternal(runtimePackages(root))],
     // Bundled CommonJS packages call require() for Node's own modules, which an ES module lacks.
-    banner: { js: 'import { createRequire as __hlvCreateRequire } from "node:module";\nconst require = __hlvCreateRequire(import.meta.url);' },
+    banner: {
+      js: 'import { createRequire as __hlvCreateRequire } from "node:module";\nconst require = __hlvCreateRequire(import.meta.url);',
+    },
     sourcemap: true,
     logLevel: "warning",
   };

@@ -212,7 +212,8 @@ test("an error is written with its call frames, code and cause, and a message on
   const log = createLogger({ appName: "App", dir, console: false, now: () => FIXED });
   const cause = Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
   const err = new Error("the drive is gone\nsecond line", { cause });
-  err.stack = "Error: the drive is gone\nsecond line\n    at check (/app/core/a.js:1:2)\n    at run (node:internal/x:3:4)";
+  err.stack =
+    "Error: the drive is gone\nsecond line\n    at check (/app/core/a.js:1:2)\n    at run (node:internal/x:3:4)";
   cause.stack = "Error: EACCES: permission denied\n    at open (/app/core/b.js:5:6)";
   const loop = new Error("its own cause");
   loop.stack = "Error: its own cause";
