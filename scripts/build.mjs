@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, version as esbuildVersion } from "esbuild";
 import { readRecord, recordInputs, staleReason } from "./build-inputs.mjs";
 import { coreOptions, optionsFingerprint, pageOptions } from "./bundles.mjs";
 
@@ -14,7 +14,8 @@ const ROOT = path.resolve(here, "..");
 
 /** Builds one bundle unless it is current; its record goes beside it. Returns why it was built, or undefined. */
 async function buildOne(root, { options, output, record, clean }, force) {
-  const fingerprint = optionsFingerprint(options);
+  // A new esbuild may write the same inputs differently.
+  const fingerprint = `esbuild ${esbuildVersion} ${optionsFingerprint(options)}`;
   const reason = force
     ? "forced"
     : fs.existsSync(output)
