@@ -16,6 +16,10 @@ export interface BackupTarget {
   required: boolean;
   lastBackup?: string;
   lastStatus?: TargetStatus;
+  /** The engine's id of the repository this location holds, once Halvora has made or opened it. */
+  repoId?: string;
+  /** When the copy that is under way (or was cut off by a crash) began. */
+  runningSince?: string;
 }
 
 export interface BackupGroup {

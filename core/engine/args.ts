@@ -77,6 +77,11 @@ export function buildProbeArgs(repoPath: string, password: string): string[] {
   return ["-r", repoPath, "snapshots", "--json", "--latest", "1", ...passwordFlags(password)];
 }
 
+/** The repository's own config record: its "id" tells one repository from another at the same path. */
+export function buildRepositoryIdArgs(repoPath: string, password: string): string[] {
+  return ["-r", repoPath, "cat", "config", "--json", ...passwordFlags(password)];
+}
+
 export function buildStatsArgs(repoPath: string, password: string, snapshotId: string): string[] {
   return [
     "-r",

@@ -16,6 +16,7 @@ import {
   buildLsArgs,
   buildProbeArgs,
   buildPruneArgs,
+  buildRepositoryIdArgs,
   buildRestoreArgs,
   buildSnapshotsArgs,
   buildStatsArgs,
@@ -477,6 +478,23 @@ export class ResticService extends ResticRunner {
     if (first.status !== "wrong_password" || password === "") return first;
     const open = await this.probeRepositoryAccess(repoPath, "");
     return open.status === "ok" ? { status: "unprotected" } : first;
+  }
+
+  /** The engine's id of the repository, or nothing when it cannot be opened or names none. */
+  async repositoryId(repoPath: string, password: string): Promise<string | undefined> {
+    let result: RunResult;
+    try {
+      result = await this.runDirect(buildRepositoryIdArgs(repoPath, password), password);
+    } catch {
+      return undefined;
+    }
+    if (result.code !== 0) return undefined;
+    try {
+      const doc: unknown = JSON.parse(result.stdout);
+      return isRecord(doc) && typeof doc.id === "string" && /^[0-9a-f]{64}$/.test(doc.id) ? doc.id : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Empties a folder holding only engine repository files and makes a new repository there. */

@@ -27,11 +27,25 @@ export const TEXT = {
     "Unlock the keyring (log in to your desktop session, or unlock it in your keyring or password app), then start the backup again.",
   restoreRunsHere: "A restore from this location is running. Back up here again once it has finished.",
   backupRunsHere: "Another job is writing to this location. Try again once it has finished.",
+  backupNotFound:
+    "The backup was not found at this location. The drive may not be connected: connect it and try again.",
+  otherRepository:
+    "This location holds a different backup from the one made here before. Nothing was written to it; check that the right drive is connected.",
+  locationVanished: "The backup location became unavailable during the copy. Was the drive unplugged?",
+  notEmptyForNewBackup: "A new backup can only be started in an empty folder.",
 } as const;
 
 /** Why a location could not be claimed: the kind of job that holds its repository. */
 export function repositoryBusyText(holder: EngineJobKind): string {
   return holder === "restore" ? TEXT.restoreRunsHere : TEXT.backupRunsHere;
+}
+
+/**
+ * A location has held a repository once Halvora made, opened or attached one there, or a copy
+ * reached it: finding none there now means the drive is missing, never that a new backup is wanted.
+ */
+export function hasHeldRepository(target: Pick<BackupTarget, "repoId" | "lastBackup">): boolean {
+  return target.repoId !== undefined || target.lastBackup !== undefined;
 }
 
 /** A name in double quotes, as run texts show it. */

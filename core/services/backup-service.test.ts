@@ -105,8 +105,14 @@ describe("backup runs", { concurrency: true }, () => {
       const s1 = stored.find((g) => g.id === g1.id)!;
       const s2 = stored.find((g) => g.id === g2.id)!;
       assert.deepEqual(s1.targets[0], { ...g1.targets[0], lastStatus: "skipped" });
-      assert.deepEqual(s1.targets[1], { ...g1.targets[1], lastStatus: "success", lastBackup: FIXED_ISO });
-      assert.deepEqual(s2.targets[0], { ...g2.targets[0], lastStatus: "success", lastBackup: FIXED_ISO });
+      // Each location that was reached remembers the engine's id of the repository it holds.
+      const idA = s1.targets[1]?.repoId;
+      const idB = s2.targets[0]?.repoId;
+      assert.match(idA ?? "", /^[0-9a-f]{64}$/);
+      assert.match(idB ?? "", /^[0-9a-f]{64}$/);
+      assert.notEqual(idA, idB);
+      assert.deepEqual(s1.targets[1], { ...g1.targets[1], lastStatus: "success", lastBackup: FIXED_ISO, repoId: idA });
+      assert.deepEqual(s2.targets[0], { ...g2.targets[0], lastStatus: "success", lastBackup: FIXED_ISO, repoId: idB });
       assert.equal(s1.lastBackup, FIXED_ISO);
       assert.equal(s2.lastBackup, FIXED_ISO);
       assert.deepEqual(

@@ -47,6 +47,7 @@ import {
   failedRunSummary,
   finalEvent,
   groupBackupSucceeded,
+  hasHeldRepository,
   isProtectedBackup,
   parseStartOptions,
   preparingEvent,
@@ -73,6 +74,8 @@ export type BackupEngine = Pick<
   | "checkBinary"
   | "checkPathAccessible"
   | "checkRepositoryDetailed"
+  | "checkRepositoryExists"
+  | "repositoryId"
   | "initRepository"
   | "backup"
   | "forget"
@@ -143,9 +146,10 @@ async function exists(target: string): Promise<boolean> {
 
 /**
  * The result of preparing a location's repository. `own` marks a text of Halvora's own, which is
- * already plain language; engine and system texts go through the friendly error table.
+ * already plain language; engine and system texts go through the friendly error table. `missing`:
+ * the repository the location held is not there.
  */
-type Prepared = { ok: true } | { ok: false; error?: string; own?: true };
+type Prepared = { ok: true } | { ok: false; error?: string; own?: true; missing?: boolean };
 
 export class BackupService {
   private isRunning = false;
@@ -403,11 +407,25 @@ export class BackupService {
       try {
         this.entry("info", "Setting up the backup location…");
         this.progress(preparingEvent(where));
-        const prepared = await this.ensureRepository(target.path, password);
+        const prepared = await this.ensureRepository(target.path, password, target, group.id);
         if (this.shouldCancel) {
           result.errors.push(TEXT.cancelled);
           cutShort = true;
           break;
+        }
+        if (!prepared.ok && prepared.missing === true) {
+          const reason = prepared.error || TEXT.backupNotFound;
+          if (unavailableTargetFate(target, skipUnavailable) === "fail") {
+            this.entry("error", `Required location ${quoted(target.name)} is not available: ${reason}`);
+            result.targetsFailed.push({ id: target.id, name: target.name, error: reason });
+            result.errors.push(reason);
+            this.writeTarget(group, target, { lastStatus: "failed" });
+          } else {
+            this.entry("warning", `Skipping unavailable location: ${target.name}: ${reason}`);
+            result.targetsSkipped.push({ id: target.id, name: target.name, reason });
+            this.writeTarget(group, target, { lastStatus: "skipped" });
+          }
+          continue;
         }
         if (!prepared.ok) {
           this.entry("error", `Could not set up the backup location: ${this.preparationText(prepared)}`);
@@ -448,6 +466,13 @@ export class BackupService {
         },
         { groupId: group.id, skipFolders: group.skipFolders },
       );
+      // The engine makes missing folders of a repository again, so a drive pulled mid-copy can
+      // even end in a "success" written to the empty mount folder: only the repository's own
+      // config file still in place proves the copy reached it.
+      if (!(await this.stillHoldsRepository(target.path))) {
+        this.locationVanished(group, target, backup.errors.join("; "), result);
+        return;
+      }
       if (!backup.success) {
         const friendly = backup.errors.map((e) => formatErrorForLog(e, this.platform));
         const joined = friendly.join("; ");
@@ -492,12 +517,33 @@ export class BackupService {
         await this.applyRetention(group, target, password, backup, result);
       }
     } catch (err) {
+      if (!(await this.stillHoldsRepository(target.path))) {
+        this.locationVanished(group, target, errorText(err), result);
+        return;
+      }
       const friendly = formatErrorForLog(err, this.platform);
       this.entry("error", `Error backing up to ${name}: ${friendly}`);
       result.targetsFailed.push({ id: target.id, name: target.name, error: friendly });
       result.errors.push(friendly);
       this.writeTarget(group, target, { lastStatus: "failed" });
     }
+  }
+
+  private async stillHoldsRepository(repoPath: string): Promise<boolean> {
+    try {
+      return (await this.restic.checkRepositoryExists(repoPath)).exists;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The location went away under the copy: that is no missing source, and the engine's text goes to the log. */
+  private locationVanished(group: BackupGroup, target: BackupTarget, raw: string, result: GroupResult): void {
+    this.entry("error", `Backup to ${quoted(target.name)} failed: ${TEXT.locationVanished}`);
+    if (raw !== "") this.log(`[Backup] engine said: ${raw}`);
+    result.targetsFailed.push({ id: target.id, name: target.name, error: TEXT.locationVanished });
+    result.errors.push(TEXT.locationVanished);
+    this.writeTarget(group, target, { lastStatus: "failed" });
   }
 
   private async applyRetention(
@@ -534,21 +580,42 @@ export class BackupService {
     this.config.updateGroupTarget(group.id, target.id, changes);
   }
 
-  /** Ready when the repository opens with the password; a new one only in an empty folder. */
-  async ensureRepository(targetPath: string, password: string): Promise<Prepared> {
+  /**
+   * Ready when the repository opens with the password and is the one this location held before; a
+   * new one only in an empty folder of a location that never held one. With `target` given, the
+   * repository's id is remembered on first sight and compared on every later run.
+   */
+  async ensureRepository(
+    targetPath: string,
+    password: string,
+    target?: Pick<BackupTarget, "id" | "repoId" | "lastBackup">,
+    groupId?: string,
+  ): Promise<Prepared> {
+    const remember = (repoId: string | undefined) => {
+      if (target && groupId !== undefined && repoId !== undefined && repoId !== target.repoId) {
+        this.config.updateGroupTarget(groupId, target.id, { repoId });
+      }
+    };
     try {
       const status = await this.restic.checkRepositoryDetailed(targetPath, password);
       switch (status.status) {
-        case "ok":
+        case "ok": {
+          const repoId = await this.restic.repositoryId(targetPath, password);
+          if (target?.repoId !== undefined && repoId !== undefined && repoId !== target.repoId) {
+            return { ok: false, error: TEXT.otherRepository, own: true };
+          }
+          remember(repoId);
           return { ok: true };
+        }
         case "wrong_password":
           return { ok: false, error: TEXT.wrongPassword, own: true };
         case "unprotected":
           return { ok: false, error: TEXT.unprotected, own: true };
         case "not_found": {
-          if ((await inspectTarget(targetPath)) === "occupied") return { ok: false, error: TEXT.occupied, own: true };
-          const init = await this.restic.initRepository(targetPath, password);
-          return init.success ? { ok: true } : { ok: false, ...(init.error ? { error: init.error } : {}) };
+          if (target && hasHeldRepository(target)) {
+            return { ok: false, missing: true, error: TEXT.backupNotFound, own: true };
+          }
+          return await this.initHere(targetPath, password, remember);
         }
         case "error":
           return { ok: false, ...(status.error ? { error: status.error } : {}) };
@@ -556,6 +623,42 @@ export class BackupService {
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
+  }
+
+  private async initHere(
+    targetPath: string,
+    password: string,
+    remember: (repoId: string | undefined) => void,
+  ): Promise<Prepared> {
+    if ((await inspectTarget(targetPath)) === "occupied") return { ok: false, error: TEXT.occupied, own: true };
+    const init = await this.restic.initRepository(targetPath, password);
+    if (!init.success) return { ok: false, ...(init.error ? { error: init.error } : {}) };
+    remember(await this.restic.repositoryId(targetPath, password));
+    return { ok: true };
+  }
+
+  /**
+   * "Start a new backup here", asked for by the user for a location whose backup is gone: a new,
+   * empty repository in the (empty) folder, remembered as the one this location holds from now on.
+   */
+  async startNewBackupHere(groupId: unknown, targetId: unknown): Promise<SimpleResult> {
+    const group = typeof groupId === "string" ? this.config.getGroup(groupId) : undefined;
+    const target = group?.targets.find((t) => t.id === targetId);
+    if (!group || !target) return { success: false, error: TEXT.groupNotFound };
+    if (this.isRunning) return { success: false, error: TEXT.alreadyRunning };
+    const kind = await inspectTarget(target.path);
+    if (kind !== "empty") return { success: false, error: TEXT.notEmptyForNewBackup };
+    let password = "";
+    if (isProtectedBackup(group)) {
+      const stored = await this.passwords.getGroupPassword(group.id).catch(() => undefined);
+      if (stored === undefined)
+        return { success: false, error: `No password set for encrypted group ${quoted(group.name)}` };
+      password = stored;
+    }
+    const made = await this.initHere(target.path, password, (repoId) => {
+      if (repoId !== undefined) this.config.updateGroupTarget(group.id, target.id, { repoId });
+    });
+    return made.ok ? { success: true } : { success: false, error: made.error || TEXT.initFailed };
   }
 
   // ---- the run handlers ----
