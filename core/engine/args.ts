@@ -1,7 +1,7 @@
 // The exact argument list of every engine command. A non-empty password is not part of these
-// lists: the runner adds "--password-file" and its temporary file with `withOptions`. Every
-// positional argument (folders, snapshot ids, key ids) follows "--", so no value the engine receives
-// can be read as an option of its own.
+// lists: the runner hands it over on standard input (or, on Windows, adds "--password-file" and its
+// temporary file with `withOptions`). Every positional argument (folders, snapshot ids, key ids)
+// follows "--", so no value the engine receives can be read as an option of its own.
 import type { Compression, Retention } from "../config/types.ts";
 import { jobTag } from "./job-tag.ts";
 import { passwordFlags } from "./password-files.ts";

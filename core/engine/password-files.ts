@@ -74,9 +74,31 @@ export function sweepResticPasswordTempFiles(dir: string = os.tmpdir()): string[
   return deleted;
 }
 
+export type PasswordDelivery = "none" | "stdin" | "file";
+
+/**
+ * How the engine gets a password. On Linux and macOS it reads it from standard input, so no file
+ * ever holds it, even after a crash; Windows (and a password that standard input could not carry
+ * whole: the engine reads only its first line) keeps the private temporary file.
+ */
+export function passwordDelivery(platform: string, password: string): PasswordDelivery {
+  if (password === "") return "none";
+  if (platform === "win32" || /[\r\n]/.test(password.trim())) return "file";
+  return "stdin";
+}
+
+/**
+ * The text for the engine's standard input. A password file is read with its surrounding white space
+ * trimmed while standard input is not, so the same trim keeps every repository keyed through a file
+ * opening with the same password.
+ */
+export function stdinPasswordText(password: string): string {
+  return `${password.trim()}\n`;
+}
+
 /**
  * The password flags of every engine command: "--insecure-no-password" for a repository without a
- * password; nothing otherwise, because the password file is appended by the runner.
+ * password; nothing otherwise, because the runner hands the password on standard input or in its file.
  */
 export function passwordFlags(password: string): string[] {
   return password === "" ? ["--insecure-no-password"] : [];

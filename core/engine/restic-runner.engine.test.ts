@@ -79,10 +79,8 @@ function commandOf(args: string[]): string | undefined {
   return args[2];
 }
 
-function passwordFileOf(args: string[] | undefined): string {
-  const i = args?.indexOf("--password-file") ?? -1;
-  assert.ok(args && i >= 0 && i === args.length - 2, "the password file pair ends the arguments");
-  return args[i + 1] ?? "";
+function assertNoPasswordFile(args: string[] | undefined): void {
+  assert.ok(args && !args.includes("--password-file"), "the password went into a file");
 }
 
 /** A backup that lasts until it is stopped: restic reads the output of a silent command. */
@@ -174,10 +172,10 @@ describe("engine runner with the real restic", { concurrency: true }, () => {
     }
     assert.ok(environ.includes(`RESTIC_CACHE_DIR=${path.join(f.dir, "cache")}`));
 
-    const pwFile = passwordFileOf(cmdline.filter((a) => a !== ""));
-    assert.equal(path.dirname(pwFile), f.tempDir);
-    assert.equal(fs.statSync(pwFile).mode & 0o777, 0o600);
-    assert.ok(fs.readFileSync(pwFile, "utf8") === PASSWORD, "the file holds the password exactly");
+    // The password travelled on a pipe that is closed by now: no file holds it at any time.
+    assertNoPasswordFile(cmdline.filter((a) => a !== ""));
+    assert.match(fs.readlinkSync(`/proc/${child.pid}/fd/0`), /^(?:pipe|socket):/);
+    assert.deepEqual(fs.readdirSync(f.tempDir), []);
 
     assert.equal(f.runner.liveChildCount(repo), 1);
     assert.equal(f.runner.liveChildCount(`${repo}/`), 0);
@@ -189,14 +187,13 @@ describe("engine runner with the real restic", { concurrency: true }, () => {
     assert.ok(Date.now() - t0 < 3500, `stopped after ${Date.now() - t0} ms`);
     assert.notEqual(result.code, 0);
     assert.equal(parseError(result.stderr, "linux").title, "Backup cancelled");
-    assert.equal(fs.existsSync(pwFile), false);
     assert.equal(f.runner.liveChildCount(), 0);
     assert.equal(await f.runner.waitUntilIdle(), true);
     // the gentle stop let restic remove its own lock
     assert.deepEqual(locksIn(repo), []);
   });
 
-  it("deletes the password file after success and after failure", async () => {
+  it("writes no password file, on success and on failure", async () => {
     const f = fixture();
     const repo = await initRepo(f, PASSWORD);
     const cases: [string, string[], string, number][] = [
@@ -207,8 +204,8 @@ describe("engine runner with the real restic", { concurrency: true }, () => {
     for (const [name, args, password, code] of cases) {
       const result = await f.runner.once(args, password);
       assert.equal(result.code, code, `${name}: ${result.stderr}`);
-      const pwFile = passwordFileOf(f.started.at(-1));
-      assert.equal(fs.existsSync(pwFile), false, name);
+      assertNoPasswordFile(f.started.at(-1));
+      assert.deepEqual(fs.readdirSync(f.tempDir), [], name);
     }
     assert.deepEqual(fs.readdirSync(f.tempDir), []);
     const wrong = await f.runner.once(["-r", repo, "snapshots", "--json"], "nope");
@@ -383,8 +380,6 @@ describe("engine runner with the real restic", { concurrency: true }, () => {
     const out = firstOutput();
     const run = f.runner.once(["-r", "/repo", "backup"], PASSWORD, out.onStdout);
     await out.arrived;
-    const pwFile = passwordFileOf(f.started[0]);
-    assert.ok(fs.existsSync(pwFile));
     const t0 = Date.now();
     f.runner.cancelBackup();
     await new Promise((r) => setTimeout(r, 500));
@@ -394,7 +389,55 @@ describe("engine runner with the real restic", { concurrency: true }, () => {
     assert.equal(result.signal, "SIGKILL");
     assert.equal(result.code, undefined);
     assert.ok(elapsed >= 2900 && elapsed < 3500, `killed after ${elapsed} ms`);
-    assert.equal(fs.existsSync(pwFile), false);
     assert.equal(await f.runner.waitUntilIdle(), true);
+  });
+});
+
+/** Every file below `dir` whose bytes hold `secret`. */
+function filesHolding(dir: string, secret: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (fs.readFileSync(file).includes(secret)) found.push(file);
+  }
+  return found;
+}
+
+describe("a core killed mid-backup", () => {
+  it("leaves no file that holds the password", { timeout: 60000 }, async () => {
+    const f = fixture();
+    const repo = await initRepo(f, PASSWORD);
+    const src = path.join(f.dir, "src");
+    fs.mkdirSync(src);
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(src, `f${i}.bin`), Buffer.alloc(2 * 1024 * 1024, i));
+    const helper = path.join(import.meta.dirname, "crash-run.test-helper.ts");
+    const core = spawn(process.execPath, ["--import", "tsx", helper, repo, src, f.tempDir, path.join(f.dir, "cache")], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    core.stdin.end(PASSWORD);
+    let out = "";
+    core.stdout.setEncoding("utf8");
+    const running = new Promise<void>((resolve, reject) => {
+      core.stdout.on("data", (chunk: string) => {
+        out += chunk;
+        if (out.includes("running\n")) resolve();
+      });
+      core.once("exit", () => reject(new Error(`the stand-in core ended early: ${out}`)));
+    });
+    await running;
+    const enginePid = Number(/pid (\d+)/.exec(out)?.[1]);
+    assert.ok(enginePid > 0);
+    const gone = new Promise((r) => core.once("exit", r));
+    core.kill("SIGKILL");
+    await gone;
+    // The orphaned engine is ended here so the fixture can be removed; what matters is what is on disk.
+    try {
+      process.kill(enginePid, "SIGKILL");
+    } catch {
+      // it ended by itself once its output pipe closed
+    }
+    assert.deepEqual(fs.readdirSync(f.tempDir), []);
+    assert.deepEqual(filesHolding(f.dir, PASSWORD), []);
   });
 });

@@ -175,22 +175,46 @@ describe("prepareSpawn", () => {
     p.cleanup();
   });
 
-  it("with a password: the pair at the very end, a private file holding it exactly, deleted by cleanup", () => {
-    const r = runner({ env: userEnv });
-    const p = r.prepare(["-r", "/repo", "backup", "/home/ann/docs"], "s3cret");
-    assert.deepEqual(p.args.slice(0, 4), ["-r", "/repo", "backup", "/home/ann/docs"]);
-    assert.equal(p.args.length, 6);
-    assert.equal(p.args[4], "--password-file");
-    const file = p.args[5] ?? "";
-    assert.equal(path.dirname(file), tmp);
-    assert.ok(isResticPasswordTempName(path.basename(file)));
-    assert.ok(fs.readFileSync(file, "utf8") === "s3cret", "the file holds the password exactly");
-    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-    assert.ok(!JSON.stringify(p.env).includes("env-secret"));
-    assert.ok(!p.args.some((a) => a.includes("s3cret")));
-    p.cleanup();
-    assert.equal(fs.existsSync(file), false);
-    p.cleanup();
+  it("with a password on Linux and macOS: the arguments unchanged, the password for standard input, no file", () => {
+    for (const platform of ["linux", "darwin"]) {
+      const r = runner({ env: userEnv, platform });
+      const args = ["-r", "/repo", "backup", "/home/ann/docs"];
+      const p = r.prepare(args, "s3cret");
+      assert.deepEqual(p.args, args, platform);
+      assert.ok(p.stdin === "s3cret\n", `${platform}: standard input carries the password as one line`);
+      assert.deepEqual(fs.readdirSync(tmp), [], platform);
+      assert.ok(!JSON.stringify(p.env).includes("env-secret"));
+      p.cleanup();
+    }
+  });
+
+  it("standard input carries what a password file would have given: surrounding white space trimmed", () => {
+    const r = runner({ platform: "linux" });
+    assert.ok(r.prepare([], "  s3cret \t").stdin === "s3cret\n");
+  });
+
+  it("on Windows, and for a password standard input cannot carry whole: the file pair at the very end, deleted by cleanup", () => {
+    const cases: [string, string][] = [
+      ["win32", "s3cret"],
+      ["linux", "two\nlines"],
+    ];
+    for (const [platform, password] of cases) {
+      const r = runner({ env: userEnv, platform });
+      const p = r.prepare(["-r", "/repo", "backup", "/home/ann/docs"], password);
+      assert.equal(p.stdin, undefined, platform);
+      assert.deepEqual(p.args.slice(0, 4), ["-r", "/repo", "backup", "/home/ann/docs"]);
+      assert.equal(p.args.length, 6);
+      assert.equal(p.args[4], "--password-file");
+      const file = p.args[5] ?? "";
+      assert.equal(path.dirname(file), tmp);
+      assert.ok(isResticPasswordTempName(path.basename(file)));
+      assert.ok(fs.readFileSync(file, "utf8") === password, "the file holds the password exactly");
+      if (process.platform !== "win32") assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      assert.ok(!p.args.some((a) => a.includes(password)));
+      p.cleanup();
+      assert.equal(fs.existsSync(file), false);
+      p.cleanup();
+    }
   });
 
   it("strips the password and repository variables on Windows whatever their case", () => {
@@ -241,6 +265,7 @@ describe("prepareSpawn", () => {
   it("a password file that cannot be written stops the run before any child exists", async () => {
     const spawned: string[] = [];
     const r = runner({
+      platform: "win32",
       tempDir: path.join(tmp, "gone"),
       spawn: (command) => {
         spawned.push(command);

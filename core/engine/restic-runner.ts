@@ -1,5 +1,5 @@
 // The engine runner: the only code that starts restic. It locates the shipped engine, hands it
-// passwords through private temporary files, keeps the register of live engine children, retries
+// passwords on standard input (private temporary files on Windows and for a second password), keeps the register of live engine children, retries
 // once after removing a stale lock, stops children gently and then forcibly, and waits for idle.
 // The engine commands build on it as a subclass.
 import { AsyncLocalStorage } from "node:async_hooks";
@@ -12,7 +12,13 @@ import { type CancellationToken, createCancellationToken } from "./cancellation.
 import { buildEngineEnv } from "./child-env.ts";
 import { EngineJob, type EngineJobKind, RepositoryClaims } from "./engine-jobs.ts";
 import { DEV_APP_ROOT, resolveResticPath } from "./engine-location.ts";
-import { removeQuietly, sweepResticPasswordTempFiles, writePasswordFile } from "./password-files.ts";
+import {
+  passwordDelivery,
+  removeQuietly,
+  stdinPasswordText,
+  sweepResticPasswordTempFiles,
+  writePasswordFile,
+} from "./password-files.ts";
 import { STOP_ESCALATION_MS, type StopStep, stopSteps } from "./stop-commands.ts";
 import { repoPathFromArgs, shouldUnlockAndRetry } from "./unlock-rule.ts";
 
@@ -42,6 +48,8 @@ export type EngineEnv = Record<string, string | undefined>;
 export interface PreparedSpawn {
   args: string[];
   env: EngineEnv;
+  /** Written to the child's standard input, which is then closed: the password, where it goes that way. */
+  stdin?: string;
   /** Deletes the temporary files of this invocation; ignores failures; may run more than once. */
   cleanup: () => void;
 }
@@ -266,19 +274,27 @@ export class ResticRunner {
   }
 
   /**
-   * The cleaned environment and, for a non-empty password, "--password-file" and a fresh 0600
-   * password file added to the options (before any "--"). A failed write is thrown; no file is left.
+   * The cleaned environment and, for a non-empty password, the password for standard input or, on
+   * Windows (and with `asFile`), "--password-file" and a fresh 0600 password file added to the
+   * options (before any "--"). A failed write is thrown; no file is left.
    */
-  protected prepareSpawn(args: readonly string[], password: string): PreparedSpawn {
+  protected prepareSpawn(args: readonly string[], password: string, asFile = false): PreparedSpawn {
     const env = buildEngineEnv(this.env, this.platform, this.cacheDir);
-    if (password === "") return { args: [...args], env, cleanup: () => {} };
+    const delivery = passwordDelivery(this.platform, password);
+    if (delivery === "none") return { args: [...args], env, cleanup: () => {} };
+    if (delivery === "stdin" && !asFile) {
+      return { args: [...args], env, stdin: stdinPasswordText(password), cleanup: () => {} };
+    }
     const file = writePasswordFile(this.tempDir, password);
     return { args: withOptions(args, ["--password-file", file]), env, cleanup: () => removeQuietly(file) };
   }
 
-  /** As `prepareSpawn`, plus "--new-password-file" and a second password file (for "key add"). */
+  /**
+   * As `prepareSpawn`, plus "--new-password-file" and a second password file (for "key add"). Both
+   * go in files: with two passwords the engine would take both from one standard input.
+   */
   protected prepareSpawnWithNewPassword(args: readonly string[], password: string, newPassword: string): PreparedSpawn {
-    const first = this.prepareSpawn(args, password);
+    const first = this.prepareSpawn(args, password, true);
     let file: string;
     try {
       file = writePasswordFile(this.tempDir, newPassword);
@@ -297,16 +313,22 @@ export class ResticRunner {
   }
 
   /**
-   * Starts the engine without a shell, standard input ignored (restic would wait for a password on
-   * a pipe), output piped, and registers the child until it closes, exits or fails to start.
+   * Starts the engine without a shell, output piped, and registers the child until it closes, exits
+   * or fails to start. Standard input is ignored (restic would wait for a password on an open pipe),
+   * unless `stdin` is given: then it is a pipe that carries exactly that text and is closed.
    */
-  protected trackedSpawn(args: readonly string[], env: EngineEnv, repoPath?: string): ChildProcess {
+  protected trackedSpawn(args: readonly string[], env: EngineEnv, repoPath?: string, stdin?: string): ChildProcess {
     const child = this.spawner(this.resticPath, [...args], {
       env,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       shell: false,
       windowsHide: true,
     });
+    if (stdin !== undefined && child.stdin) {
+      // A child that ends before reading (a failed start, a bad flag) closes the pipe: nothing to report.
+      child.stdin.on("error", () => {});
+      child.stdin.end(stdin);
+    }
     const owner = this.jobScope.getStore();
     this.processes.set(child, repoPath);
     owner?.children.add(child);
@@ -330,7 +352,7 @@ export class ResticRunner {
   protected spawnPrepared(prepared: PreparedSpawn, repoPath?: string): ChildProcess {
     let child: ChildProcess;
     try {
-      child = this.trackedSpawn(prepared.args, prepared.env, repoPath);
+      child = this.trackedSpawn(prepared.args, prepared.env, repoPath, prepared.stdin);
     } catch (err) {
       prepared.cleanup();
       throw err;
