@@ -33,6 +33,13 @@ function anyOf(...alternatives: Alternative[]): RegExp {
 
 export const ERROR_PATTERNS: readonly ErrorPattern[] = [
   {
+    // Ahead of every file-system row: a failed start of the engine names the engine's own path.
+    pattern: anyOf("backup engine is damaged or missing", ["spawn", "ENOENT"], ["spawn", "EACCES"]),
+    title: "Backup engine damaged or missing",
+    message: "Halvora's backup engine is damaged or missing, so nothing could be copied.",
+    suggestion: "Reinstall Halvora to bring it back.",
+  },
+  {
     pattern: anyOf(["VSS error", "E_ACCESSDENIED"], ["VSS", "backup privileges"]),
     title: "Administrator required",
     message: "Some files are open in another program and could not be copied.",
@@ -153,6 +160,12 @@ export const ERROR_PATTERNS: readonly ErrorPattern[] = [
     suggestion: "Update Halvora to the latest version.",
   },
   {
+    pattern: anyOf("signal SIGKILL"),
+    title: "Backup engine stopped",
+    message: "The backup engine was stopped before it finished.",
+    suggestion: "Start the backup again. If it keeps happening, the computer may be short of memory.",
+  },
+  {
     pattern: anyOf("canceled", "cancelled", "aborted by user"),
     title: "Backup cancelled",
     message: "The backup was stopped.",
@@ -200,6 +213,13 @@ export function parseError(error: unknown, platform: string = process.platform):
   const suggestion =
     platform === "darwin" && MACOS_PERMISSION_TEXT.test(technical) ? MACOS_PERMISSION_SUGGESTION : row.suggestion;
   return { title: row.title, message: row.message, suggestion, technical };
+}
+
+/** The friendly form followed by the raw text, so a result's details and the log keep the real cause. */
+export function formatErrorWithDetails(error: unknown, platform: string = process.platform): string {
+  const raw = errorText(error).trim();
+  const friendly = formatErrorForLog(error, platform);
+  return raw === "" ? friendly : `${friendly} Technical details: ${raw}`;
 }
 
 /** "Title: message suggestion", the form of friendly errors in activity lines and run results. */

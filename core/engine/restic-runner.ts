@@ -10,6 +10,7 @@ import type { ResticSettings } from "../config/types.ts";
 import { buildUnlockArgs, withOptions } from "./args.ts";
 import { type CancellationToken, createCancellationToken } from "./cancellation.ts";
 import { buildEngineEnv } from "./child-env.ts";
+import { ENGINE_DAMAGED_MESSAGE, engineStartError, isEngineNotRun, isEngineStartFailure } from "./engine-failure.ts";
 import { EngineJob, type EngineJobKind, RepositoryClaims } from "./engine-jobs.ts";
 import { DEV_APP_ROOT, resolveResticPath } from "./engine-location.ts";
 import {
@@ -402,13 +403,17 @@ export class ResticRunner {
         if (settled || child.pid !== undefined) return;
         settled = true;
         prepared.cleanup();
-        reject(err);
+        reject(isEngineStartFailure(err) ? engineStartError(err) : err);
       });
       child.once("close", (code: number | null, signal: NodeJS.Signals | null) => {
         if (settled) return;
         settled = true;
         prepared.cleanup();
-        const result: RunResult = { stdout, stderr };
+        // A program that a shell could not run is no engine: say so ahead of whatever the shell printed.
+        const result: RunResult = {
+          stdout,
+          stderr: isEngineNotRun(code ?? undefined) ? `${ENGINE_DAMAGED_MESSAGE}\n${stderr}` : stderr,
+        };
         if (code !== null) result.code = code;
         if (signal !== null) result.signal = signal;
         resolve(result);

@@ -15,7 +15,7 @@ import {
   type PasswordService,
 } from "../config/password-service.ts";
 import type { BackupGroup, BackupTarget } from "../config/types.ts";
-import { errorText, formatErrorForLog } from "../engine/errors.ts";
+import { errorText, formatErrorForLog, formatErrorWithDetails } from "../engine/errors.ts";
 import { inspectTarget } from "../engine/location-inspect.ts";
 import { isAbsoluteBackupPath, isConfiguredLocation } from "../engine/location-paths.ts";
 import { type ReinitResult, reinitializeRepository } from "../engine/reinit.ts";
@@ -134,6 +134,13 @@ export interface BackupServiceOptions {
 }
 
 type Settle = () => void;
+
+/** A copy that was under way when the core last ended. */
+export interface InterruptedCopy {
+  groupName: string;
+  targetName: string;
+  since: string;
+}
 
 async function exists(target: string): Promise<boolean> {
   try {
@@ -436,6 +443,8 @@ export class BackupService {
 
         this.entry("success", "Backup location ready");
         this.entry("info", `Copying to ${quoted(target.name)}…`);
+        // Cleared by the outcome written below; still there at the next start, it tells of a crash.
+        this.writeTarget(group, target, { runningSince: this.isoNow() });
         await this.copyToTarget(group, target, present, password, missing.length, runRetention, result);
       } finally {
         job.release(target.path);
@@ -474,7 +483,7 @@ export class BackupService {
         return;
       }
       if (!backup.success) {
-        const friendly = backup.errors.map((e) => formatErrorForLog(e, this.platform));
+        const friendly = backup.errors.map((e) => formatErrorWithDetails(e, this.platform));
         const joined = friendly.join("; ");
         this.entry("error", `Backup to ${name} failed: ${joined}`);
         result.targetsFailed.push({ id: target.id, name: target.name, error: joined || TEXT.backupFailed });
@@ -521,7 +530,7 @@ export class BackupService {
         this.locationVanished(group, target, errorText(err), result);
         return;
       }
-      const friendly = formatErrorForLog(err, this.platform);
+      const friendly = formatErrorWithDetails(err, this.platform);
       this.entry("error", `Error backing up to ${name}: ${friendly}`);
       result.targetsFailed.push({ id: target.id, name: target.name, error: friendly });
       result.errors.push(friendly);
@@ -573,11 +582,33 @@ export class BackupService {
   /** The activity-line form of a failed preparation. */
   private preparationText(prepared: { error?: string; own?: true }): string {
     if (prepared.own && prepared.error) return prepared.error;
-    return formatErrorForLog(prepared.error || "unknown error", this.platform);
+    return formatErrorWithDetails(prepared.error || "unknown error", this.platform);
   }
 
   private writeTarget(group: BackupGroup, target: BackupTarget, changes: Partial<BackupTarget>): void {
-    this.config.updateGroupTarget(group.id, target.id, changes);
+    const outcome = changes.lastStatus === undefined ? {} : { runningSince: undefined };
+    this.config.updateGroupTarget(group.id, target.id, { ...changes, ...outcome });
+  }
+
+  /**
+   * At start, before any run: a location still marked as being copied to was cut off by a crash or a
+   * kill of the core. Its earlier "success" no longer describes it, so it is marked failed; answers
+   * those locations so the start can say that the last backup did not finish.
+   */
+  resolveInterruptedRuns(): InterruptedCopy[] {
+    if (this.isRunning) return [];
+    const found: InterruptedCopy[] = [];
+    for (const group of this.config.getGroups()) {
+      for (const target of group.targets) {
+        if (target.runningSince === undefined) continue;
+        found.push({ groupName: group.name, targetName: target.name, since: target.runningSince });
+        this.config.updateGroupTarget(group.id, target.id, { lastStatus: "failed", runningSince: undefined });
+        this.log(
+          `[Backup] the copy of ${quoted(group.name)} to ${quoted(target.name)} started at ${target.runningSince} did not finish`,
+        );
+      }
+    }
+    return found;
   }
 
   /**
