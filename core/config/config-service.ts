@@ -18,6 +18,7 @@ import {
   RETIRED_KEYS,
   RETIRED_RESTIC_KEYS,
 } from "./config-defaults.ts";
+import { repairDocument } from "./config-repair.ts";
 import { mergeGroup, normalizeGroups, passwordIdFor, sameLocationPath } from "./group-rules.ts";
 import { isJsonObject, type JsonObject, JsonStore, type JsonStoreLogger } from "./json-store.ts";
 import { DEFAULT_KEEP_PRESET, parseKeepPreset, presetFor, retentionFor } from "./keep-presets.ts";
@@ -56,6 +57,12 @@ export interface ConfigServiceOptions {
   logger?: JsonStoreLogger;
 }
 
+/** A settings file that could not be used as it was: where its exact copy was kept, and what was wrong. */
+export interface SettingsDamage {
+  copyPath: string;
+  problems: string[];
+}
+
 function samePrune(a: PendingPruneItem, b: PendingPruneItem): boolean {
   return a.groupId === b.groupId && a.repoPath === b.repoPath;
 }
@@ -69,6 +76,7 @@ export class ConfigService {
   readonly #now: () => Date;
   readonly #uuid: () => string;
   readonly #platform: string;
+  #damage: SettingsDamage | undefined;
 
   /** Loads (or starts) config.json in the folder and brings an older document up to date. */
   constructor(dir: string, options: ConfigServiceOptions = {}) {
@@ -83,8 +91,39 @@ export class ConfigService {
       platform: this.#platform,
       ...(options.logger ? { logger: options.logger } : {}),
     });
+    this.#repairShape(options.logger ?? console);
     this.dropRetiredKeys();
     this.migrateGlobalSkipFolders();
+  }
+
+  /**
+   * Unusable parts of the loaded document are replaced (a malformed group or location left out, the
+   * rest kept), but only after the file as it was has been kept beside it, byte for byte.
+   */
+  #repairShape(logger: JsonStoreLogger): void {
+    const repair = repairDocument(
+      (key) => this.#store.get<unknown>(key),
+      (key) => this.#store.has(key),
+    );
+    if (repair.problems.length > 0) {
+      const copy = this.#store.keepLoadedCopy();
+      for (const problem of repair.problems) logger.error(`[Config] Settings file damaged: ${problem}`);
+      logger.log(`[Config] The settings file as it was is kept as ${copy ?? "(no copy could be written)"}`);
+      this.#store.setMultiple(repair.fixes);
+      for (const [key, value] of Object.entries(repair.fixes)) if (value === undefined) this.#store.delete(key);
+    }
+    const copyPath = this.#store.damagedCopy;
+    if (copyPath !== undefined) {
+      this.#damage = {
+        copyPath,
+        problems: repair.problems.length > 0 ? repair.problems : ["the file is not valid JSON"],
+      };
+    }
+  }
+
+  /** What was wrong with the settings file at load, when something was; the start tells the user. */
+  getLoadDamage(): SettingsDamage | undefined {
+    return this.#damage === undefined ? undefined : { ...this.#damage, problems: [...this.#damage.problems] };
   }
 
   /** The path of config.json. */

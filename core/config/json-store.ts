@@ -64,6 +64,10 @@ export class JsonStore {
   readonly #logger: JsonStoreLogger;
   readonly #platform: string;
   #data: JsonObject;
+  /** The file's bytes exactly as the last load read them (undefined: there was no file to read). */
+  #loadedBytes: Buffer | undefined;
+  /** Where the last load kept a copy of a file it could not use. */
+  #damagedCopy: string | undefined;
 
   constructor(options: JsonStoreOptions) {
     const dir = options.cwd ?? userDataDir();
@@ -79,6 +83,20 @@ export class JsonStore {
 
   get path(): string {
     return this.#path;
+  }
+
+  /** The copy of an unusable file that loading (or `keepLoadedCopy`) kept, if any. */
+  get damagedCopy(): string | undefined {
+    return this.#damagedCopy;
+  }
+
+  /**
+   * Keeps the file as it was loaded, byte for byte, beside it: for a caller about to drop parts of
+   * it that it cannot use. Answers the copy's path (the earlier one when a copy was already kept).
+   */
+  keepLoadedCopy(): string | undefined {
+    if (this.#damagedCopy === undefined && this.#loadedBytes !== undefined) this.#keepDamagedCopy(this.#loadedBytes);
+    return this.#damagedCopy;
   }
 
   /** The stored value; the fallback (or else the default) when the key has no value. A stored null stays null. */
@@ -124,8 +142,10 @@ export class JsonStore {
 
   #load(clearInvalid: boolean): JsonObject {
     let text: string;
+    this.#loadedBytes = undefined;
     try {
-      text = fs.readFileSync(this.#path, "utf8");
+      this.#loadedBytes = fs.readFileSync(this.#path);
+      text = this.#loadedBytes.toString("utf8");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return structuredClone(this.#defaults);
       // A file that exists but cannot be read (no permission, locked) may still be intact: run on the
@@ -145,7 +165,7 @@ export class JsonStore {
       const data = structuredClone(this.#defaults);
       if (clearInvalid) {
         this.#logger.log("[JsonStore] Clearing invalid config and using defaults");
-        this.#keepDamagedCopy(text);
+        this.#keepDamagedCopy(this.#loadedBytes ?? Buffer.from(text));
         this.#save(data);
       }
       return data;
@@ -156,11 +176,12 @@ export class JsonStore {
    * The defaults are about to replace a file that may still hold the user's groups and encrypted
    * passwords (a hand edit gone wrong, a truncated copy): keep its text beside it so nothing is lost.
    */
-  #keepDamagedCopy(text: string): void {
-    if (text.trim() === "") return;
+  #keepDamagedCopy(bytes: Buffer): void {
+    if (bytes.toString("utf8").trim() === "") return;
     const copy = `${this.#path}.invalid-${Date.now()}`;
     try {
-      fs.writeFileSync(copy, text, { encoding: "utf8", flag: "wx", mode: PRIVATE_FILE_MODE });
+      fs.writeFileSync(copy, bytes, { flag: "wx", mode: PRIVATE_FILE_MODE });
+      this.#damagedCopy = copy;
       this.#logger.log(`[JsonStore] Kept the unreadable file as ${copy}`);
     } catch (err) {
       this.#logger.error(`[JsonStore] Could not keep a copy of the unreadable file:`, err);
