@@ -240,6 +240,14 @@ export interface AppInfo {
   resticVersion: string;
 }
 
+/** What the start found wrong and the page tells the user once, on the dashboard. */
+export interface StartupNotices {
+  /** The settings file could not be used as it was; its exact copy was kept here. */
+  settingsDamaged?: { copyPath: string };
+  /** Copies that were under way when Halvora last ended, and did not finish. */
+  interrupted: { groupName: string; targetName: string; since: string }[];
+}
+
 export interface WindowState {
   revision: number;
   platform: Platform;
@@ -374,6 +382,7 @@ export interface Requests {
   removeShortcut(): ShortcutResult;
   shortcutExists(): boolean;
   getAppInfo(): AppInfo;
+  getStartupNotices(): StartupNotices;
   getLaunchIntent(): LaunchIntentAnswer;
   openPath(path: string): string;
   openDevTools(): void;
@@ -504,6 +513,7 @@ const REQUEST_SET = {
   removeShortcut: true,
   shortcutExists: true,
   getAppInfo: true,
+  getStartupNotices: true,
   getLaunchIntent: true,
   openPath: true,
   openDevTools: true,

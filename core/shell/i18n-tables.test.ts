@@ -345,6 +345,7 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
   alert: ["noGroups", "noGroupsTitle"],
   devMode: ["shutdownSkipped", "backupCompleteDev", "shutdownSkippedMessage", "toastShutdownSkipped"],
   window: ["controls", "minimize", "maximize", "close", "restore", "enterFullScreen", "exitFullScreen", "zoom"],
+  notice: ["settingsDamagedTitle", "settingsDamagedBody", "interrupted_one", "interrupted_other"],
 };
 
 const EXPECTED_KEYS = Object.entries(KEYS_BY_NAMESPACE).flatMap(([ns, rest]) => rest.map((r) => `${ns}.${r}`));

@@ -230,6 +230,8 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   // The launcher service holds nothing of this start, so the process-wide one serves.
   const shortcuts = getShortcutService({ platform, isPackaged });
   trace("services created");
+  // Before any run can start: a copy cut off when the core last ended no longer counts as a success.
+  const interrupted = backup.resolveInterruptedRuns();
   restic.setConfig(config.getResticSettings());
   const windowState: WindowStateManager = createWindowStateManager(userData);
 
@@ -335,6 +337,12 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     log,
   });
 
+  // Told once on the dashboard: the page asks after its consents.
+  const settingsDamage = config.getLoadDamage();
+  registry.handle("getStartupNotices", () => ({
+    ...(settingsDamage ? { settingsDamaged: { copyPath: settingsDamage.copyPath } } : {}),
+    interrupted,
+  }));
   trace("handlers registered");
   // Host ready.
   const timeout = parseTestTimeout(o.args);

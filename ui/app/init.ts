@@ -11,6 +11,7 @@ import { ensureBackupBasics, ensureLicenseAgreement, showLicense } from "./conse
 import { listenForCoreQuestions } from "./core-questions.ts";
 import { loadData, renderDashboard, wireDashboard } from "./dashboard.ts";
 import { pageKeyAction } from "./page-keys.ts";
+import { showStartupNotices } from "./startup-notices.ts";
 import { state } from "./state.ts";
 import { applyTranslations } from "./translations.ts";
 import { markNativeFrame, setDarkLook, watchSystemScheme } from "./view.ts";
@@ -104,6 +105,7 @@ export async function init(): Promise<void> {
 
     wireControls();
     subscribeRunEvents();
+    void showStartupNotices();
 
     const intent = await api.getLaunchIntent();
     if (intent?.backupAndShutdown === true) void actions.startRun({ andShutdown: true, fromShortcut: true });
