@@ -306,7 +306,12 @@ export class ConfigService {
     const group = this.getGroup(id);
     if (!group) return [];
     // The location keeps its id: results are written by id, so re-keying one would lose them.
-    const targets = group.targets.map((t) => (t.id === targetId ? { ...t, ...changes, id: t.id } : t));
+    // A change to undefined removes the field, as the stored document would once written.
+    const merge = (t: BackupTarget): BackupTarget =>
+      Object.fromEntries(
+        Object.entries({ ...t, ...changes, id: t.id }).filter(([, v]) => v !== undefined),
+      ) as unknown as BackupTarget;
+    const targets = group.targets.map((t) => (t.id === targetId ? merge(t) : t));
     return this.updateGroup(id, { targets })?.targets ?? [];
   }
 

@@ -24,7 +24,7 @@ const REAL_TEXTS: [string, string][] = [
   ["EACCES: permission denied, mkdir '/root/Halvora'", "Permission denied"],
   ["EPERM: operation not permitted, unlink 'C:\\pagefile.sys'", "Not permitted"],
   ["ENOENT: no such file or directory, scandir '/home/ann/gone'", "Folder not found"],
-  ["spawn /opt/halvora/resources/bin/linux-x64/restic ENOENT", "Folder not found"],
+  ["spawn /opt/halvora/resources/bin/linux-x64/restic ENOENT", "Backup engine damaged or missing"],
   ["ENOTDIR: not a directory, scandir '/home/ann/file.txt/sub'", "Not a folder"],
   ["Fatal: all source directories/files do not exist", "Backup failed"],
   ["ENOSPC: no space left on device, write", "Disk full"],

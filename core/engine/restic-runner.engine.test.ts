@@ -358,12 +358,12 @@ describe("engine runner with the real restic", { concurrency: true }, () => {
     assert.equal((await f.runner.once(["-r", repo, "snapshots", "--json"], "the new one")).code, 0);
   });
 
-  it("a missing engine fails with the system's text and leaves no password file", async () => {
+  it("a missing engine fails as a damaged engine, with the system's text kept, and leaves no password file", async () => {
     const f = fixture({ resticPath: "/nonexistent/hlv/restic" });
     assert.equal(f.runner.checkBinary(), false);
     await assert.rejects(f.runner.once(["-r", "/repo", "snapshots"], PASSWORD), (err: Error) => {
       assert.match(err.message, /ENOENT/);
-      assert.equal(parseError(err, "linux").title, "Folder not found");
+      assert.equal(parseError(err, "linux").title, "Backup engine damaged or missing");
       return true;
     });
     assert.deepEqual(fs.readdirSync(f.tempDir), []);

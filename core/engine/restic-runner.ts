@@ -244,6 +244,11 @@ export class ResticRunner {
     for (const child of [...this.processes.keys()]) this.terminateProcess(child);
   }
 
+  /** Stops the engine children working on `repoPath` (exact string comparison), and nothing else. */
+  stopChildrenOf(repoPath: string): void {
+    for (const [child, path] of [...this.processes]) if (path === repoPath) this.terminateProcess(child);
+  }
+
   /**
    * True once no engine child is left; false when one is still live after `timeoutMs`. A false
    * answer means a password file may still exist: it is no leave to quit.

@@ -59,7 +59,7 @@ import {
   unavailableTargetFate,
 } from "./backup-rules.ts";
 import { PasswordChange } from "./password-change.ts";
-import { runDeferredPrune } from "./prune.ts";
+import { type PruneOutcome, runDeferredPrune } from "./prune.ts";
 import { formatBytes, formatCount } from "./restore-format.ts";
 import { shouldRunForget } from "./retention.ts";
 import { createShutdownLatch, type ShutdownLatch, settleRunShutdown } from "./shutdown-decision.ts";
@@ -81,6 +81,7 @@ export type BackupEngine = Pick<
   | "forget"
   | "prune"
   | "beginJob"
+  | "stopChildrenOf"
   | "liveChildCount"
   | "keyList"
   | "keyAdd"
@@ -131,7 +132,11 @@ export interface BackupServiceOptions {
   now?: () => number;
   /** The core's console output. */
   log?: (line: string) => void;
+  /** How often the deferred prune looks whether the engine has become free. */
+  quietPollMs?: number;
 }
+
+export const QUIET_POLL_MS = 500;
 
 type Settle = () => void;
 
@@ -175,6 +180,10 @@ export class BackupService {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly passwordChange: PasswordChange;
+  private readonly quietPollMs: number;
+  /** The deferred prune's engine work while it runs, so a backup can stop it and wait for its end. */
+  private pruneInFlight: { repoPath: string; done: Promise<unknown>; steppedAside: boolean } | undefined;
+  private pruneEnded = false;
 
   constructor(options: BackupServiceOptions = {}) {
     this.restic = options.restic ?? getResticService();
@@ -187,6 +196,7 @@ export class BackupService {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this.passwordChange = new PasswordChange({ engine: this.restic, platform: this.platform, log: this.log });
+    this.quietPollMs = options.quietPollMs ?? QUIET_POLL_MS;
   }
 
   // ---- state ----
@@ -257,6 +267,8 @@ export class BackupService {
     const job = this.restic.beginJob("backup");
     this.job = job;
     try {
+      // The prune holds the repository's exclusive lock: a backup beside it would fail on it.
+      await this.stepAsidePrune();
       return await job.run(() => this.orchestrate(options, job));
     } finally {
       job.end();
@@ -843,17 +855,63 @@ export class BackupService {
 
   // ---- deferred prune ----
 
-  /** Started once at a normal start, without being waited for. */
+  /** Started once at a normal start, without being waited for; works the queue off while the window stays open. */
   runDeferredPrune(backupAndShutdown: boolean): Promise<void> {
+    this.pruneEnded = false;
     return runDeferredPrune({
       backupAndShutdown,
       getPendingPrune: () => this.config.getPendingPrune(),
       removePendingPrune: (item) => this.config.removePendingPrune(item),
       getGroupPassword: (id) => this.passwords.getGroupPassword(id),
-      prune: (repoPath, password) => this.restic.prune(repoPath, password),
-      isBackupRunning: () => this.isRunning,
-      liveChildCount: () => this.restic.liveChildCount(),
+      prune: (repoPath, password) => this.pruneForQueue(repoPath, password),
+      waitForQuiet: () => this.waitForQuiet(),
+      log: this.log,
     });
+  }
+
+  /** Ends the deferred prune's waiting and stops its engine work (the core is ending). */
+  stopDeferredPrune(): void {
+    this.pruneEnded = true;
+    if (this.pruneInFlight) this.restic.stopChildrenOf(this.pruneInFlight.repoPath);
+  }
+
+  private quiet(): boolean {
+    return !this.isRunning && this.restic.liveChildCount() === 0;
+  }
+
+  private waitForQuiet(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const look = () => {
+        if (this.pruneEnded) resolve(false);
+        else if (this.quiet()) resolve(true);
+        else setTimeout(look, this.quietPollMs);
+      };
+      look();
+    });
+  }
+
+  private async pruneForQueue(repoPath: string, password: string): Promise<PruneOutcome> {
+    // Checked with no wait before the engine starts: a backup that began meanwhile goes first.
+    if (!this.quiet()) return { success: false, steppedAside: true };
+    const done = this.restic.prune(repoPath, password);
+    const inFlight = { repoPath, done, steppedAside: false };
+    this.pruneInFlight = inFlight;
+    try {
+      const result = await done;
+      if (inFlight.steppedAside) return { success: false, steppedAside: true };
+      return result.success ? { success: true } : { success: false, error: result.error || "Prune failed" };
+    } finally {
+      if (this.pruneInFlight === inFlight) this.pruneInFlight = undefined;
+    }
+  }
+
+  private async stepAsidePrune(): Promise<void> {
+    const inFlight = this.pruneInFlight;
+    if (!inFlight) return;
+    inFlight.steppedAside = true;
+    this.log(`[Backup] stopping the clean-up at ${inFlight.repoPath} so the backup can start`);
+    this.restic.stopChildrenOf(inFlight.repoPath);
+    await inFlight.done.catch(() => undefined);
   }
 }
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { describe, test } from "node:test";
 import type { PendingPruneItem } from "../config/types.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import { type DeferredPruneDeps, runDeferredPrune } from "./prune.ts";
@@ -20,7 +20,7 @@ function queue(items: PendingPruneItem[]) {
   };
 }
 
-test("a failing prune stays queued and the entries after it are still pruned", async (t) => {
+test("a failing prune stays queued with its reason logged, and the entries after it are still pruned", async (t) => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-prune-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const restic = new ResticService({ tempDir: root, cacheDir: path.join(root, "cache") });
@@ -31,6 +31,7 @@ test("a failing prune stays queued and the entries after it are still pruned", a
   const gone = { groupId: "deleted", repoPath: path.join(root, "unplugged") };
   const q = queue([gone, { groupId: "g1", repoPath: good }, { groupId: "g2", repoPath: guarded }]);
   const passwordsAsked: string[] = [];
+  const lines: string[] = [];
   await runDeferredPrune({
     ...q,
     backupAndShutdown: false,
@@ -40,57 +41,74 @@ test("a failing prune stays queued and the entries after it are still pruned", a
       return id === "g2" ? "pw-guarded" : undefined;
     },
     prune: (repo, pw) => restic.prune(repo, pw),
-    isBackupRunning: () => false,
-    liveChildCount: () => restic.liveChildCount(),
+    waitForQuiet: async () => restic.liveChildCount() === 0,
+    log: (line) => lines.push(line),
   });
   assert.deepEqual(q.list, [gone]);
   assert.deepEqual(passwordsAsked, ["deleted", "g1", "g2"]);
+  const failed = lines.find((l) => l.includes(gone.repoPath));
+  assert.match(failed ?? "", /could not free .*: .*(repository does not exist|unable to open).*; it stays queued$/s);
 });
 
-test("the queue is left alone by a backup-and-shutdown start, and waits while a backup or engine child runs", async () => {
+describe("the queue's order of work", () => {
   const items = [
     { groupId: "a", repoPath: "/r/a" },
     { groupId: "b", repoPath: "/r/b" },
   ];
-  const pruned: string[] = [];
-  const deps = (over: Partial<DeferredPruneDeps>): DeferredPruneDeps => ({
-    ...queue(items),
-    backupAndShutdown: false,
-    getGroupPassword: async () => undefined,
-    prune: async (repo) => {
-      pruned.push(repo);
-      return { success: true };
-    },
-    isBackupRunning: () => false,
-    liveChildCount: () => 0,
-    ...over,
+  const deps = (over: Partial<DeferredPruneDeps>, pruned: string[] = []): DeferredPruneDeps & { lines: string[] } => {
+    const lines: string[] = [];
+    return {
+      ...queue(items),
+      backupAndShutdown: false,
+      getGroupPassword: async () => undefined,
+      prune: async (repo) => {
+        pruned.push(repo);
+        return { success: true };
+      },
+      waitForQuiet: async () => true,
+      log: (line) => lines.push(line),
+      lines,
+      ...over,
+    };
+  };
+
+  test("a backup-and-shutdown start and an ending core leave the queue alone", async () => {
+    const pruned: string[] = [];
+    await runDeferredPrune(deps({ backupAndShutdown: true }, pruned));
+    await runDeferredPrune(deps({ waitForQuiet: async () => false }, pruned));
+    assert.deepEqual(pruned, []);
   });
 
-  await runDeferredPrune(deps({ backupAndShutdown: true }));
-  await runDeferredPrune(deps({ isBackupRunning: () => true }));
-  await runDeferredPrune(deps({ liveChildCount: () => 1 }));
-  assert.equal(pruned.length, 0);
-
-  // A backup that starts after the first entry stops the rest.
-  let running = false;
-  const q = deps({
-    isBackupRunning: () => running,
-    prune: async (repo) => {
-      pruned.push(repo);
-      running = true;
-      return { success: true };
-    },
+  test("it waits for quiet before each entry, and a prune that stepped aside for a backup runs again", async () => {
+    const events: string[] = [];
+    let asideOnce = true;
+    const q = deps({
+      waitForQuiet: async () => {
+        events.push("wait");
+        return true;
+      },
+      prune: async (repo) => {
+        events.push(repo);
+        if (repo === "/r/a" && asideOnce) {
+          asideOnce = false;
+          return { success: false, steppedAside: true };
+        }
+        return { success: true };
+      },
+    });
+    await runDeferredPrune(q);
+    assert.deepEqual(events, ["wait", "/r/a", "wait", "/r/a", "wait", "/r/b"]);
+    assert.deepEqual(q.getPendingPrune(), []);
   });
-  await runDeferredPrune(q);
-  assert.deepEqual(pruned, ["/r/a"]);
-  assert.deepEqual(q.getPendingPrune(), [{ groupId: "b", repoPath: "/r/b" }]);
 
-  // A prune that throws is silent and its entry stays.
-  const throwing = deps({
-    prune: async () => {
-      throw new Error("spawn EACCES");
-    },
+  test("a prune that throws is logged with its reason and its entry stays", async () => {
+    const q = deps({
+      prune: async () => {
+        throw new Error("spawn EACCES");
+      },
+    });
+    await runDeferredPrune(q);
+    assert.equal(q.getPendingPrune().length, 2);
+    assert.equal(q.lines.filter((l) => l.includes("spawn EACCES") && l.endsWith("it stays queued")).length, 2);
   });
-  await runDeferredPrune(throwing);
-  assert.equal(throwing.getPendingPrune().length, 2);
 });

@@ -1,7 +1,16 @@
-// The deferred prune: works off the pending-prune queue once at a normal start, one location at a
-// time, and steps aside as soon as a backup or any other engine child runs. Failures stay silent and
-// leave their entry queued for the next start.
+// The deferred prune: frees the space of versions that retention dropped, one queued location at a
+// time, once nothing else works with the engine. It waits (the start-up's own short queries, a
+// restore, a run) instead of giving up, steps aside when a backup starts and tries that location
+// again afterwards, and logs a prune that fails with its reason; the entry then stays queued for
+// the next start.
 import type { PendingPruneItem } from "../config/types.ts";
+
+export interface PruneOutcome {
+  success: boolean;
+  error?: string;
+  /** The prune was stopped to make way for a backup; it is tried again once that has ended. */
+  steppedAside?: boolean;
+}
 
 export interface DeferredPruneDeps {
   /** True when the core was started with `--backup-and-shutdown`: that start must not be slowed down. */
@@ -10,22 +19,46 @@ export interface DeferredPruneDeps {
   removePendingPrune(item: PendingPruneItem): void;
   /** The group's stored password, or nothing (also for a group that no longer exists). */
   getGroupPassword(groupId: string): Promise<string | undefined>;
-  prune(repoPath: string, password: string): Promise<{ success: boolean }>;
-  isBackupRunning(): boolean;
-  /** Live engine children over all repositories. */
-  liveChildCount(): number;
+  prune(repoPath: string, password: string): Promise<PruneOutcome>;
+  /** Resolves true once no run and no engine child is under way; false when the core is ending. */
+  waitForQuiet(): Promise<boolean>;
+  log(line: string): void;
+}
+
+function same(a: PendingPruneItem, b: PendingPruneItem): boolean {
+  return a.groupId === b.groupId && a.repoPath === b.repoPath;
+}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 export async function runDeferredPrune(deps: DeferredPruneDeps): Promise<void> {
   if (deps.backupAndShutdown) return;
   for (const item of [...deps.getPendingPrune()]) {
-    if (deps.isBackupRunning() || deps.liveChildCount() > 0) return;
-    try {
-      const password = (await deps.getGroupPassword(item.groupId)) ?? "";
-      const result = await deps.prune(item.repoPath, password);
-      if (result.success) deps.removePendingPrune(item);
-    } catch {
-      // Silent by design: the entry stays and is tried again at the next start.
+    for (;;) {
+      if (!(await deps.waitForQuiet())) return;
+      if (!deps.getPendingPrune().some((p) => same(p, item))) break;
+      let outcome: PruneOutcome;
+      try {
+        const password = (await deps.getGroupPassword(item.groupId)) ?? "";
+        outcome = await deps.prune(item.repoPath, password);
+      } catch (err) {
+        outcome = { success: false, error: reason(err) };
+      }
+      if (outcome.success) {
+        deps.removePendingPrune(item);
+        deps.log(`[Prune] freed the space of old versions at ${item.repoPath}`);
+        break;
+      }
+      if (outcome.steppedAside === true) {
+        deps.log(`[Prune] stepped aside for a backup at ${item.repoPath}; it runs again afterwards`);
+        continue;
+      }
+      deps.log(
+        `[Prune] could not free the space of old versions at ${item.repoPath}: ${outcome.error || "unknown error"}; it stays queued`,
+      );
+      break;
     }
   }
 }

@@ -521,14 +521,17 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   registerBackupHandlers(registry, backup, { platform });
   stopThemeListener = theme.setupThemeListener();
 
-  restic
+  const versionQuery = restic
     .getVersion()
     .then((v) => {
       resticVersion = v;
     })
     .catch(() => {});
   if (config.isFirstRun()) config.setFirstRunComplete();
-  backup.runDeferredPrune(backupFlag).catch((err) => log.error("[Startup] Deferred prune failed:", err));
+  // After the start's own short engine query; from then on it waits whenever other engine work runs.
+  void versionQuery
+    .then(() => backup.runDeferredPrune(backupFlag))
+    .catch((err) => log.error("[Startup] Deferred prune failed:", err));
   logger.info("Halvora started", { version: readVersion(), platform, isPackaged });
 
   const app: RunningApp = {
