@@ -46,6 +46,7 @@ import { removeQuietly, writePrivateTempFile } from "./password-files.ts";
 import { buildExcludeFileContent } from "./patterns.ts";
 import { type ReinitResult, reinitRepository as reinitRepositoryWith } from "./reinit.ts";
 import { type EngineSettings, ResticRunner, type ResticRunnerOptions, type RunResult } from "./restic-runner.ts";
+import { failedRestoreItems, removeUnfinishedFiles } from "./restore-failures.ts";
 import { type ReaddirNames, resolveSkipPatterns } from "./skip-patterns.ts";
 
 export type { FileEntry } from "./parse.ts";
@@ -357,9 +358,22 @@ export class ResticService extends ResticRunner {
     const mode = extra.overwrite ?? "never";
     const notCopied = mode === "always" || mode === "if-changed" ? 0 : counters.filesSkipped;
     if (notCopied > 0) errors.push(`${notCopied} file(s) were not copied because they already exist`);
+    // The engine counts a file it could not finish as restored: such files are removed (when this
+    // restore made them) and not counted, so nothing partial passes for a restored file.
+    const failed = result.code === 0 ? [] : failedRestoreItems(result.stderr);
+    if (failed.length > 0) {
+      const removed = await removeUnfinishedFiles(targetPath, failed, {
+        overwrite: mode,
+        startedMs: started,
+        ...(extra.snapshotDir === undefined ? {} : { snapshotDir: extra.snapshotDir }),
+      });
+      errors.push(
+        `${failed.length} file(s) could not be restored; ${removed.length} unfinished file(s) were removed from the destination`,
+      );
+    }
     return {
       success: result.code === 0 && notCopied === 0,
-      filesRestored: counters.filesRestored,
+      filesRestored: Math.max(0, counters.filesRestored - failed.length),
       bytesRestored: counters.bytesRestored,
       duration,
       errors,

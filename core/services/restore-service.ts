@@ -8,6 +8,7 @@ import { errorText, formatErrorForLog } from "../engine/errors.ts";
 import type { EngineJob, EngineJobKind } from "../engine/restic-runner.ts";
 import type { ResticService } from "../engine/restic-service.ts";
 import { getResticService } from "../engine/restic-service.ts";
+import { freeSpaceAt } from "../engine/restore-failures.ts";
 import type {
   EventName,
   Events,
@@ -50,6 +51,8 @@ export interface RestoreServiceOptions {
   now?: () => number;
   /** The core's console output. */
   log?: (line: string) => void;
+  /** Free bytes at a destination (undefined: unknown); by default the file system's own figure. */
+  freeSpace?: (destination: string) => Promise<number | undefined>;
 }
 
 export const TEXT = {
@@ -96,6 +99,7 @@ export class RestoreService {
   private readonly platform: string;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly freeSpace: (destination: string) => Promise<number | undefined>;
 
   constructor(
     private readonly restic: RestoreEngine,
@@ -105,6 +109,7 @@ export class RestoreService {
     this.platform = options.platform ?? process.platform;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
+    this.freeSpace = options.freeSpace ?? freeSpaceAt;
   }
 
   setMainWindow(window: RestoreWindow | undefined): void {
@@ -297,6 +302,7 @@ export class RestoreService {
         `This version has ${this.count(totals.totalFiles)} files (${formatBytes(totals.totalBytes)})`,
       );
     }
+    await this.checkRoom(destinationPath, options, totals.totalBytes);
     this.logEntry("info", `Copying to: ${destinationPath}`);
     this.logEntry("info", "Copying files…");
     this.checkCancelled();
@@ -349,6 +355,21 @@ export class RestoreService {
     });
     this.send("restoreComplete", summary);
     return summary;
+  }
+
+  /**
+   * A whole version restored next to what is there (nothing replaced) needs its full size free;
+   * one that will not fit is refused before a single file is written. A selection, or a restore
+   * that replaces files, needs less than the version's total and is not refused on it.
+   */
+  private async checkRoom(destination: string, options: RestoreOptions, needed: number): Promise<void> {
+    const whole = (options.includePaths ?? []).length === 0 && !options.snapshotDir;
+    if (!whole || needed <= 0 || (options.overwrite ?? "never") !== "never") return;
+    const free = await this.freeSpace(destination).catch(() => undefined);
+    if (free === undefined || free >= needed) return;
+    throw new Error(
+      `Not enough space at ${destination}: this version needs ${formatBytes(needed)}, but only ${formatBytes(free)} is free. Free up space or choose another folder.`,
+    );
   }
 
   private cancelledSummary(started: number): RestoreSummary {
