@@ -42,7 +42,8 @@ describe("restore and retention", { concurrency: true }, () => {
     fs.writeFileSync(path.join(target, src, "a.txt"), "changed locally");
     const second = await fx.service.restore(repo, PW, snapshotId, target, []);
     assert.equal(second.success, false);
-    assert.equal(second.errors.at(-1), "3 file(s) were not copied because they already exist");
+    // Only the file that differs from the version counts; the two identical ones hold its content already.
+    assert.equal(second.errors.at(-1), "1 file(s) were not copied because they already exist");
     assert.equal(fs.readFileSync(path.join(target, src, "a.txt"), "utf8"), "changed locally");
 
     const always = await fx.service.restore(repo, PW, snapshotId, target, [], undefined, { overwrite: "always" });

@@ -356,7 +356,14 @@ export class ResticService extends ResticRunner {
     // With "always" and "if-changed" the engine skips only files whose content already matches the
     // snapshot, so those skips leave nothing behind; with "never" and "if-newer" a skipped file may differ.
     const mode = extra.overwrite ?? "never";
-    const notCopied = mode === "always" || mode === "if-changed" ? 0 : counters.filesSkipped;
+    // "never" and "if-newer" skip an existing file whatever it holds; only those that differ from
+    // the version were really not copied (a retry into the same folder skips its own finished files).
+    const notCopied =
+      mode === "always" || mode === "if-changed" || counters.filesSkipped === 0 || result.code !== 0
+        ? mode === "always" || mode === "if-changed"
+          ? 0
+          : counters.filesSkipped
+        : await this.countDiffering(repoPath, password, args, counters.filesSkipped);
     if (notCopied > 0) errors.push(`${notCopied} file(s) were not copied because they already exist`);
     // The engine counts a file it could not finish as restored: such files are removed (when this
     // restore made them) and not counted, so nothing partial passes for a restored file.
@@ -378,6 +385,35 @@ export class ResticService extends ResticRunner {
       duration,
       errors,
     };
+  }
+
+  /**
+   * How many files in the destination differ from the version: a dry run of the same restore in
+   * "if-changed" mode names each such file "updated". When the dry run fails, `fallback`.
+   */
+  private async countDiffering(
+    repoPath: string,
+    password: string,
+    restoreArgs: readonly string[],
+    fallback: number,
+  ): Promise<number> {
+    const args = [...restoreArgs];
+    const mode = args.indexOf("--overwrite");
+    if (mode < 0) return fallback;
+    args[mode + 1] = "if-changed";
+    args.push("--dry-run");
+    let differing = 0;
+    const reader = new JsonLineReader((value) => {
+      if (isRecord(value) && value.message_type === "verbose_status" && value.action === "updated") differing++;
+    });
+    try {
+      const result = await this.spawnWithUnlock(repoPath, args, password, (chunk) => reader.push(chunk), {
+        keepStdout: false,
+      });
+      return result.code === 0 ? differing : fallback;
+    } catch {
+      return fallback;
+    }
   }
 
   /** Applies the keep counts to the group's snapshots. Fails when the output is neither empty nor JSON. */

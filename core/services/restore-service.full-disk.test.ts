@@ -13,14 +13,14 @@ import { RestoreService } from "./restore-service.ts";
 
 const GROUP = "6f1c1d0e-6b55-4a3b-9d6a-2f0a4c1e9b01";
 
-async function fixture(t: { after(fn: () => void): void }) {
+async function fixture(t: { after(fn: () => void): void }, files: number) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-fulldisk-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const restic = new ResticService({ tempDir: root, cacheDir: path.join(root, "cache") });
   const src = path.join(root, "src");
   fs.mkdirSync(src);
   const originals = new Map<string, Buffer>();
-  for (let i = 0; i < 12; i++) {
+  for (let i = 0; i < files; i++) {
     const bytes = randomBytes(3 * 1000 * 1000);
     originals.set(`f${i}.bin`, bytes);
     fs.writeFileSync(path.join(src, `f${i}.bin`), bytes);
@@ -61,7 +61,7 @@ describe("a restore into a destination that is too small", () => {
       t.skip("needs root and loop mounts");
       return;
     }
-    const fx = await fixture(t);
+    const fx = await fixture(t, 12);
     const service = new RestoreService(fx.restic, fx.config, { log: () => {} });
     const dest = path.join(drive.dir, "restored");
     const result = await service.startGroupRestore(GROUP, "t1", fx.snapshotId, dest, "");
@@ -73,15 +73,17 @@ describe("a restore into a destination that is too small", () => {
     assert.deepEqual(filesBelow(dest), []);
   });
 
-  test("when it fails on a full disk anyway: no partial file is left, and only complete files are counted", async (t) => {
+  test("failing on a full disk all the same: no partial file left, only complete files counted, and a retry works", async (t) => {
     const drive = loopMount(t, 20);
     if (!drive) {
       t.skip("needs root and loop mounts");
       return;
     }
-    const fx = await fixture(t);
-    // A file system that reports more room than it has (as network and compressed ones may).
-    const service = new RestoreService(fx.restic, fx.config, { log: () => {}, freeSpace: async () => undefined });
+    const fx = await fixture(t, 4);
+    const filler = path.join(drive.dir, "filler.bin");
+    fs.writeFileSync(filler, Buffer.alloc(7 * 1024 * 1024, 1));
+    const service = new RestoreService(fx.restic, fx.config, { log: () => {} });
+    // A folder that already holds a file of the user's: the sizes alone cannot tell, so the engine runs.
     const dest = path.join(drive.dir, "restored");
     fs.mkdirSync(dest);
     fs.writeFileSync(path.join(dest, "mine.txt"), "was here before");
@@ -91,19 +93,36 @@ describe("a restore into a destination that is too small", () => {
       result.errors.some((e) => /no space left on device/.test(e)),
       result.errors.join("\n"),
     );
+    const complete = (file: string) =>
+      fs.readFileSync(file).equals(fx.originals.get(path.basename(file)) ?? Buffer.alloc(0));
     const left = filesBelow(dest).filter((f) => path.basename(f) !== "mine.txt");
-    assert.ok(left.length > 0 && left.length < fx.originals.size, `${left.length} files left`);
-    for (const file of left) {
-      assert.ok(
-        fs.readFileSync(file).equals(fx.originals.get(path.basename(file)) ?? Buffer.alloc(0)),
-        `${file} is partial`,
-      );
-    }
+    assert.ok(left.length < fx.originals.size, `${left.length} files left`);
+    for (const file of left) assert.ok(complete(file), `${file} is partial`);
     assert.equal(fs.readFileSync(path.join(dest, "mine.txt"), "utf8"), "was here before");
-    // Files counted: the complete ones (the folders of the restored path come on top).
-    assert.ok(
-      result.filesRestored >= left.length && result.filesRestored < fx.originals.size + 8,
-      String(result.filesRestored),
-    );
+    // Counted: the complete files and the folders above them, never a file that was removed.
+    assert.ok(result.filesRestored <= left.length + 6, `${result.filesRestored} counted, ${left.length} complete`);
+
+    // Space freed, the same restore into the same folder: it completes what is missing.
+    fs.rmSync(filler);
+    const retry = await service.startGroupRestore(GROUP, "t1", fx.snapshotId, dest, "");
+    assert.equal(retry.success, true, retry.errors.join("\n"));
+    const all = filesBelow(dest).filter((f) => path.basename(f) !== "mine.txt");
+    assert.equal(all.length, fx.originals.size);
+    for (const file of all) assert.ok(complete(file), `${file} is partial`);
+  });
+
+  test("a file in the folder that differs from the version still counts as not copied", async (t) => {
+    const fx = await fixture(t, 1);
+    const service = new RestoreService(fx.restic, fx.config, { log: () => {} });
+    const dest = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-differs-"));
+    t.after(() => fs.rmSync(dest, { recursive: true, force: true }));
+    assert.equal((await service.startGroupRestore(GROUP, "t1", fx.snapshotId, dest, "")).success, true);
+    const [file] = filesBelow(dest);
+    assert.ok(file);
+    fs.writeFileSync(file, "the user's own edit");
+    const again = await service.startGroupRestore(GROUP, "t1", fx.snapshotId, dest, "");
+    assert.equal(again.success, false);
+    assert.deepEqual(again.errors, ["1 file(s) were not copied because they already exist"]);
+    assert.equal(fs.readFileSync(file, "utf8"), "the user's own edit");
   });
 });

@@ -184,20 +184,21 @@ test("a folder of the snapshot restores its contents directly into the destinati
   assert.deepEqual(manifest(dest), manifest(path.join(src, "sub dir")));
 });
 
-test("into the original place: 'never' reports existing files and fails, 'always' replaces them", async () => {
+test("into the original place: 'never' reports files that differ and fails, 'always' replaces them", async () => {
   const { service, sink } = newService();
+  const before = manifest(src);
+  // Identical files are already what the version holds: only a differing one is not copied.
+  const same = await service.startGroupRestore(group.id, targetId(), snapshotId, "/", PW, [src], "never");
+  assert.equal(same.success, true, same.errors.join("\n"));
+  const changed = path.join(src, NAMES.dollar);
+  fs.writeFileSync(changed, "edited since the backup\n");
   const never = await service.startGroupRestore(group.id, targetId(), snapshotId, "/", PW, [src], "never");
   assert.equal(never.success, false);
-  assert.ok(
-    never.errors.some((e) => /^\d+ file\(s\) were not copied because they already exist$/.test(e)),
-    never.errors.join("\n"),
-  );
+  assert.deepEqual(never.errors, ["1 file(s) were not copied because they already exist"]);
+  assert.equal(fs.readFileSync(changed, "utf8"), "edited since the backup\n");
   assert.ok(sink.logLines().includes("error: Restore finished with errors"));
   assert.equal(sink.of("restoreProgress").at(-1)?.phase, "failed");
 
-  const before = manifest(src);
-  const changed = path.join(src, NAMES.dollar);
-  fs.writeFileSync(changed, "edited since the backup\n");
   fs.rmSync(path.join(src, "sub dir", "deeper", "zero-byte"));
   const always = await service.startGroupRestore(group.id, targetId(), snapshotId, "/", PW, [src], "always");
   assert.equal(always.success, true, always.errors.join("\n"));

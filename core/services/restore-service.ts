@@ -2,6 +2,7 @@
 // snapshots and a snapshot's files there, and restores a snapshot, a folder of it or a selection,
 // pushing progress and activity lines while it works. One restore at a time.
 
+import fs from "node:fs";
 import { getConfigService } from "../config/config-service.ts";
 import type { BackupGroup, BackupTarget } from "../config/types.ts";
 import { errorText, formatErrorForLog } from "../engine/errors.ts";
@@ -358,13 +359,15 @@ export class RestoreService {
   }
 
   /**
-   * A whole version restored next to what is there (nothing replaced) needs its full size free;
+   * A whole version restored into a new or empty folder (nothing replaced) needs its full size free;
    * one that will not fit is refused before a single file is written. A selection, or a restore
    * that replaces files, needs less than the version's total and is not refused on it.
    */
   private async checkRoom(destination: string, options: RestoreOptions, needed: number): Promise<void> {
     const whole = (options.includePaths ?? []).length === 0 && !options.snapshotDir;
     if (!whole || needed <= 0 || (options.overwrite ?? "never") !== "never") return;
+    // A folder that already holds files (a retry after a failed restore) may hold part of the version.
+    if (!(await isEmptyOrMissing(destination))) return;
     const free = await this.freeSpace(destination).catch(() => undefined);
     if (free === undefined || free >= needed) return;
     throw new Error(
@@ -398,6 +401,14 @@ export class RestoreService {
     const entry: LogEntryRecord = { type, message, timestamp: this.now() };
     this.send("restoreLog", entry);
     if (type === "error" || type === "warning") this.log(`[Restore] ${message}`);
+  }
+}
+
+async function isEmptyOrMissing(dir: string): Promise<boolean> {
+  try {
+    return (await fs.promises.readdir(dir)).length === 0;
+  } catch {
+    return true;
   }
 }
 
