@@ -288,13 +288,17 @@ describe("rules of a run", { concurrency: true }, () => {
       // Neither failed location was written to: the other key's repository holds no snapshot of ours.
       assert.deepEqual(await fx.restic.listSnapshots(otherKey, "not-the-group-password", g.id), []);
       assert.deepEqual(fs.readFileSync(path.join(damaged, "config")), garbage);
-      assert.deepEqual(
-        fx.window.messages().filter((m) => m.startsWith("Could not set up the backup location: ")),
-        [
-          "Could not set up the backup location: Repository exists but password is incorrect. Use the old password or migrate the repository.",
-          "Could not set up the backup location: Backup failed: Something went wrong while backing up. Check the details below and try again.",
-        ],
+      const setUp = fx.window.messages().filter((m) => m.startsWith("Could not set up the backup location: "));
+      assert.equal(
+        setUp[0],
+        "Could not set up the backup location: Repository exists but password is incorrect. Use the old password or migrate the repository.",
       );
+      // The engine's own text follows the friendly one, so the details name the real cause.
+      assert.match(
+        setUp[1] ?? "",
+        /^Could not set up the backup location: Backup failed: Something went wrong while backing up\. Check the details below and try again\. Technical details: Fatal: config or key [0-9a-f]{64} is damaged: ciphertext verification failed$/,
+      );
+      assert.equal(setUp.length, 2);
     },
   );
 });

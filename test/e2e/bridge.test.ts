@@ -139,6 +139,7 @@ describe("bridge in the page", () => {
       "removeShortcut",
       "shortcutExists",
       "getAppInfo",
+      "getStartupNotices",
       "getLaunchIntent",
       "openPath",
       "openDevTools",
