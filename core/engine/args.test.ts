@@ -188,8 +188,8 @@ test("snapshot listing filters by tag only for a group; key add carries only the
 test("the other commands: exact lists, the no-password flag last among the options and only for an empty password", () => {
   const cases: Array<[string, (pw: string) => readonly string[], string[]]> = [
     ["version", () => VERSION_ARGS, ["version"]],
-    ["init", (pw) => buildInitArgs("/r", pw), ["-r", "/r", "init"]],
-    ["probe", (pw) => buildProbeArgs("/r", pw), ["-r", "/r", "snapshots", "--json", "--latest", "1"]],
+    ["init", (pw) => buildInitArgs("/r", pw), ["-r", "/r", "init", "--json"]],
+    ["probe", (pw) => buildProbeArgs("/r", pw), ["-r", "/r", "cat", "config", "--json"]],
     [
       "stats",
       (pw) => buildStatsArgs("/r", pw, "abc12345"),

@@ -64,7 +64,7 @@ export function buildBackupArgs(input: BackupArgsInput): string[] {
 }
 
 export function buildInitArgs(repoPath: string, password: string): string[] {
-  return ["-r", repoPath, "init", ...passwordFlags(password)];
+  return ["-r", repoPath, "init", "--json", ...passwordFlags(password)];
 }
 
 export function buildSnapshotsArgs(repoPath: string, password: string, groupId?: string): string[] {
@@ -72,13 +72,11 @@ export function buildSnapshotsArgs(repoPath: string, password: string, groupId?:
   return ["-r", repoPath, "snapshots", "--json", ...tag, ...passwordFlags(password)];
 }
 
-/** The cheapest command that opens the repository: proves that it exists and the password fits. */
+/**
+ * The cheapest command that opens the repository: proves that it exists and the password fits, and
+ * names the repository's id, which tells one repository from another at the same path.
+ */
 export function buildProbeArgs(repoPath: string, password: string): string[] {
-  return ["-r", repoPath, "snapshots", "--json", "--latest", "1", ...passwordFlags(password)];
-}
-
-/** The repository's own config record: its "id" tells one repository from another at the same path. */
-export function buildRepositoryIdArgs(repoPath: string, password: string): string[] {
   return ["-r", repoPath, "cat", "config", "--json", ...passwordFlags(password)];
 }
 

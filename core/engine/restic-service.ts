@@ -16,7 +16,6 @@ import {
   buildLsArgs,
   buildProbeArgs,
   buildPruneArgs,
-  buildRepositoryIdArgs,
   buildRestoreArgs,
   buildSnapshotsArgs,
   buildStatsArgs,
@@ -170,8 +169,29 @@ function exitText(result: RunResult): string {
   return result.code === undefined ? `signal ${result.signal ?? "unknown"}` : String(result.code);
 }
 
+/** The repository id in the JSON output of "cat config" or "init", when it holds one. */
+function idFromJson(stdout: string): string | undefined {
+  for (const line of stdout.split("\n")) {
+    if (!line.trim().startsWith("{")) continue;
+    try {
+      const doc: unknown = JSON.parse(line);
+      if (isRecord(doc) && typeof doc.id === "string" && /^[0-9a-f]{64}$/.test(doc.id)) return doc.id;
+    } catch {
+      // "cat config" prints its record over several lines
+    }
+  }
+  try {
+    const doc: unknown = JSON.parse(stdout);
+    return isRecord(doc) && typeof doc.id === "string" && /^[0-9a-f]{64}$/.test(doc.id) ? doc.id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class ResticService extends ResticRunner {
   private readonly readdirNames: ReaddirNames;
+  /** The id each repository path showed when it was last opened or made here. */
+  private readonly repositoryIds = new Map<string, string>();
 
   constructor(options: ResticServiceOptions = {}) {
     super(options);
@@ -188,7 +208,12 @@ export class ResticService extends ResticRunner {
   async initRepository(repoPath: string, password: string): Promise<SimpleResult> {
     try {
       const result = await this.runDirect(buildInitArgs(repoPath, password), password);
-      if (result.code === 0) return { success: true };
+      if (result.code === 0) {
+        const id = idFromJson(result.stdout);
+        if (id === undefined) this.repositoryIds.delete(repoPath);
+        else this.repositoryIds.set(repoPath, id);
+        return { success: true };
+      }
       return { success: false, error: stderrText(result.stderr) || "Failed to initialize repository" };
     } catch (err) {
       return { success: false, error: message(err) };
@@ -440,7 +465,13 @@ export class ResticService extends ResticRunner {
     } catch (err) {
       return { status: "error", error: message(err) };
     }
-    if (result.code === 0) return { status: "ok" };
+    if (result.code === 0) {
+      const id = idFromJson(result.stdout);
+      if (id === undefined) this.repositoryIds.delete(repoPath);
+      else this.repositoryIds.set(repoPath, id);
+      return { status: "ok" };
+    }
+    this.repositoryIds.delete(repoPath);
     if (WRONG_PASSWORD_MARKERS.some((m) => result.stderr.includes(m))) {
       return { status: "wrong_password", error: "Repository exists but password is incorrect" };
     }
@@ -530,21 +561,15 @@ export class ResticService extends ResticRunner {
     return open.status === "ok" ? { status: "unprotected" } : first;
   }
 
-  /** The engine's id of the repository, or nothing when it cannot be opened or names none. */
+  /**
+   * The engine's id of the repository, or nothing when it cannot be opened or names none. The probe
+   * and the init that just opened or made it already named it, so mostly no engine run is needed.
+   */
   async repositoryId(repoPath: string, password: string): Promise<string | undefined> {
-    let result: RunResult;
-    try {
-      result = await this.runDirect(buildRepositoryIdArgs(repoPath, password), password);
-    } catch {
-      return undefined;
-    }
-    if (result.code !== 0) return undefined;
-    try {
-      const doc: unknown = JSON.parse(result.stdout);
-      return isRecord(doc) && typeof doc.id === "string" && /^[0-9a-f]{64}$/.test(doc.id) ? doc.id : undefined;
-    } catch {
-      return undefined;
-    }
+    const known = this.repositoryIds.get(repoPath);
+    if (known !== undefined) return known;
+    if ((await this.probeRepositoryAccess(repoPath, password)).status !== "ok") return undefined;
+    return this.repositoryIds.get(repoPath);
   }
 
   /** Empties a folder holding only engine repository files and makes a new repository there. */
