@@ -115,7 +115,8 @@ describe("the core killed mid-work", { concurrency: true }, () => {
       assert.deepEqual(filesHolding(s.root, PASSWORD), []);
       if (mode === "prune") assert.equal((await s.service.prune(s.repo, PASSWORD)).success, true);
       else {
-        const result = await s.service.restore(s.repo, PASSWORD, "latest", path.join(s.root, "again"), []);
+        const latest = (await s.service.listSnapshots(s.repo, PASSWORD)).at(-1)?.id ?? "";
+        const result = await s.service.restore(s.repo, PASSWORD, latest, path.join(s.root, "again"), []);
         assert.equal(result.success, true, result.errors.join("\n"));
       }
     });

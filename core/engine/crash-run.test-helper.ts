@@ -26,5 +26,7 @@ const service = new ResticService({
 const group = "6f1c1d0e-6b55-4a3b-9d6a-2f0a4c1e9b01";
 if (mode === "backup") await service.backup([source], repo, password, undefined, { groupId: group });
 else if (mode === "prune") await service.prune(repo, password);
-else if (mode === "restore") await service.restore(repo, password, "latest", source, []);
-else throw new Error(`unknown mode ${mode}`);
+else if (mode === "restore") {
+  const latest = (await service.listSnapshots(repo, password)).at(-1)?.id ?? "";
+  await service.restore(repo, password, latest, source, []);
+} else throw new Error(`unknown mode ${mode}`);

@@ -20,6 +20,7 @@ import {
   buildSnapshotsArgs,
   buildStatsArgs,
   VERSION_ARGS,
+  withOptions,
 } from "./args.ts";
 import { isBackupSuccess, RESTIC_EXIT_INCOMPLETE } from "./exit-codes.ts";
 import {
@@ -422,11 +423,11 @@ export class ResticService extends ResticRunner {
     restoreArgs: readonly string[],
     fallback: number,
   ): Promise<number> {
-    const args = [...restoreArgs];
-    const mode = args.indexOf("--overwrite");
+    const changed = [...restoreArgs];
+    const mode = changed.indexOf("--overwrite");
     if (mode < 0) return fallback;
-    args[mode + 1] = "if-changed";
-    args.push("--dry-run");
+    changed[mode + 1] = "if-changed";
+    const args = withOptions(changed, ["--dry-run"]);
     let differing = 0;
     const reader = new JsonLineReader((value) => {
       if (isRecord(value) && value.message_type === "verbose_status" && value.action === "updated") differing++;

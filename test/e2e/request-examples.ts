@@ -78,6 +78,7 @@ export const REQUEST_EXAMPLES: Record<RequestName, unknown[]> = {
   removeShortcut: [],
   shortcutExists: [],
   getAppInfo: [],
+  getStartupNotices: [],
   getLaunchIntent: [],
   openPath: ["/home/ann"],
   openDevTools: [],

@@ -30,6 +30,7 @@ export function systemRequests(platform: string) {
     removeShortcut: none,
     shortcutExists: none,
     getAppInfo: none,
+    getStartupNotices: none,
     getLaunchIntent: none,
     openPath: v.tuple([localPath(platform)]),
     openDevTools: none,
