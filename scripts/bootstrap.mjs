@@ -3,20 +3,19 @@
 // system packages that `start` or `test` (the argument) uses, the engine binary, and the page bundle.
 // Every step is skipped when its result is already current, so `npm start` and `npm test` can call it
 // every time.
-import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { describeStep, nodeCommand, npmCommand, runStep } from "./step-command.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
-  if (r.status !== 0) {
-    process.stderr.write(`[bootstrap] ${cmd} ${args.join(" ")} failed (exit ${r.status ?? r.signal})\n`);
-    process.exit(r.status ?? 1);
+function run(step) {
+  const status = runStep(step, { cwd: root });
+  if (status !== 0) {
+    process.stderr.write(`[bootstrap] ${describeStep(step)} failed (exit ${status})\n`);
+    process.exit(status);
   }
 }
 
@@ -35,7 +34,7 @@ try {
 } catch {}
 if (have !== want) {
   process.stdout.write("[bootstrap] installing npm dependencies\n");
-  run(npm, ["ci", "--no-audit", "--no-fund"]);
+  run(npmCommand(["ci", "--no-audit", "--no-fund"]));
   fs.writeFileSync(stamp, `${want}\n`);
 }
 
@@ -43,15 +42,13 @@ if (have !== want) {
 // that cannot be installed here stops the run at once with its own message.
 const purpose = process.argv[2];
 if (purpose === "start" || purpose === "test") {
-  const r = spawnSync(
-    process.execPath,
-    ["--import", "tsx", path.join(root, "scripts", "system-packages.ts"), purpose],
-    { cwd: root, stdio: "inherit" },
-  );
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  const status = runStep(nodeCommand(["--import", "tsx", path.join(root, "scripts", "system-packages.ts"), purpose]), {
+    cwd: root,
+  });
+  if (status !== 0) process.exit(status);
 }
 
-run(process.execPath, [path.join(root, "scripts", "fetch-engine.mjs")]);
+run(nodeCommand([path.join(root, "scripts", "fetch-engine.mjs")]));
 
 const build = path.join(root, "scripts", "build.mjs");
-if (fs.existsSync(build)) run(process.execPath, [build]);
+if (fs.existsSync(build)) run(nodeCommand([build]));
