@@ -94,7 +94,13 @@ export function buildStatsArgs(repoPath: string, password: string, snapshotId: s
   ];
 }
 
-export function buildLsArgs(repoPath: string, password: string, snapshotId: string): string[] {
+/** The whole snapshot, or with `paths` (snapshot paths) only the entries at and below them. */
+export function buildLsArgs(
+  repoPath: string,
+  password: string,
+  snapshotId: string,
+  paths: readonly string[] = [],
+): string[] {
   return [
     "-r",
     repoPath,
@@ -104,6 +110,7 @@ export function buildLsArgs(repoPath: string, password: string, snapshotId: stri
     ...passwordFlags(password),
     "--",
     checkedSnapshotId(snapshotId),
+    ...paths,
   ];
 }
 

@@ -146,6 +146,8 @@ export interface ResticServiceOptions extends ResticRunnerOptions {
 }
 
 const BACKUP_CANCELLED = "Backup cancelled by user";
+/** Snapshot paths asked of the engine in one listing (a Windows command line holds 32,767 characters). */
+const LS_BATCH = 100;
 const WRONG_PASSWORD_MARKERS = ["wrong password", "invalid key", "no key"];
 
 function message(err: unknown): string {
@@ -404,13 +406,38 @@ export class ResticService extends ResticRunner {
         `${failed.length} file(s) could not be restored; ${removed.length} unfinished file(s) were removed from the destination`,
       );
     }
+    // The engine also counts the bytes of a file it could not finish; those are not restored either.
+    const failedBytes = failed.length > 0 ? await this.sizeOfItems(repoPath, password, snapshotId, failed) : 0;
     return {
       success: result.code === 0 && notCopied === 0,
       filesRestored: Math.max(0, counters.filesRestored - failed.length),
-      bytesRestored: counters.bytesRestored,
+      bytesRestored: Math.max(0, counters.bytesRestored - failedBytes),
       duration,
       errors,
     };
+  }
+
+  /**
+   * The snapshot's sizes of the given files (snapshot paths), asked in batches that keep every
+   * command line short; a batch the engine cannot answer counts nothing.
+   */
+  private async sizeOfItems(
+    repoPath: string,
+    password: string,
+    snapshotId: string,
+    items: readonly string[],
+  ): Promise<number> {
+    const wanted = new Set(items);
+    let total = 0;
+    for (let i = 0; i < items.length; i += LS_BATCH) {
+      const batch = items.slice(i, i + LS_BATCH);
+      const result = await this.spawnWithUnlock(repoPath, buildLsArgs(repoPath, password, snapshotId, batch), password);
+      if (result.code !== 0) continue;
+      for (const entry of parseLsJson(result.stdout)) {
+        if (entry.type === "file" && wanted.delete(entry.path)) total += entry.size;
+      }
+    }
+    return total;
   }
 
   /**

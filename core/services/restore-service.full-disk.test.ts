@@ -101,6 +101,11 @@ describe("a restore into a destination that is too small", () => {
     assert.equal(fs.readFileSync(path.join(dest, "mine.txt"), "utf8"), "was here before");
     // Counted: the complete files and the folders above them, never a file that was removed.
     assert.ok(result.filesRestored <= left.length + 6, `${result.filesRestored} counted, ${left.length} complete`);
+    const completeBytes = left.reduce((sum, f) => sum + fs.statSync(f).size, 0);
+    assert.ok(
+      result.bytesRestored <= completeBytes,
+      `${result.bytesRestored} bytes counted, ${completeBytes} complete`,
+    );
 
     // Space freed, the same restore into the same folder: it completes what is missing.
     fs.rmSync(filler);
