@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The page and the core meet only through the bridge contract: a module under ui/ may import types
-// from core/, never runtime code. Exits 1 and lists every offending import.
+// from core/, never runtime code, except the pure shared layer (core/common/) that both sides run.
+// Exits 1 and lists every offending import.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,8 +38,8 @@ export function runtimeImports(source) {
 export function offendingImports(file, source) {
   return runtimeImports(source).filter((spec) => {
     if (!spec.startsWith(".")) return false;
-    const target = path.resolve(path.dirname(file), spec);
-    return path.relative(root, target).split(path.sep)[0] === "core";
+    const target = path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep);
+    return target[0] === "core" && target[1] !== "common";
   });
 }
 
@@ -60,8 +61,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     }
   }
   if (bad.length > 0) {
-    process.stderr.write(`The interface may import only types from core/:\n${bad.join("\n")}\n`);
+    process.stderr.write(`The interface may import only types from core/ (and core/common/ itself):\n${bad.join("\n")}\n`);
     process.exit(1);
   }
-  process.stdout.write("[check] ui/ imports only types from core/\n");
+  process.stdout.write("[check] ui/ imports only types from core/, besides the shared layer\n");
 }

@@ -20,6 +20,9 @@ test("the ui boundary check separates type-only imports from runtime imports of 
     ['const m = await import("../../core/x.ts");', ["../../core/x.ts"]],
     ['import "../../core/side-effect.ts";', ["../../core/side-effect.ts"]],
     ['import { showModal } from "../kit/modal.ts";', []],
+    // The shared layer is pure and runs on both sides; a folder merely named like it does not count.
+    ['import { formatBytes } from "../../core/common/format.ts";', []],
+    ['import { x } from "../../core/commonplace/x.ts";', ["../../core/commonplace/x.ts"]],
     ['// import { x } from "../../core/x.ts";', []],
   ];
   for (const [source, expected] of cases) {

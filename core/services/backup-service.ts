@@ -6,6 +6,7 @@
 // migration, and the guarded reinitialisation of a location.
 
 import fs from "node:fs";
+import { formatBytes, formatCount } from "../common/format.ts";
 import { type ConfigService, getConfigService } from "../config/config-service.ts";
 import { isKeepForever } from "../config/keep-presets.ts";
 import {
@@ -60,13 +61,10 @@ import {
 } from "./backup-rules.ts";
 import { PasswordChange } from "./password-change.ts";
 import { type PruneOutcome, runDeferredPrune } from "./prune.ts";
-import { formatBytes, formatCount } from "./restore-format.ts";
 import { shouldRunForget } from "./retention.ts";
 import { createShutdownLatch, type ShutdownLatch, settleRunShutdown } from "./shutdown-decision.ts";
 import { getShutdownService, type ShutdownService } from "./shutdown-service.ts";
 import { pushEvent, type ServiceWindow } from "./window-events.ts";
-
-export { formatBytes } from "./restore-format.ts";
 
 /** What the run asks of the engine driver. */
 export type BackupEngine = Pick<
@@ -246,6 +244,11 @@ export class BackupService {
     return formatCount(n, this.config.getAppSettings().language);
   }
 
+  /** A size in the interface language's decimal sign. */
+  private size(bytes: number): string {
+    return formatBytes(bytes, this.config.getAppSettings().language);
+  }
+
   private isoNow(): string {
     return new Date(this.now()).toISOString();
   }
@@ -316,7 +319,7 @@ export class BackupService {
     run.incomplete = run.groupResults.some((g) => g.incomplete === true);
     if (run.success) {
       this.entry("success", `Backup finished. ${succeeded} of ${groups.length} succeeded`);
-      this.entry("info", `Total: ${this.count(run.totalFiles)} files, ${formatBytes(run.bytesAdded)} added`);
+      this.entry("info", `Total: ${this.count(run.totalFiles)} files, ${this.size(run.bytesAdded)} added`);
       this.config.recordBackup(run.bytesAdded);
     } else {
       this.entry("error", "Backup failed");

@@ -3,6 +3,7 @@
 // pushing progress and activity lines while it works. One restore at a time.
 
 import fs from "node:fs";
+import { formatBytes, formatCount } from "../common/format.ts";
 import { getConfigService } from "../config/config-service.ts";
 import type { BackupGroup, BackupTarget } from "../config/types.ts";
 import { errorText, formatErrorForLog } from "../engine/errors.ts";
@@ -19,7 +20,6 @@ import type {
   RestoreProgress,
   RestoreSummary,
 } from "../shell/contract.ts";
-import { formatBytes, formatCount } from "./restore-format.ts";
 import { hasUncSource, pathsForDriveCheck, restoreDriveRootMismatch } from "./restore-guards.ts";
 import { pushEvent, type ServiceWindow } from "./window-events.ts";
 
@@ -237,8 +237,17 @@ export class RestoreService {
     }
   }
 
+  /** A count and a size in the interface language's digit grouping and decimal sign. */
   private count(n: number): string {
-    return formatCount(n, this.config.getAppSettings?.().language ?? "en");
+    return formatCount(n, this.language());
+  }
+
+  private size(bytes: number): string {
+    return formatBytes(bytes, this.language());
+  }
+
+  private language(): string {
+    return this.config.getAppSettings?.().language ?? "en";
   }
 
   private checkCancelled(): void {
@@ -300,7 +309,7 @@ export class RestoreService {
     if (totals.totalFiles > 0) {
       this.logEntry(
         "info",
-        `This version has ${this.count(totals.totalFiles)} files (${formatBytes(totals.totalBytes)})`,
+        `This version has ${this.count(totals.totalFiles)} files (${this.size(totals.totalBytes)})`,
       );
     }
     await this.checkRoom(destinationPath, options, totals.totalBytes);
@@ -341,7 +350,7 @@ export class RestoreService {
     };
     if (summary.success) {
       this.logEntry("success", "Restore finished");
-      this.logEntry("info", `  → ${this.count(summary.filesRestored)} files, ${formatBytes(summary.bytesRestored)}`);
+      this.logEntry("info", `  → ${this.count(summary.filesRestored)} files, ${this.size(summary.bytesRestored)}`);
     } else {
       this.logEntry("error", "Restore finished with errors");
       for (const e of summary.errors) this.logEntry("error", `  → ${formatErrorForLog(e, this.platform)}`);
@@ -371,7 +380,7 @@ export class RestoreService {
     const free = await this.freeSpace(destination).catch(() => undefined);
     if (free === undefined || free >= needed) return;
     throw new Error(
-      `Not enough space at ${destination}: this version needs ${formatBytes(needed)}, but only ${formatBytes(free)} is free. Free up space or choose another folder.`,
+      `Not enough space at ${destination}: this version needs ${this.size(needed)}, but only ${this.size(free)} is free. Free up space or choose another folder.`,
     );
   }
 

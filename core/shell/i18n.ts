@@ -1,11 +1,11 @@
 // The translation service: the current language, lookups for the page and for the core's own dialogs, and the
 // language switch. The tables live in templates/locales as JSON nested by namespace; they are flattened here into
 // the one map per language (key → text) that lookups use, so a key such as "attach.where.choose" is found even
-// though "attach.where" is a text of its own.
+// though "attach.where" is a text of its own. Lookups are the shared translator's, the same the page runs.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import i18next, { type i18n } from "i18next";
+import { createTranslator, type Translator } from "../common/translate.ts";
 import { getConfigService } from "../config/config-service.ts";
 import { LANGUAGES } from "../config/settings-records.ts";
 import type { AppSettings, Language } from "../config/types.ts";
@@ -61,7 +61,8 @@ export function loadTables(localesDir: string = DEFAULT_LOCALES_DIR): Record<str
 }
 
 export class TranslationService {
-  private readonly library: i18n;
+  private translator: Translator | undefined;
+  private language = "";
   private readonly settings: AppSettingsAccess;
   private readonly announce: (language: string) => void;
   private readonly tables: Record<string, FlatTable>;
@@ -71,12 +72,11 @@ export class TranslationService {
     this.settings = options.settings ?? getConfigService();
     this.announce = options.announce ?? (() => {});
     this.tables = options.resources ?? loadTables(options.localesDir);
-    this.library = i18next.createInstance();
   }
 
   /**
-   * Starts the library with the stored language ("en" when none is stored). Lookups before the start completes
-   * answer from the fallback table once it is ready; callers await this before creating any window.
+   * Starts in the stored language ("en" when none is stored). Lookups before the start completes give the key
+   * (`t`) or the empty text (`tSync`); callers await this before creating any window.
    */
   start(): Promise<void> {
     this.started ??= this.startOnce();
@@ -92,26 +92,17 @@ export class TranslationService {
       console.error("[I18n] could not read the stored language:", error instanceof Error ? error.message : error);
     }
     // A stored code without a table of ours (a damaged or hand-edited settings file) starts in the
-    // default language; the library would refuse some such codes outright and leave no translations.
+    // default language rather than in English texts under a code the page cannot format for.
     const known = typeof stored === "string" && Object.hasOwn(this.tables, stored);
     if (!known && stored !== undefined && stored !== "") {
       console.error("[I18n] the stored language is not one of ours; starting in the default language");
     }
-    const language = known ? (stored as string) : DEFAULT_LANGUAGE;
-    const resources: Record<string, { translation: FlatTable }> = {};
-    for (const [code, table] of Object.entries(this.tables)) resources[code] = { translation: table };
-    await this.library.init({
-      lng: language,
-      fallbackLng: FALLBACK_LANGUAGE,
-      resources,
-      // Keys are whole dotted paths of a flat table; ":" is not a namespace marker in them.
-      keySeparator: false,
-      nsSeparator: false,
-      interpolation: { escapeValue: false },
-      returnNull: false,
-      initAsync: false,
-      showSupportNotice: false,
-    });
+    this.use(known ? (stored as string) : DEFAULT_LANGUAGE);
+  }
+
+  private use(language: string): void {
+    this.translator = createTranslator(language, this.tables, FALLBACK_LANGUAGE);
+    this.language = language;
   }
 
   /** The text of a key in the current language, falling back to English; plural form chosen by `count`. */
@@ -120,25 +111,23 @@ export class TranslationService {
     return text ?? key;
   }
 
-  /** As `t`, for the synchronous bridge call: the empty text when the library gives nothing. */
+  /** As `t`, for the synchronous bridge call: the empty text before the service has started. */
   tSync(key: string, options?: TranslationOptions): string {
     return this.lookup(key, options) ?? "";
   }
 
   private lookup(key: unknown, options: unknown): string | undefined {
-    if (typeof key !== "string" || !this.library.isInitialized) return undefined;
-    const values = options !== null && typeof options === "object" && !Array.isArray(options) ? options : {};
-    const answer: unknown = this.library.t(key, values as TranslationOptions);
-    return typeof answer === "string" ? answer : undefined;
+    if (typeof key !== "string" || !this.translator) return undefined;
+    return this.translator(key, options);
   }
 
-  /** Switches the library, stores the code in the `app` settings, then announces it. */
+  /** Switches the language, stores the code in the `app` settings, then announces it. */
   async changeLanguage(code: string): Promise<true> {
     if (typeof code !== "string" || code.trim() === "") throw new TypeError("Language code must be a non-empty text");
     // Only a language with a table is stored: anything else would be read back at the next start.
     if (!Object.hasOwn(this.tables, code)) throw new TypeError("This language is not available");
     await this.start();
-    await this.library.changeLanguage(code);
+    this.use(code);
     await this.settings.setAppSettings({ language: code as Language });
     this.announce(code);
     return true;
@@ -150,7 +139,7 @@ export class TranslationService {
   }
 
   getLanguageSync(): string {
-    return this.library.language ?? "";
+    return this.language;
   }
 
   getAvailableLanguages(): string[] {

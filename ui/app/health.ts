@@ -2,7 +2,7 @@
 // state, a status sentence and one short text per backup. Every rule takes the current time.
 import type { BackupGroup } from "../../core/config/types.ts";
 import type { Translate } from "../kit/translate.ts";
-import { formatWhen } from "./format.ts";
+import { formatWhen } from "../../core/common/format.ts";
 
 export const DUE_AFTER_DAYS = 7;
 const DUE_AFTER_MS = DUE_AFTER_DAYS * 86_400_000;

@@ -7,8 +7,8 @@ import {
   INVALID_CHANNEL_ERROR,
   subscriptionName,
 } from "../contract.ts";
-import { AVAILABLE_LANGUAGES } from "../i18n.ts";
-import { createPageTranslator, type PageLookup } from "./page-translator.ts";
+import { createTranslator, type Translator } from "../../common/translate.ts";
+import { AVAILABLE_LANGUAGES, FALLBACK_LANGUAGE } from "../i18n.ts";
 import { LOCALES_PATH } from "./private-origin.ts";
 
 export interface BridgeConfig {
@@ -33,11 +33,13 @@ export interface BridgeConfig {
   genericOnly: string[];
   /** Languages whose tables the page may read from `localesPath` to answer lookups itself. */
   languages: string[];
+  /** The language whose table answers what the current one lacks, as in the core. */
+  fallbackLanguage: string;
   localesPath: string;
 }
 
 /** Runs inside the page. Kept free of outside references: it is sent to the page as source text. */
-function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTranslator): void {
+function installBridge(cfg: BridgeConfig, makeTranslator: typeof createTranslator): void {
   const g = globalThis as unknown as Record<string, unknown>;
   // The raw binding is taken and removed from the global object before any of the page's code runs
   // (in every frame), so the page reaches the core through `window.api` alone.
@@ -91,10 +93,10 @@ function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTrans
   // The two synchronous calls answer from the current language only, so their answers are kept
   // until the language changes; each one otherwise holds the page for a round trip to the core.
   const syncAnswers = new Map<string, unknown>();
-  // Lookups are answered in the page from the current language's table, read once (one request
-  // instead of one per key); what the table cannot answer exactly still goes to the core.
-  // undefined: not read yet; null: not available for this language.
-  let translator: PageLookup | null | undefined;
+  // Lookups are answered in the page by the core's own translator over the same tables (the current
+  // language's and the fallback's), read once: one request instead of one per key. Without the
+  // tables the lookups go to the core. undefined: not read yet; null: not available.
+  let translator: Translator | null | undefined;
   // Counts language changes, so a table read for an earlier language is never taken.
   let generation = 0;
   const forgetSyncAnswers = () => {
@@ -102,16 +104,23 @@ function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTrans
     translator = undefined;
     generation++;
   };
-  const pageTranslator = (): PageLookup | null => {
+  const tableNames = (language: string) =>
+    language === cfg.fallbackLanguage ? [language] : [language, cfg.fallbackLanguage];
+  const pageTranslator = (): Translator | null => {
     if (translator !== undefined) return translator;
     translator = null;
     const language = sync("getLanguageSync", []);
     if (typeof language !== "string" || !cfg.languages.includes(language)) return translator;
     try {
-      const xhr = new XMLHttpRequest();
-      xhr.open("GET", `${cfg.localesPath}${language}.json`, false);
-      xhr.send();
-      if (xhr.status === 200) translator = makeTranslator(language, JSON.parse(xhr.responseText));
+      const tables: Record<string, unknown> = {};
+      for (const name of tableNames(language)) {
+        const xhr = new XMLHttpRequest();
+        xhr.open("GET", `${cfg.localesPath}${name}.json`, false);
+        xhr.send();
+        if (xhr.status !== 200) return translator;
+        tables[name] = JSON.parse(xhr.responseText);
+      }
+      translator = makeTranslator(language, tables, cfg.fallbackLanguage);
     } catch {}
     return translator;
   };
@@ -135,8 +144,8 @@ function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTrans
     if (name === "tSync" && cacheKey !== undefined) {
       // The table sees the arguments as the core would: after the trip through JSON.
       const [key, options] = (JSON.parse(cacheKey) as [string, unknown[]])[1];
-      const local = pageTranslator()?.(key, options);
-      if (local !== undefined) return local;
+      const local = pageTranslator();
+      if (local) return local(key, options);
     }
     const value = syncRoundTrip(name, args);
     if (cacheKey !== undefined && value !== undefined) syncAnswers.set(cacheKey, value);
@@ -176,10 +185,16 @@ function installBridge(cfg: BridgeConfig, makeTranslator: typeof createPageTrans
     get("POST", `${cfg.syncPath}getLanguageSync`, "[]", (answer) => {
       const language = (JSON.parse(answer) as { value?: unknown }).value;
       if (typeof language !== "string" || !cfg.languages.includes(language)) return;
-      get("GET", `${cfg.localesPath}${language}.json`, null, (table) => {
-        translator = makeTranslator(language, JSON.parse(table));
-        syncAnswers.set(JSON.stringify(["getLanguageSync", []]), language);
-      });
+      const tables: Record<string, unknown> = {};
+      const names = tableNames(language);
+      for (const name of names) {
+        get("GET", `${cfg.localesPath}${name}.json`, null, (table) => {
+          tables[name] = JSON.parse(table);
+          if (!names.every((n) => Object.hasOwn(tables, n))) return;
+          translator = makeTranslator(language, tables, cfg.fallbackLanguage);
+          syncAnswers.set(JSON.stringify(["getLanguageSync", []]), language);
+        });
+      }
     });
   };
 
@@ -386,6 +401,7 @@ export function bridgeConfig(
     blockedChannel: BLOCKED_CHANNEL_WARNING,
     genericOnly: ["zoom", "setFullscreen", "getWindowState"],
     languages: [...AVAILABLE_LANGUAGES],
+    fallbackLanguage: FALLBACK_LANGUAGE,
     localesPath: LOCALES_PATH,
   };
 }
@@ -393,5 +409,5 @@ export function bridgeConfig(
 /** The bridge as source text for "evaluate on new document". */
 export function bridgeSource(cfg: BridgeConfig): string {
   // The TypeScript loader may wrap functions in a naming helper; the page has none, so give it a no-op one.
-  return `(() => { var __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}, ${createPageTranslator.toString()}); })();`;
+  return `(() => { var __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}, ${createTranslator.toString()}); })();`;
 }
