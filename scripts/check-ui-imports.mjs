@@ -61,7 +61,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     }
   }
   if (bad.length > 0) {
-    process.stderr.write(`The interface may import only types from core/ (and core/common/ itself):\n${bad.join("\n")}\n`);
+    process.stderr.write(
+      `The interface may import only types from core/ (and core/common/ itself):\n${bad.join("\n")}\n`,
+    );
     process.exit(1);
   }
   process.stdout.write("[check] ui/ imports only types from core/, besides the shared layer\n");

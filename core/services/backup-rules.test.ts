@@ -12,7 +12,6 @@ import {
   selectGroupsForRun,
   unavailableTargetFate,
 } from "./backup-rules.ts";
-import { formatBytes } from "./backup-service.ts";
 import { shouldRunForget } from "./retention.ts";
 
 function group(id: string, enabled: boolean): BackupGroup {
@@ -129,19 +128,4 @@ test("start options from the page: only texts as ids, only an exact true asks fo
     andShutdown: false,
   });
   assert.deepEqual(parseStartOptions({ andShutdown: true }), { andShutdown: true });
-});
-
-test("sizes in activity lines", () => {
-  for (const [bytes, text] of [
-    [0, "0 B"],
-    [1023, "1023 B"],
-    [1024, "1 KB"],
-    [1536, "1.5 KB"],
-    [1024 * 1024, "1 MB"],
-    [1.25 * 1024 ** 3, "1.3 GB"],
-    [3 * 1024 ** 4, "3 TB"],
-    [5 * 1024 ** 5, "5120 TB"],
-  ] as const) {
-    assert.equal(formatBytes(bytes), text, String(bytes));
-  }
 });

@@ -202,7 +202,7 @@ describe("rules of a run", { concurrency: true }, () => {
     assert.deepEqual(fx.config.getPendingPrune(), [{ groupId: g.id, repoPath: drive }]);
   });
 
-  test("counts above a thousand: the interface language's digit grouping, and the retention event's totals", async (t) => {
+  test("counts above a thousand and sizes: the interface language's digit grouping and decimal sign, and the retention event's totals", async (t) => {
     const fx = runFixture(t);
     const src = fx.dir("src");
     const files: Record<string, string> = {};
@@ -216,7 +216,8 @@ describe("rules of a run", { concurrency: true }, () => {
     assert.equal(first.totalFiles, 1234);
     const german = fx.window.messages();
     assert.ok(german.includes("  → 1.234 new, 0 changed, 0 unchanged"), german.join("\n"));
-    assert.match(german.at(-1) ?? "", /^Total: 1\.234 files, /);
+    // The size too: a decimal comma, never a point.
+    assert.match(german.at(-1) ?? "", /^Total: 1\.234 files, \d+(,\d)? (KB|MB) added$/);
     const retention = fx.window.progress().filter((p) => p.phase === "retention");
     assert.deepEqual(
       retention.map((p) => [p.filesProcessed, p.totalFiles, p.bytesProcessed, p.totalBytes, p.targetName]),
@@ -233,7 +234,7 @@ describe("rules of a run", { concurrency: true }, () => {
       .filter((p) => p.event === "backupLog")
       .map((p) => (p.payload as LogEntryRecord).message);
     assert.ok(english.includes("  → 0 new, 0 changed, 1,234 unchanged"), english.join("\n"));
-    assert.match(english.at(-1) ?? "", /^Total: 1,234 files, /);
+    assert.match(english.at(-1) ?? "", /^Total: 1,234 files, \d+(\.\d)? (B|KB|MB) added$/);
   });
 
   test(

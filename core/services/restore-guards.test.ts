@@ -3,7 +3,6 @@ import { test } from "node:test";
 import type { BackupGroup } from "../config/types.ts";
 import { ResticRunner } from "../engine/restic-runner.ts";
 import type { EventName } from "../shell/contract.ts";
-import { formatBytes } from "./restore-format.ts";
 import { isUncSourcePath, pathsForDriveCheck, restoreDriveRootMismatch } from "./restore-guards.ts";
 import { RestoreService, restorePercent } from "./restore-service.ts";
 
@@ -47,22 +46,6 @@ test("drive root destinations on Windows", () => {
   }
   assert.equal(restoreDriveRootMismatch("/", ["/D/Photos"], "linux"), false);
   assert.equal(restoreDriveRootMismatch("C:\\", ["/D/Photos"], "darwin"), false);
-});
-
-test("sizes in activity lines", () => {
-  const cases: [number, string][] = [
-    [0, "0 B"],
-    [1, "1 B"],
-    [1023, "1023 B"],
-    [1024, "1 KB"],
-    [1536, "1.5 KB"],
-    [1024 * 1024, "1 MB"],
-    [52_428_800, "50 MB"],
-    [1.25 * 1024 ** 3, "1.3 GB"],
-    [3 * 1024 ** 4, "3 TB"],
-    [2 * 1024 ** 5, "2048 TB"],
-  ];
-  for (const [n, text] of cases) assert.equal(formatBytes(n), text, String(n));
 });
 
 test("restore percent", () => {

@@ -159,7 +159,7 @@ describe("restore refusals and cancels", () => {
     });
   }
 
-  test("counts in the restore's activity lines follow the interface language", async () => {
+  test("counts and sizes in the restore's activity lines follow the interface language", async () => {
     config.setAppSettings({ language: "de" });
     try {
       const r = restoreWith("linux");
@@ -169,11 +169,11 @@ describe("restore refusals and cancels", () => {
       assert.ok(result.filesRestored > 1200 && result.filesRestored < 1300, String(result.filesRestored));
       const lines = r.lines();
       assert.ok(
-        lines.some((l) => /^info: This version has 1\.2\d\d files \(/.test(l)),
+        lines.some((l) => /^info: This version has 1\.2\d\d files \(\d+(,\d)? (KB|MB)\)$/.test(l)),
         lines.join("\n"),
       );
       assert.ok(
-        lines.some((l) => /^info: {3}→ 1\.2\d\d files, /.test(l)),
+        lines.some((l) => /^info: {3}→ 1\.2\d\d files, \d+(,\d)? (KB|MB)$/.test(l)),
         lines.join("\n"),
       );
     } finally {

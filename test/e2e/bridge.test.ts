@@ -5,7 +5,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { AppSettings } from "../../core/config/types.ts";
 import { ALLOW_LIST, EVENT_NAMES, ONE_WAY_NAMES, REQUEST_NAMES, SYNC_NAMES } from "../../core/shell/contract.ts";
+import { AVAILABLE_LANGUAGES, loadTables, TranslationService } from "../../core/shell/i18n.ts";
 import { type Harness, startHarness, waitFor } from "./harness.ts";
 import { ONE_WAY_EXAMPLES, REQUEST_EXAMPLES, SYNC_EXAMPLES } from "./request-examples.ts";
 
@@ -370,6 +372,48 @@ describe("bridge in the page", () => {
       assert.equal(german[2], "de");
       // Lookups come from the language's table in the page; after the change only the language is asked.
       assert.deepEqual(asked, ["getLanguageSync"]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  test("the page gives the core's text for every key and plural form of both languages, without asking the core", async () => {
+    const fresh = await startHarness({ pageFiles: { "index.html": INDEX, "first.js": FIRST_SCRIPT } });
+    try {
+      const tables = loadTables();
+      const values = { n: "3", name: "Fotos $& {{time}}", time: "12:00", size: "2,5 GB" };
+      const optionSets = [undefined, values, { count: 0 }, { ...values, count: 1 }, { ...values, count: 2 }];
+      const asked: string[] = [];
+      const registry = fresh.app.registry;
+      const realSync = registry.callSync.bind(registry);
+      registry.callSync = (n, args) => {
+        asked.push(n);
+        return realSync(n, args);
+      };
+      for (const language of AVAILABLE_LANGUAGES) {
+        const app = { theme: "dark", minimizeToTray: false, showDesktopShortcut: true, language } as AppSettings;
+        const core = new TranslationService({ settings: { getAppSettings: () => app, setAppSettings: () => {} } });
+        await core.start();
+        const keys = [...new Set(Object.keys(tables[language] ?? {}).map((k) => k.replace(/_(one|other)$/, "")))];
+        const requests = keys.flatMap((key) => optionSets.map((options) => [key, options] as const));
+        const got = await fresh.page.evaluate(
+          async (lng, list) => {
+            const api = (window as unknown as { api: Api }).api;
+            await api.changeLanguage?.(lng);
+            return list.map(([k, o]) => (o === null ? api.tSync?.(k) : api.tSync?.(k, o)));
+          },
+          language,
+          requests.map(([k, o]) => [k, o ?? null] as const),
+        );
+        const expected = requests.map(([k, o]) => core.tSync(k, o));
+        assert.ok(new Set(expected).size > keys.length, `${language}: the texts differ by key and count`);
+        assert.deepEqual(got, expected, language);
+      }
+      assert.deepEqual(
+        asked.filter((n) => n === "tSync"),
+        [],
+        "every lookup was answered in the page",
+      );
     } finally {
       await fresh.close();
     }

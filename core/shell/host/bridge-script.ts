@@ -1,5 +1,7 @@
 // The bridge placed in the page before any of the page's own code runs: the one `window.api` object,
 // its allow-list checks, the transport of requests, one-way messages, synchronous requests and events.
+
+import { createTranslator, type Translator } from "../../common/translate.ts";
 import {
   ALLOW_LIST,
   BLOCKED_CHANNEL_WARNING,
@@ -7,7 +9,6 @@ import {
   INVALID_CHANNEL_ERROR,
   subscriptionName,
 } from "../contract.ts";
-import { createTranslator, type Translator } from "../../common/translate.ts";
 import { AVAILABLE_LANGUAGES, FALLBACK_LANGUAGE } from "../i18n.ts";
 import { LOCALES_PATH } from "./private-origin.ts";
 
