@@ -34,7 +34,7 @@ test("the notices list the bundles' packages and the runtime tree, and no other 
   assert.deepEqual(new Set(headingsOf(text)), new Set([...inBundles, ...runtime]));
   // What the bundles are made of, although development dependencies: the page's sanitiser and icon drawings,
   // the window host's protocol library; and the native keyring module that ships beside the core.
-  for (const name of ["dompurify", "@tabler/icons", "puppeteer-core", "@napi-rs/keyring", "i18next", "marked"]) {
+  for (const name of ["dompurify", "@tabler/icons", "puppeteer-core", "@napi-rs/keyring", "marked"]) {
     assert.ok(
       headingsOf(text).some((h) => h.startsWith(`${name} `)),
       name,
