@@ -37,7 +37,7 @@ export interface WizardOptions {
 export interface Wizard {
   /** The current step, counted from 0. */
   readonly index: number;
-  /** A step's validation or the finish is under way; the buttons wait for it. */
+  /** A step's validation or the finish is under way; the primary button waits for it. */
   readonly busy: boolean;
   /** Shows the first step; the question takes the focus after the sheet's own first focus. */
   start(): void;
@@ -71,8 +71,8 @@ export function createWizard(o: WizardOptions): Wizard {
     const label = step.primaryLabel?.();
     if (label !== undefined) o.primary.textContent = label;
     o.primary.disabled = busy || (step.canGoNext ? !step.canGoNext() : false);
+    // "Back" stays usable while a step is checked: going back is how the user drops a slow answer.
     o.back.hidden = index === 0;
-    o.back.disabled = busy;
     if (o.counter) o.counter.element.textContent = o.counter.text(index + 1, steps.length);
   };
 
