@@ -35,7 +35,7 @@ function runtimeExternal(names) {
 
 /** The page's entry: the interface when it exists, otherwise the placeholder page script. */
 export function pageEntry(root) {
-  const ui = path.join(root, "ui", "app", "main.ts");
+  const ui = path.join(root, "ui", "main.ts");
   return fs.existsSync(ui) ? ui : path.join(root, "templates", "placeholder.js");
 }
 

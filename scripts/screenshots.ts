@@ -7,8 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { APP_ROOT } from "../core/shell/startup-app.ts";
 import type { Harness } from "../test/e2e/harness.ts";
-import { seedThreeGroups } from "../ui/testing/fixtures.ts";
-import { startPage, waitInitialized } from "../ui/testing/ui-harness.ts";
+import { seedThreeGroups } from "../ui/app/groups.test-helper.ts";
+import { startPage, waitInitialized } from "../ui/app/page-harness.test-helper.ts";
 
 const option = (name: string) =>
   process.argv

@@ -10,7 +10,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as v from "valibot";
 import { appSettingsChange, keepPreset, resticSettingsChange } from "../../core/config/settings-records.ts";
-import { isVisible, startPage, waitInitialized } from "../../ui/testing/ui-harness.ts";
+import { isVisible, startPage, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
 import { type Harness, RESTIC, tempDir } from "./harness.ts";
 import { ONE_WAY_EXAMPLES, REQUEST_EXAMPLES } from "./request-examples.ts";
 

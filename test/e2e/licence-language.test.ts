@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ConfigService } from "../../core/config/config-service.ts";
-import { startPage } from "../../ui/testing/ui-harness.ts";
+import { startPage } from "../../ui/app/page-harness.test-helper.ts";
 import { type Harness, tempDir } from "./harness.ts";
 
 describe("first start in German", () => {

@@ -2,7 +2,7 @@
 // confirm dialog's answer, toasts beside the action bar, and window controls while a modal is open.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { KIT_FIXTURE_ENTRY, startPage } from "../../ui/testing/ui-harness.ts";
+import { KIT_FIXTURE_ENTRY, startPage } from "../../ui/app/page-harness.test-helper.ts";
 import type { Harness } from "./harness.ts";
 
 // Two static sheets, a dashboard-like page part and an action bar, like the real page.

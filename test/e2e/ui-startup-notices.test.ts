@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { startPage, textOf, waitInitialized } from "../../ui/testing/ui-harness.ts";
+import { startPage, textOf, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
 import { tempDir } from "./harness.ts";
 
 const SHOTS = process.env.HLV_SCREENSHOT_DIR;

@@ -5,8 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pageMessageBoxes } from "../../core/shell/startup-app.ts";
-import { seedThreeGroups } from "../../ui/testing/fixtures.ts";
-import { isVisible, startPage, textOf, waitInitialized } from "../../ui/testing/ui-harness.ts";
+import { seedThreeGroups } from "../../ui/app/groups.test-helper.ts";
+import { isVisible, startPage, textOf, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
 import { type Harness, waitFor } from "./harness.ts";
 
 const SHOW_AGREEMENTS = { HLV_SHOW_AGREEMENTS: "1" };

@@ -1,10 +1,14 @@
-// The two consents of a first start: the licence agreement and the "Backup basics". Each step
-// completes only once its consent is stored; declining either quits the application.
+// The two consents of a first start: the licence agreement and the "Backup basics", each a screen
+// whose dialog answers once its consent is stored; declining either quits the application. What a
+// step wired up goes with its dialog.
 import { bridge, errorText } from "../kit/bridge.ts";
-import { hideMarkdownModal, type MarkdownButton, showMarkdownModal } from "../kit/dialogs.ts";
-import { hideModal, showModal } from "../kit/modal.ts";
+import type { Dialog } from "../kit/dialog.ts";
+import { openDialog } from "../kit/dialog.ts";
+import { type MarkdownButton, showMarkdownModal } from "../kit/dialogs.ts";
+import type { DisposableStore } from "../kit/disposable.ts";
 import { showToast } from "../kit/toast.ts";
 import { t } from "../kit/translate.ts";
+import type { Screen } from "./screens.ts";
 
 /** Languages the licence agreement is translated into, besides English. */
 export const TRANSLATED_AGREEMENTS: readonly string[] = Object.freeze(["de"]);
@@ -24,10 +28,12 @@ export function licenseFileFor(language: string): LicenseChoice {
 export interface ShowLicenseOptions {
   buttons?: MarkdownButton[];
   dismissible?: boolean;
+  /** A screen's store: the document closes with the screen. */
+  owner?: DisposableStore;
 }
 
 /** The licence agreement in the Markdown modal, in the core's current language where there is one. */
-export function showLicense(options: ShowLicenseOptions = {}): HTMLElement {
+export function showLicense(options: ShowLicenseOptions = {}): Dialog<void> {
   const choice = licenseFileFor(bridge().getLanguageSync() ?? "");
   return showMarkdownModal(t("settings.viewLicense"), choice.file, {
     ...options,
@@ -35,14 +41,21 @@ export function showLicense(options: ShowLicenseOptions = {}): HTMLElement {
   });
 }
 
-/** `needed`: the answer to the licence question when it was asked ahead. */
-export async function ensureLicenseAgreement(needed?: Promise<boolean>): Promise<void> {
-  const api = bridge();
-  if (!(await (needed ?? api.needsLicenseAgreement()))) return;
-  await new Promise<void>((resolve) => {
+/** `needed`: the answer to the consent's question when it was asked ahead. */
+export interface ConsentArgs {
+  needed?: Promise<boolean> | undefined;
+}
+
+/** The licence step: the document, not dismissible, with "Decline" and "Accept". */
+export const licenceConsent: Screen<ConsentArgs> = {
+  async mount({ disposables }, { needed }) {
+    const api = bridge();
+    if (!(await (needed ?? api.needsLicenseAgreement()))) return;
     let saving = false;
-    showLicense({
+    // Both buttons keep the document open: "Decline" until the core quits, "Accept" until saved.
+    const dialog: Dialog<void> = showLicense({
       dismissible: false,
+      owner: disposables,
       buttons: [
         {
           label: t("agreement.decline"),
@@ -59,7 +72,7 @@ export async function ensureLicenseAgreement(needed?: Promise<boolean>): Promise
             saving = true;
             try {
               await api.acceptLicenseAgreement();
-              hideMarkdownModal(resolve);
+              dialog.close();
             } catch (err) {
               saving = false;
               showToast(t("agreement.saveFailed", { error: errorText(err) }), "error");
@@ -68,41 +81,44 @@ export async function ensureLicenseAgreement(needed?: Promise<boolean>): Promise
         },
       ],
     });
-  });
-}
+    await dialog.closed;
+  },
+};
 
-/** `needed`: the answer to the backup-basics question when it was asked ahead. */
-export async function ensureBackupBasics(needed?: Promise<boolean>): Promise<void> {
-  const api = bridge();
-  if (!(await (needed ?? api.needsBackupBasics()))) return;
-  const overlay = document.getElementById("modal-backup-basics");
-  const agree = document.getElementById("basics-agree");
-  const decline = document.getElementById("btn-basics-decline");
-  const proceed = document.getElementById("btn-basics-continue");
-  if (
-    !overlay ||
-    !(agree instanceof HTMLInputElement) ||
-    !(decline instanceof HTMLButtonElement) ||
-    !(proceed instanceof HTMLButtonElement)
-  ) {
-    throw new Error("backup basics modal missing");
-  }
-  agree.checked = false;
-  proceed.disabled = true;
+/** The "Backup basics" step: the page's own sheet, answered only by its two buttons. */
+export const basicsConsent: Screen<ConsentArgs> = {
+  async mount({ disposables }, { needed }) {
+    const api = bridge();
+    if (!(await (needed ?? api.needsBackupBasics()))) return;
+    const overlay = document.getElementById("modal-backup-basics");
+    const agree = document.getElementById("basics-agree");
+    const decline = document.getElementById("btn-basics-decline");
+    const proceed = document.getElementById("btn-basics-continue");
+    if (
+      !overlay ||
+      !(agree instanceof HTMLInputElement) ||
+      !(decline instanceof HTMLButtonElement) ||
+      !(proceed instanceof HTMLButtonElement)
+    ) {
+      throw new Error("backup basics modal missing");
+    }
+    agree.checked = false;
+    proceed.disabled = true;
 
-  await new Promise<void>((resolve) => {
-    const onAgree = () => {
+    const dialog = openDialog({ overlay, dismissible: false, owner: disposables });
+    const on = dialog.disposables;
+    on.listen(agree, "change", () => {
       proceed.disabled = !agree.checked;
-    };
-    const onDecline = () => api.declineLicenseAgreement();
-    const onLink = (e: MouseEvent) => {
+    });
+    on.listen(decline, "click", () => api.declineLicenseAgreement());
+    on.listen(overlay, "click", (e) => {
       const link = (e.target as Element | null)?.closest?.("a");
       if (!link || !overlay.contains(link)) return;
       e.preventDefault();
       const href = link.getAttribute("href") ?? "";
       if (href.startsWith("https://")) api.openExternal(href);
-    };
-    const onContinue = async () => {
+    });
+    on.listen(proceed, "click", async () => {
       proceed.disabled = true;
       try {
         await api.acceptBackupBasics();
@@ -111,16 +127,8 @@ export async function ensureBackupBasics(needed?: Promise<boolean>): Promise<voi
         showToast(t("agreement.saveFailed", { error: errorText(err) }), "error");
         return;
       }
-      agree.removeEventListener("change", onAgree);
-      decline.removeEventListener("click", onDecline);
-      proceed.removeEventListener("click", onContinue);
-      overlay.removeEventListener("click", onLink);
-      hideModal(overlay, resolve);
-    };
-    agree.addEventListener("change", onAgree);
-    decline.addEventListener("click", onDecline);
-    proceed.addEventListener("click", onContinue);
-    overlay.addEventListener("click", onLink);
-    showModal(overlay);
-  });
-}
+      dialog.close();
+    });
+    await dialog.closed;
+  },
+};

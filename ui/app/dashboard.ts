@@ -1,13 +1,14 @@
-// The dashboard: the status sentence and glyph, one row per backup, the empty state and the two run
-// buttons. Group names and every other outside text go in as text, never as markup.
-import { bridge } from "../kit/bridge.ts";
+// The dashboard, the home view: the status sentence and glyph, one row per backup, the empty state
+// and the two run buttons. It is mounted once at start-up like any screen and renders again
+// whenever the groups or the settings in the state change (a load, a language change). Group names
+// and every other outside text go in as text, never as markup.
+import type { BackupGroup } from "../../core/config/types.ts";
 import { renderIcon } from "../kit/icons.ts";
 import { placeToasts } from "../kit/toast.ts";
 import { t } from "../kit/translate.ts";
-import { actions } from "./actions.ts";
 import { canRunAll, overallStatus, rowInfo, statusSentence } from "./health.ts";
-import { DEFAULT_APP_SETTINGS, state, validKeepPreset } from "./state.ts";
-import { applyTheme } from "./view.ts";
+import type { Screen } from "./screens.ts";
+import { appState, type InterfaceState, languageOf } from "./store.ts";
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -46,7 +47,7 @@ function emptyState(box: HTMLElement): void {
   box.replaceChildren(mark, title, body, buttons);
 }
 
-function row(group: (typeof state.groups)[number], now: Date, locale: string): HTMLButtonElement {
+function row(group: BackupGroup, now: Date, locale: string): HTMLButtonElement {
   const info = rowInfo(group, now, locale, t);
   const b = document.createElement("button");
   b.type = "button";
@@ -72,8 +73,8 @@ function row(group: (typeof state.groups)[number], now: Date, locale: string): H
 }
 
 /** Renders the whole dashboard from the interface state, with the current time taken once. */
-export function renderDashboard(now: Date = new Date()): void {
-  const locale = state.appSettings.language || "en";
+export function renderDashboard(state: Readonly<InterfaceState> = appState.get(), now: Date = new Date()): void {
+  const locale = languageOf(state);
   const status = overallStatus(state.groups, now);
   const sentence = statusSentence(status, now, locale, t);
 
@@ -115,40 +116,38 @@ export function renderDashboard(now: Date = new Date()): void {
   placeToasts();
 }
 
-/** Reads the configuration and the groups, renders, then applies the theme setting. */
-export async function loadData(): Promise<void> {
-  const api = bridge();
-  try {
-    const [config, groups] = await Promise.all([api.getConfig(), api.getGroups()]);
-    state.appSettings = { ...DEFAULT_APP_SETTINGS, ...(config?.app ?? {}) };
-    state.groups = Array.isArray(groups) ? groups : [];
-    state.keepPreset = validKeepPreset(config?.keepPreset);
-  } catch (err) {
-    console.error("Failed to load config:", err);
-    return;
-  }
-  renderDashboard();
-  applyTheme(state.appSettings.theme);
-}
-
-/** The dashboard's controls, wired once: rows open their detail sheet, the rest go to their screens. */
-export function wireDashboard(): void {
-  byId("backup-list")?.addEventListener("click", (e) => {
-    const rowEl = (e.target as Element | null)?.closest?.("button.backup-row") as HTMLElement | null;
-    const id = rowEl?.dataset.groupId;
-    if (id) actions.openDetail(id);
-  });
-  byId("dashboard-empty")?.addEventListener("click", (e) => {
-    const b = (e.target as Element | null)?.closest?.("button");
-    if (b?.id === "btn-setup-first") actions.openSetupWizard();
-    else if (b?.id === "btn-attach-first") actions.openAttachDialog();
-  });
-  byId("btn-add-backup")?.addEventListener("click", () => actions.openSetupWizard());
-  byId("btn-attach")?.addEventListener("click", () => actions.openAttachDialog());
-  byId("btn-backup")?.addEventListener("click", () => {
-    void actions.startRun({ andShutdown: false, fromShortcut: false });
-  });
-  byId("btn-backup-shutdown")?.addEventListener("click", () => {
-    void actions.startRun({ andShutdown: true, fromShortcut: false });
-  });
-}
+/**
+ * The dashboard as a screen. It renders on every change of the groups or the settings (not when it
+ * mounts: until the first load the page keeps its empty start); its controls open their screens by
+ * name: rows the detail sheet, the rest the setup wizard, the attach dialog and the run gate.
+ * It stays mounted as long as the page; releasing its store leaves nothing of it behind.
+ */
+export const dashboardScreen: Screen<undefined, never> = {
+  mount({ disposables, screens }) {
+    disposables.add(
+      appState.subscribe((change) => {
+        if (change.keys.has("groups") || change.keys.has("appSettings")) renderDashboard(change.state);
+      }),
+    );
+    const on = (id: string, fn: (e: MouseEvent) => void) => {
+      const el = byId(id);
+      if (el) disposables.listen(el, "click", fn);
+    };
+    on("backup-list", (e) => {
+      const rowEl = (e.target as Element | null)?.closest?.("button.backup-row") as HTMLElement | null;
+      const groupId = rowEl?.dataset.groupId;
+      if (groupId) void screens.open("detail", { groupId });
+    });
+    on("dashboard-empty", (e) => {
+      const b = (e.target as Element | null)?.closest?.("button");
+      if (b?.id === "btn-setup-first") void screens.open("setup");
+      else if (b?.id === "btn-attach-first") void screens.open("attach");
+    });
+    on("btn-add-backup", () => void screens.open("setup"));
+    on("btn-attach", () => void screens.open("attach"));
+    on("btn-backup", () => void screens.open("run", { andShutdown: false, fromShortcut: false }));
+    on("btn-backup-shutdown", () => void screens.open("run", { andShutdown: true, fromShortcut: false }));
+    // The home view never closes by itself.
+    return new Promise<never>(() => {});
+  },
+};

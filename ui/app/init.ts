@@ -1,18 +1,21 @@
 // The interface's start-up: from the static page to a working dashboard, in a fixed order, with the
-// two first-start consents, the pushed events and the page-wide keys.
-import type { AppSettings } from "../../core/config/types.ts";
+// two first-start consents, the pushed events and the page-wide keys. What start-up subscribes to
+// lives in one store for the page's lifetime; the dashboard and the consents are screens like the
+// others, and every other screen is opened by name through the opener it is given.
 import { bridge } from "../kit/bridge.ts";
+import { DisposableStore } from "../kit/disposable.ts";
 import { applyIcons } from "../kit/icons.ts";
 import { hasOpenModals, hideTopModal } from "../kit/modal.ts";
 import { t } from "../kit/translate.ts";
 import { initWindowControls, type WindowControlSet, windowControlLabels } from "../kit/window-controls.ts";
-import { actions } from "./actions.ts";
-import { ensureBackupBasics, ensureLicenseAgreement, showLicense } from "./consent.ts";
+import { basicsConsent, licenceConsent } from "./consent.ts";
 import { listenForCoreQuestions } from "./core-questions.ts";
-import { loadData, renderDashboard, wireDashboard } from "./dashboard.ts";
+import { dashboardScreen } from "./dashboard.ts";
+import { loadData } from "./load.ts";
 import { pageKeyAction } from "./page-keys.ts";
+import { mountScreen, type ScreenOpener } from "./screens.ts";
 import { showStartupNotices } from "./startup-notices.ts";
-import { state } from "./state.ts";
+import { appState, onLanguageChange, takeLanguage } from "./store.ts";
 import { applyTranslations } from "./translations.ts";
 import { markNativeFrame, setDarkLook, watchSystemScheme } from "./view.ts";
 
@@ -45,27 +48,27 @@ function onKey(e: KeyboardEvent): void {
   }
 }
 
-function wireControls(): void {
-  wireDashboard();
-  document.getElementById("btn-settings")?.addEventListener("click", () => actions.openSettings());
-  actions.wireScreens();
+/** Start-up's own controls; the dashboard wires its own when it mounts. */
+function wireControls(page: DisposableStore, screens: ScreenOpener): void {
+  const settings = document.getElementById("btn-settings");
+  if (settings) page.listen(settings, "click", () => void screens.open("settings"));
 }
 
-function subscribeRunEvents(): void {
-  const api = bridge();
-  api.onBackupProgress((p) => actions.backupProgress(p));
-  api.onBackupLog((entry) => actions.backupLog(entry));
-  api.onRestoreProgress((p) => actions.restoreProgress(p));
-  api.onRestoreLog((entry) => actions.restoreLog(entry));
-  api.onStartBackupAndShutdown(() => {
-    void actions.startRun({ andShutdown: true, fromShortcut: true });
-  });
+function subscribeRunEvents(page: DisposableStore, screens: ScreenOpener): void {
+  // Progress and log events are followed by the progress view while it is open, in its own store.
+  page.add(
+    bridge().onStartBackupAndShutdown(() => {
+      void screens.open("run", { andShutdown: true, fromShortcut: true });
+    }),
+  );
 }
 
-export async function init(): Promise<void> {
+export async function init(screens: ScreenOpener): Promise<void> {
   const api = bridge();
+  // Start-up's subscriptions and listeners last as long as the page.
+  const page = new DisposableStore();
   // Questions of the core can come at any time, also while the consents are open.
-  listenForCoreQuestions();
+  listenForCoreQuestions(page);
   markNativeFrame();
   try {
     // Read-only questions, asked together so they cost one round trip to the core instead of one
@@ -76,8 +79,12 @@ export async function init(): Promise<void> {
     // A failure is taken where the answer is awaited, not reported as unhandled before that.
     licenceNeeded.catch(() => {});
     basicsNeeded.catch(() => {});
+    // The dashboard renders from the state, so it is there before the first load fills it.
+    void mountScreen(dashboardScreen, undefined, screens).done.catch((err) =>
+      console.error("[App] The dashboard failed:", err),
+    );
     const [, info] = await Promise.all([loadData(), api.getAppInfo()]);
-    state.platform = info.platform;
+    appState.set({ platform: info.platform });
     appVersion = info.version;
 
     applyIcons();
@@ -87,35 +94,36 @@ export async function init(): Promise<void> {
     const titlebar = document.getElementById("titlebar");
     if (titlebar) controls = initWindowControls({ container: titlebar, labels: windowControlLabels(t) });
 
-    api.onLanguageChanged((code) => {
-      if (typeof code === "string" && code)
-        state.appSettings = { ...state.appSettings, language: code as AppSettings["language"] };
-      applyTranslations();
-      setVersionLine();
-      controls?.setLabels(windowControlLabels(t));
-      renderDashboard();
-    });
+    // A language change is a change of the state; everything that shows texts follows it there.
+    page.add(
+      onLanguageChange(() => {
+        applyTranslations();
+        setVersionLine();
+        controls?.setLabels(windowControlLabels(t));
+      }),
+    );
+    page.add(api.onLanguageChanged((code) => takeLanguage(code)));
 
-    watchSystemScheme((dark) => {
-      if (state.appSettings.theme === "system") setDarkLook(dark);
-    });
+    page.add(
+      watchSystemScheme((dark) => {
+        if (appState.get().appSettings.theme === "system") setDarkLook(dark);
+      }),
+    );
 
-    await ensureLicenseAgreement(licenceNeeded);
-    await ensureBackupBasics(basicsNeeded);
+    await mountScreen(licenceConsent, { needed: licenceNeeded }, screens).done;
+    await mountScreen(basicsConsent, { needed: basicsNeeded }, screens).done;
 
-    wireControls();
-    subscribeRunEvents();
+    wireControls(page, screens);
+    subscribeRunEvents(page, screens);
     void showStartupNotices();
 
     const intent = await api.getLaunchIntent();
-    if (intent?.backupAndShutdown === true) void actions.startRun({ andShutdown: true, fromShortcut: true });
+    if (intent?.backupAndShutdown === true) void screens.open("run", { andShutdown: true, fromShortcut: true });
 
-    api.onThemeChanged((dark) => setDarkLook(dark === true));
-    document.addEventListener("keydown", onKey);
+    page.add(api.onThemeChanged((dark) => setDarkLook(dark === true)));
+    page.listen(document, "keydown", onKey);
     console.log("Halvora initialized");
   } catch (err) {
     console.error("[App] Start-up failed:", err);
   }
 }
-
-export { showLicense };

@@ -1,54 +1,12 @@
-// The dialogs built on the fly: confirm, alert and the Markdown document modal. Title and message
-// go in as text; document HTML from the core is sanitised before it is inserted.
+// The dialogs built on the fly: confirm, alert and the Markdown document modal, each one dialog
+// instance (dialog.ts). Title and message go in as text; document HTML from the core is sanitised
+// before it is inserted.
 import DOMPurify from "dompurify";
 import type { MarkdownContent } from "../../core/shell/contract.ts";
 import { bridge } from "./bridge.ts";
-import { renderIcon } from "./icons.ts";
-import { hideModal, setDismissHandler, showModal } from "./modal.ts";
+import { button, type Dialog, el, openDialog } from "./dialog.ts";
+import type { DisposableStore } from "./disposable.ts";
 import { t } from "./translate.ts";
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function button(label: string, className: string): HTMLButtonElement {
-  const b = el("button", className, label);
-  b.type = "button";
-  return b;
-}
-
-function closeButton(label: string): HTMLButtonElement {
-  const b = el("button", "modal-close");
-  b.type = "button";
-  b.setAttribute("aria-label", label);
-  b.title = label;
-  b.innerHTML = renderIcon("x", { size: "sm" });
-  return b;
-}
-
-interface Frame {
-  overlay: HTMLElement;
-  header: HTMLElement;
-  body: HTMLElement;
-  footer: HTMLElement;
-}
-
-function frame(overlayClass: string, title: string): Frame {
-  const overlay = el("div", overlayClass);
-  overlay.hidden = true;
-  const dialog = el("div", "modal");
-  const header = el("div", "modal-header");
-  header.append(el("h2", "modal-title", title));
-  const body = el("div", "modal-body");
-  const footer = el("div", "modal-footer");
-  dialog.append(header, body, footer);
-  overlay.append(dialog);
-  document.body.append(overlay);
-  return { overlay, header, body, footer };
-}
 
 export interface ConfirmModalOptions {
   title: string;
@@ -61,36 +19,23 @@ export interface ConfirmModalOptions {
 }
 
 export function showConfirmModal(o: ConfirmModalOptions): HTMLElement {
-  const f = frame("modal-overlay modal-sm", o.title);
-  const close = closeButton(t("action.close"));
-  f.header.append(close);
-  f.body.append(el("p", "modal-message", o.message));
+  // A dismissal answers at once; the two buttons answer once the dialog has faded out and gone.
+  const dialog = openDialog<"confirm" | "cancel">({
+    title: o.title,
+    closeLabel: t("action.close"),
+    ...(o.onCancel ? { onDismiss: o.onCancel } : {}),
+  });
+  dialog.body?.append(el("p", "modal-message", o.message));
   const cancel = button(o.cancelText ?? "Cancel", "btn btn-secondary");
   const confirm = button(o.confirmText ?? "Confirm", `btn ${o.confirmClass ?? "btn-primary"}`);
-  f.footer.append(cancel, confirm);
-
-  // One answer per dialog: the first way out chosen counts, even while the dialog is still fading.
-  let chosen = false;
-  const closeThen = (fn: (() => void) | undefined) => () => {
-    if (chosen) return;
-    chosen = true;
-    hideModal(f.overlay, () => {
-      f.overlay.remove();
-      fn?.();
-    });
-  };
-  confirm.addEventListener("click", closeThen(o.onConfirm));
-  cancel.addEventListener("click", closeThen(o.onCancel));
-  const dismiss = () => {
-    if (chosen) return;
-    chosen = true;
-    hideModal(f.overlay, () => f.overlay.remove());
-    o.onCancel?.();
-  };
-  close.addEventListener("click", dismiss);
-  showModal(f.overlay);
-  setDismissHandler(f.overlay, dismiss);
-  return f.overlay;
+  dialog.footer?.append(cancel, confirm);
+  dialog.disposables.listen(confirm, "click", () => dialog.close("confirm"));
+  dialog.disposables.listen(cancel, "click", () => dialog.close("cancel"));
+  void dialog.closed.then((answer) => {
+    if (answer === "confirm") o.onConfirm?.();
+    else if (answer === "cancel") o.onCancel?.();
+  });
+  return dialog.overlay;
 }
 
 export interface ConfirmOptions {
@@ -121,26 +66,14 @@ export interface AlertModalOptions {
 }
 
 export function showAlertModal(o: AlertModalOptions): HTMLElement {
-  const f = frame("modal-overlay modal-sm", o.title);
-  const close = closeButton(t("action.close"));
-  f.header.append(close);
-  f.body.append(el("p", "modal-message", o.message));
+  const dialog = openDialog({ title: o.title, closeLabel: t("action.close") });
+  dialog.body?.append(el("p", "modal-message", o.message));
   const ok = button(o.buttonText ?? t("action.ok"), "btn btn-primary");
-  f.footer.append(ok);
-  let closing = false;
-  const finish = () => {
-    if (closing) return;
-    closing = true;
-    hideModal(f.overlay, () => {
-      f.overlay.remove();
-      o.onClose?.();
-    });
-  };
-  ok.addEventListener("click", finish);
-  close.addEventListener("click", finish);
-  showModal(f.overlay);
-  setDismissHandler(f.overlay, finish);
-  return f.overlay;
+  dialog.footer?.append(ok);
+  dialog.disposables.listen(ok, "click", () => dialog.close());
+  // Every way out ends the same: once it has closed and left the page.
+  void dialog.closed.then(() => o.onClose?.());
+  return dialog.overlay;
 }
 
 /** Shows a message; completes once the alert has closed. */
@@ -170,91 +103,91 @@ export interface MarkdownModalOptions {
   loadingText: string;
   errorText: string;
   closeLabel: string;
+  /** A screen's store: when the screen closes first, it takes the document along. */
+  owner?: DisposableStore;
 }
 
-interface OpenMarkdown {
-  overlay: HTMLElement;
-  stop: () => void;
-}
-
-let markdownOpen: OpenMarkdown | undefined;
+let markdownOpen: Dialog<void> | undefined;
 
 function isWebAddress(href: string): boolean {
   return href.startsWith("http://") || href.startsWith("https://");
 }
 
-/** Links inside shown documents never navigate; web addresses open in the system's browser. */
-export function interceptLinks(container: HTMLElement): void {
-  container.addEventListener("click", (e) => {
+/**
+ * Links inside shown documents never navigate; web addresses open in the system's browser. Given a
+ * store, the handler goes when it is released.
+ */
+export function interceptLinks(container: HTMLElement, disposables?: DisposableStore): void {
+  const onClick = (e: MouseEvent) => {
     const link = (e.target as Element | null)?.closest?.("a");
     if (!link || !container.contains(link)) return;
     e.preventDefault();
     const href = link.getAttribute("href") ?? "";
     if (isWebAddress(href)) bridge().openExternal(href);
-  });
+  };
+  if (disposables) disposables.listen(container, "click", onClick);
+  else container.addEventListener("click", onClick);
 }
 
-export function openMarkdownModal(o: MarkdownModalOptions): HTMLElement {
-  if (markdownOpen) {
-    const old = markdownOpen;
-    markdownOpen = undefined;
-    old.stop();
-    hideModal(old.overlay, () => old.overlay.remove());
-  }
-  const f = frame(`modal-overlay modal-scrollable modal-${o.size ?? "lg"}`, o.title);
+export function openMarkdownModal(o: MarkdownModalOptions): Dialog<void> {
+  // At most one document at a time: a new one replaces the one still open.
+  markdownOpen?.hide();
   const dismissible = o.dismissible !== false;
-  if (!dismissible) {
-    f.overlay.setAttribute("data-backdrop-close", "false");
-    f.overlay.setAttribute("data-escape-close", "false");
-  } else {
-    const close = closeButton(o.closeLabel);
-    close.addEventListener("click", () => hideMarkdownModal());
-    f.header.append(close);
-  }
+  const dialog = openDialog({
+    title: o.title,
+    size: o.size ?? "lg",
+    scrollable: true,
+    dismissible,
+    closeLabel: o.closeLabel,
+    ...(o.owner ? { owner: o.owner } : {}),
+  });
+  markdownOpen = dialog;
+  void dialog.closed.then(() => {
+    if (markdownOpen === dialog) markdownOpen = undefined;
+  });
+  const { body, footer, header } = dialog;
+  if (!body || !footer || !header) return dialog;
   if (o.note) {
     const note = el("p", "modal-note", o.note);
     note.setAttribute("role", "note");
-    f.header.after(note);
+    header.after(note);
   }
-  f.body.classList.add("markdown-body");
-  f.body.append(el("p", "modal-loading", o.loadingText));
-  interceptLinks(f.body);
+  body.classList.add("markdown-body");
+  body.append(el("p", "modal-loading", o.loadingText));
+  interceptLinks(body, dialog.disposables);
 
   const buttons = o.buttons ?? [];
-  if (buttons.length === 0) f.footer.hidden = true;
+  if (buttons.length === 0) footer.hidden = true;
   for (const spec of buttons) {
     const b = button(spec.label, spec.class ?? "btn btn-secondary");
-    b.addEventListener("click", async () => {
+    dialog.disposables.listen(b, "click", async () => {
       try {
         await spec.action?.();
       } finally {
-        if (!spec.keepOpen && markdownOpen?.overlay === f.overlay) hideMarkdownModal();
+        if (!spec.keepOpen) dialog.hide();
       }
     });
-    f.footer.append(b);
+    footer.append(b);
   }
 
   const api = bridge();
-  const stop = api.onMarkdownContent((content: MarkdownContent) => {
-    if (markdownOpen?.overlay !== f.overlay) return;
-    // A document answer for another file belongs to some other request.
-    if (content.success && o.file !== undefined && content.filename !== undefined && content.filename !== o.file)
-      return;
-    f.body.replaceChildren();
-    if (content.success && typeof content.html === "string") {
-      f.body.innerHTML = DOMPurify.sanitize(content.html);
-    } else {
-      const error = !content.success && content.error ? content.error : o.errorText;
-      f.body.append(el("p", "modal-error", error));
-    }
-  });
-  markdownOpen = { overlay: f.overlay, stop };
-  showModal(f.overlay);
-  // A document that must be answered is not dismissed by any key or click.
-  setDismissHandler(f.overlay, dismissible ? () => hideMarkdownModal() : () => {});
+  dialog.disposables.add(
+    api.onMarkdownContent((content: MarkdownContent) => {
+      // A document answer for another file belongs to some other request.
+      if (content.success && o.file !== undefined && content.filename !== undefined && content.filename !== o.file)
+        return;
+      body.replaceChildren();
+      if (content.success && typeof content.html === "string") {
+        body.innerHTML = DOMPurify.sanitize(content.html);
+      } else {
+        const error = !content.success && content.error ? content.error : o.errorText;
+        body.append(el("p", "modal-error", error));
+      }
+    }),
+  );
   if (o.file !== undefined) api.readMarkdownFile(o.file);
   else api.renderMarkdown(o.markdown ?? "");
-  return f.overlay;
+  return dialog;
 }
 
 /** Closes the open Markdown modal, removes it and then calls `onComplete` (at once when none is open). */
@@ -265,11 +198,8 @@ export function hideMarkdownModal(onComplete?: () => void): void {
     return;
   }
   markdownOpen = undefined;
-  open.stop();
-  hideModal(open.overlay, () => {
-    open.overlay.remove();
-    onComplete?.();
-  });
+  open.hide();
+  if (onComplete) void open.closed.then(onComplete);
 }
 
 export interface ShowMarkdownOptions {
@@ -277,6 +207,7 @@ export interface ShowMarkdownOptions {
   dismissible?: boolean;
   note?: string;
   markdown?: string;
+  owner?: DisposableStore;
 }
 
 /** The interface's document modal: large, translated texts, and a "Close" button when none is given. */
@@ -293,5 +224,6 @@ export function showMarkdownModal(title: string, fileName: string | undefined, o
     loadingText: t("action.loading"),
     errorText: t("action.loadFailed"),
     closeLabel,
+    ...(options.owner ? { owner: options.owner } : {}),
   });
 }

@@ -7,8 +7,9 @@ import type { Page } from "puppeteer-core";
 import { type Harness, type HarnessOptions, startHarness, waitFor } from "../../test/e2e/harness.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const APP_ENTRY = path.join(here, "..", "app", "main.ts");
-export const KIT_FIXTURE_ENTRY = path.join(here, "kit-fixture.ts");
+export const APP_ENTRY = path.join(here, "..", "main.ts");
+export const KIT_FIXTURE_ENTRY = path.join(here, "..", "kit", "kit-page.test-helper.ts");
+export const SCREENS_FIXTURE_ENTRY = path.join(here, "screens-page.test-helper.ts");
 
 const bundles = new Map<string, Promise<string>>();
 

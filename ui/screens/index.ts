@@ -1,0 +1,9 @@
+// The table of screens: each screen lives in its own folder here (setup, detail, skip, attach,
+// password, progress, restore, settings) and is loaded the first time it is opened by name. A name
+// without an entry is a screen not built yet; opening it logs that.
+//
+// An entry reads, for the setup wizard in ui/screens/setup/setup-screen.ts:
+//   setup: () => import("./setup/setup-screen.ts").then((m) => m.setupScreen),
+import type { ScreenTable } from "../app/screens.ts";
+
+export const SCREENS: ScreenTable = {};
