@@ -8,14 +8,16 @@
 //
 //   npm run bench:backup-run                     (5,000 files, about 100 MB, 5 pairs)
 //   HLV_BENCH_FILES=1000 HLV_BENCH_MB=20 HLV_BENCH_PAIRS=3 npm run bench:backup-run
+
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { retentionFor } from "../core/common/keep-presets.ts";
 import { ConfigService } from "../core/config/config-service.ts";
-import { retentionFor } from "../core/config/keep-presets.ts";
 import { ResticService } from "../core/engine/restic-service.ts";
 import { BackupService } from "../core/services/backup-service.ts";
+import { windowListener } from "../core/services/window-events.ts";
 
 const FILES = Number(process.env.HLV_BENCH_FILES ?? 5000);
 const TOTAL_MB = Number(process.env.HLV_BENCH_MB ?? 100);
@@ -62,7 +64,7 @@ try {
     },
   };
   const backup = new BackupService({ restic, config, passwords, shutdown, log: () => {} });
-  backup.setMainWindow({ send: () => {} });
+  backup.events.on(windowListener(() => ({ send: () => {} })));
   log(`${FILES} files, about ${TOTAL_MB} MB, ${PAIRS} pairs`);
 
   const engine: number[] = [];

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The whole test command: type check, lint and format check, the ui/core boundary, then every test.
+// The whole test command: type check, lint and format check, the layer table, then every test.
 // Every step runs even after a failure, so one run shows all problems; the exit code is the worst.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const steps = [
   ["types", toolCommand(root, "typescript/bin/tsc", ["--noEmit", "-p", "."])],
   ["lint", toolCommand(root, "@biomejs/biome/bin/biome", ["check", "."])],
-  ["boundary", nodeCommand([path.join(root, "scripts", "check-ui-imports.mjs")])],
+  ["layers", nodeCommand([path.join(root, "scripts", "check-layers.mjs")])],
   ["tests", nodeCommand([path.join(root, "scripts", "run-tests.mjs")])],
 ];
 const failed = [];

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import type { AppSettings } from "../config/types.ts";
 import { AVAILABLE_LANGUAGES, DEFAULT_LOCALES_DIR, loadTables, TranslationService } from "../shell/i18n.ts";
+import type { AppSettings } from "./config.ts";
 import { createTranslator } from "./translate.ts";
 
 test("lookups: fallback, plural forms by each language's rules, placeholders, and what is no key", () => {

@@ -1,5 +1,7 @@
 // The configuration document's defaults, its version constants and the keys older versions wrote.
-import type { AppSettings, ResticSettings, Stats } from "./types.ts";
+import { DEFAULT_APP_SETTINGS, DEFAULT_RESTIC, DEFAULT_STATS } from "../common/defaults.ts";
+
+export { DEFAULT_APP_SETTINGS, DEFAULT_RESTIC, DEFAULT_STATS };
 
 export const CONFIG_STORE_NAME = "config";
 export const CONFIG_VERSION = 2;
@@ -17,17 +19,6 @@ export const RETIRED_RESTIC_KEYS: readonly string[] = Object.freeze([
 
 /** The top-level key under which older versions kept one skip list for all groups. */
 export const LEGACY_SKIP_FOLDERS_KEY = "skipFolders";
-
-export const DEFAULT_RESTIC: Readonly<ResticSettings> = Object.freeze({ useVss: true, compression: "auto" });
-
-export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
-  theme: "dark",
-  minimizeToTray: false,
-  showDesktopShortcut: true,
-  language: "en",
-});
-
-export const DEFAULT_STATS: Readonly<Stats> = Object.freeze({ totalBackups: 0, totalBytesBackedUp: 0 });
 
 /** A new document, in the order its keys are written. */
 export function configDefaults(): Record<string, unknown> {

@@ -3,10 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { setUserDataDir } from "../shell/app-paths.ts";
-import { BACKUP_BASICS_VERSION, ConfigService, type ConfigServiceOptions, getConfigService } from "./config-service.ts";
+import type { BackupGroup, BackupTarget, NewBackupGroup } from "../common/config.ts";
+import { BACKUP_BASICS_VERSION, ConfigService, type ConfigServiceOptions } from "./config-service.ts";
 import type { JsonStoreLogger } from "./json-store.ts";
-import type { BackupGroup, BackupTarget, NewBackupGroup } from "./types.ts";
 
 const NOW = "2026-03-01T10:20:30.456Z";
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -134,17 +133,6 @@ describe("a new installation", () => {
     assert.ok(errors[0]?.startsWith("[JsonStore] Failed to load"));
     assert.deepEqual(disk().groups, []);
     assert.equal(disk().configVersion, 2);
-  });
-});
-
-describe("getConfigService", () => {
-  test("creates one service, on first use, in the user-data folder", () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-config-"));
-    tempDirs.push(dir);
-    setUserDataDir(dir);
-    const svc = getConfigService();
-    assert.equal(getConfigService(), svc);
-    assert.equal(svc.path, path.join(dir, "config.json"));
   });
 });
 

@@ -5,8 +5,20 @@
 // folders, locations, retention and password reference; engine and application settings; the encrypted
 // password map; statistics; pending prunes; the agreement answers. It is the document's only writer.
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
-import { isAbsoluteBackupPath } from "../engine/location-paths.ts";
-import { userDataDir } from "../shell/app-paths.ts";
+import type {
+  AppSettings,
+  AttachGroupInput,
+  BackupGroup,
+  BackupTarget,
+  ConfigSnapshot,
+  KeepPresetName,
+  NewBackupGroup,
+  PendingPruneItem,
+  ResticSettings,
+  Stats,
+} from "../common/config.ts";
+import { DEFAULT_KEEP_PRESET, parseKeepPreset, presetFor, retentionFor } from "../common/keep-presets.ts";
+import { isAbsoluteBackupPath } from "../common/location-paths.ts";
 import {
   BACKUP_BASICS_VERSION,
   CONFIG_STORE_NAME,
@@ -21,21 +33,8 @@ import {
 import { repairDocument } from "./config-repair.ts";
 import { mergeGroup, normalizeGroups, passwordIdFor, sameLocationPath } from "./group-rules.ts";
 import { isJsonObject, type JsonObject, JsonStore, type JsonStoreLogger } from "./json-store.ts";
-import { DEFAULT_KEEP_PRESET, parseKeepPreset, presetFor, retentionFor } from "./keep-presets.ts";
 import { appSettingsChange, readRecord, resticSettingsChange } from "./settings-records.ts";
 import { filterSkips, sameSkipPath } from "./skip-rules.ts";
-import type {
-  AppSettings,
-  AttachGroupInput,
-  BackupGroup,
-  BackupTarget,
-  ConfigSnapshot,
-  KeepPresetName,
-  NewBackupGroup,
-  PendingPruneItem,
-  ResticSettings,
-  Stats,
-} from "./types.ts";
 
 export {
   BACKUP_BASICS_VERSION,
@@ -529,12 +528,4 @@ export class ConfigService {
     this.setGroups(groups);
     this.#store.delete(LEGACY_SKIP_FOLDERS_KEY);
   }
-}
-
-let instance: ConfigService | undefined;
-
-/** The core's one configuration service, created on first use in the user-data folder. */
-export function getConfigService(): ConfigService {
-  instance ??= new ConfigService(userDataDir());
-  return instance;
 }

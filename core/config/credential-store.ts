@@ -106,10 +106,3 @@ export class CredentialStore implements CredentialFacility {
     return key;
   }
 }
-
-let instance: CredentialStore | undefined;
-
-export function getCredentialStore(): CredentialStore {
-  instance ??= new CredentialStore();
-  return instance;
-}

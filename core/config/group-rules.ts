@@ -1,7 +1,8 @@
 // Rules that keep backup groups consistent: the password reference, location sameness and the repair of
 // groups read from an older or hand-edited document. Pure; the UUID source and platform are passed in.
+
+import type { BackupGroup } from "../common/config.ts";
 import { filterSkips } from "./skip-rules.ts";
-import type { BackupGroup } from "./types.ts";
 
 /**
  * The password id a group must hold. An unprotected group keeps the id it has (or the empty text), so

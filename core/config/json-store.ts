@@ -3,7 +3,6 @@
 // so the file on disk is always either the previous or the new complete document.
 import fs from "node:fs";
 import path from "node:path";
-import { userDataDir } from "../shell/app-paths.ts";
 import { ensurePrivateDir, ensurePrivateFile, PRIVATE_FILE_MODE } from "./private-paths.ts";
 
 export type JsonObject = Record<string, unknown>;
@@ -17,7 +16,7 @@ export interface JsonStoreOptions {
   /** Base name of the file, without ".json". */
   name: string;
   /** Folder that holds the file; the user-data folder when left out. */
-  cwd?: string;
+  cwd: string;
   defaults?: JsonObject;
   /** Overwrite a file that cannot be parsed with the defaults. */
   clearInvalidConfig?: boolean;
@@ -70,7 +69,7 @@ export class JsonStore {
   #damagedCopy: string | undefined;
 
   constructor(options: JsonStoreOptions) {
-    const dir = options.cwd ?? userDataDir();
+    const dir = options.cwd;
     this.#path = path.join(dir, `${options.name}.json`);
     this.#tmpPath = `${this.#path}.tmp`;
     this.#defaults = structuredClone(options.defaults ?? {});

@@ -1,13 +1,9 @@
 // The passwords of protected backup groups: encrypted with the system's credential facility, stored
 // in the configuration's password map, and held in plain form only in this service's memory. No
 // operation hands a stored password to the interface; it can only set one or ask whether one is kept.
-import { type ConfigService, getConfigService } from "./config-service.ts";
-import { type CredentialFacility, getCredentialStore } from "./credential-store.ts";
-
-export interface PasswordResult {
-  success: boolean;
-  error?: string;
-}
+import type { PasswordResult } from "../common/records.ts";
+import type { ConfigService } from "./config-service.ts";
+import type { CredentialFacility } from "./credential-store.ts";
 
 /**
  * Reading a stored password. "missing": none is stored, or the stored text does not open (damaged,
@@ -31,8 +27,8 @@ export type PasswordConfig = Pick<
 >;
 
 export interface PasswordServiceOptions {
-  config?: PasswordConfig;
-  facility?: CredentialFacility;
+  config: PasswordConfig;
+  facility: CredentialFacility;
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -52,9 +48,9 @@ export class PasswordService {
   /** passwordId → plain password; never written anywhere. */
   private readonly cache = new Map<string, string>();
 
-  constructor(options: PasswordServiceOptions = {}) {
-    this.config = options.config ?? getConfigService();
-    this.facility = options.facility ?? getCredentialStore();
+  constructor(options: PasswordServiceOptions) {
+    this.config = options.config;
+    this.facility = options.facility;
   }
 
   async isEncryptionAvailable(): Promise<boolean> {
@@ -153,12 +149,4 @@ export class PasswordService {
     const passwordId = this.config.getGroup(groupId)?.passwordId;
     return passwordId ? this.isPasswordSet(passwordId) : false;
   }
-}
-
-let instance: PasswordService | undefined;
-
-/** The core's one password service, created on first use over the configuration service. */
-export function getPasswordService(): PasswordService {
-  instance ??= new PasswordService();
-  return instance;
 }

@@ -1,8 +1,8 @@
 // The shapes of the application's and the engine's settings records: what the page may change and
 // what a read of the settings file keeps (a value of another shape there is left out).
 import * as v from "valibot";
-import { KEEP_PRESET_NAMES } from "./keep-presets.ts";
-import type { KeepPresetName, Language } from "./types.ts";
+import type { KeepPresetName, Language } from "../common/config.ts";
+import { KEEP_PRESET_NAMES } from "../common/keep-presets.ts";
 
 export const themeSource = v.picklist(["light", "dark", "system"]);
 /** The languages with a translation table, in the order the settings offer them. */

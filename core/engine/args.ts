@@ -2,7 +2,7 @@
 // lists: the runner hands it over on standard input (or, on Windows, adds "--password-file" and its
 // temporary file with `withOptions`). Every positional argument (folders, snapshot ids, key ids)
 // follows "--", so no value the engine receives can be read as an option of its own.
-import type { Compression, Retention } from "../config/types.ts";
+import type { Compression, Retention } from "../common/config.ts";
 import { jobTag } from "./job-tag.ts";
 import { passwordFlags } from "./password-files.ts";
 import { escapeResticInclude } from "./patterns.ts";

@@ -2,8 +2,8 @@
 // is still preparing, so that cancelling it stops those and nothing else, and it claims the
 // repositories it writes to or restores from, so that two jobs never work on one repository at once.
 import type { ChildProcess } from "node:child_process";
+import { normalizeBackupPath } from "../common/location-paths.ts";
 import type { CancellationToken } from "./cancellation.ts";
-import { normalizeBackupPath } from "./location-paths.ts";
 
 export type EngineJobKind = "backup" | "restore";
 

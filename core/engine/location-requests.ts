@@ -1,7 +1,8 @@
 // The location operations as the interface calls them: every argument arrives unchecked from the
 // page, so a path that is not an absolute text is refused before the disk is touched.
+
+import { isAbsoluteBackupPath } from "../common/location-paths.ts";
 import { type FolderKind, inspectTarget } from "./location-inspect.ts";
-import { isAbsoluteBackupPath } from "./location-paths.ts";
 import { type PrepareAnswer, type PrepareDeps, prepareTarget } from "./location-prepare.ts";
 import type { ReinitResult } from "./reinit.ts";
 

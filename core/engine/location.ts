@@ -1,7 +1,8 @@
 // Backup locations: what a picked folder is, which folder will hold the repository, how location
 // paths compare, and the emptying of a folder that holds only an engine repository.
+
+export { isAbsoluteBackupPath, isConfiguredLocation, normalizeBackupPath } from "../common/location-paths.ts";
 export { CLUTTER, type FolderKind, inspectTarget } from "./location-inspect.ts";
-export { isAbsoluteBackupPath, isConfiguredLocation, normalizeBackupPath } from "./location-paths.ts";
 export {
   candidateNames,
   MAX_CANDIDATES,

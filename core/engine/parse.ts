@@ -1,6 +1,7 @@
 // Reading the engine's output: JSON lines of backup, restore and ls, whole JSON documents of forget,
 // version and key texts, and standard error made readable. The engine leaves counters that are 0 out
 // of its messages, so every counter read here falls back to 0.
+import type { FileEntry } from "../common/records.ts";
 
 /** How much of a long text is kept at each end; the middle is replaced by a short marker. */
 export const TEXT_HEAD_CHARS = 16 * 1024;
@@ -295,14 +296,6 @@ export function applyRestoreJsonLine(state: RestoreCounters, message: unknown): 
 
 // ---------------------------------------------------------------------------------------------
 // Snapshot listing.
-
-export interface FileEntry {
-  path: string;
-  name: string;
-  type: "dir" | "file";
-  size: number;
-  mtime: string;
-}
 
 function lastName(p: string): string {
   const names = p.split("/").filter((n) => n !== "");

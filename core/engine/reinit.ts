@@ -1,8 +1,8 @@
 // "Start over" for a location whose password is lost: the repository's own files are deleted and a
 // new, empty repository with the new password is made in their place. Foreign files stop it.
-import type { BackupGroup } from "../config/types.ts";
+import type { BackupGroup } from "../common/config.ts";
+import { isConfiguredLocation } from "../common/location-paths.ts";
 import { errorText, type LocationFs, nodeLocationFs } from "./location-fs.ts";
-import { isConfiguredLocation } from "./location-paths.ts";
 import { onlyResticFiles, removeResticFiles } from "./restic-files.ts";
 
 export interface ReinitResult {

@@ -6,7 +6,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { type ChildProcess, type SpawnOptions, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
-import type { ResticSettings } from "../config/types.ts";
+import type { ResticSettings } from "../common/config.ts";
 import { buildUnlockArgs, withOptions } from "./args.ts";
 import { type CancellationToken, createCancellationToken } from "./cancellation.ts";
 import { buildEngineEnv } from "./child-env.ts";

@@ -3,7 +3,14 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { engineFixture, GROUP_A, GROUP_B, leftoverTempFiles, modeBoundSpawner, writeTree } from "./engine-test-kit.ts";
+import {
+  engineFixture,
+  GROUP_A,
+  GROUP_B,
+  leftoverTempFiles,
+  modeBoundSpawner,
+  writeTree,
+} from "./engine.test-helper.ts";
 import type { BackupProgress } from "./restic-service.ts";
 
 describe("backups and listings", { concurrency: true }, () => {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { engineFixture, leftoverTempFiles } from "./engine-test-kit.ts";
+import { engineFixture, leftoverTempFiles } from "./engine.test-helper.ts";
 
 describe("keys and repository status", { concurrency: true }, () => {
   test("key list, add and remove", async (t) => {

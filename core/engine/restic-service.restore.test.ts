@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { engineFixture, GROUP_A, GROUP_B, leftoverTempFiles, writeTree } from "./engine-test-kit.ts";
+import { engineFixture, GROUP_A, GROUP_B, leftoverTempFiles, writeTree } from "./engine.test-helper.ts";
 import { writePasswordFile } from "./password-files.ts";
 import type { RestoreProgress } from "./restic-service.ts";
 

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { engineFixture, GROUP_A, leftoverTempFiles } from "./engine-test-kit.ts";
+import { engineFixture, GROUP_A, leftoverTempFiles } from "./engine.test-helper.ts";
 import type { BackupProgress, ResticServiceOptions } from "./restic-service.ts";
 
 const SCRIPT = `#!/bin/sh

@@ -2,10 +2,12 @@
 // argument list, runs it through the runner it extends, and turns the engine's output into a plain
 // result record. Engine texts stay raw here (made readable, not friendly); the orchestration turns
 // them into friendly messages.
+
 import fs from "node:fs";
 import path from "node:path";
-import type { Retention } from "../config/types.ts";
-import type { RestoreSummary, SnapshotRecord } from "../shell/contract.ts";
+import type { Retention } from "../common/config.ts";
+import type { FileEntry, SimpleResult, SnapshotRecord } from "../common/records.ts";
+import type { RestoreSummary } from "../common/run.ts";
 import {
   buildBackupArgs,
   buildForgetArgs,
@@ -29,7 +31,6 @@ import {
   type BackupStatusMessage,
   type BackupSummaryMessage,
   EMPTY_RESTORE_COUNTERS,
-  type FileEntry,
   isRecord,
   JsonLineReader,
   num,
@@ -45,11 +46,9 @@ import {
 import { removeQuietly, writePrivateTempFile } from "./password-files.ts";
 import { buildExcludeFileContent } from "./patterns.ts";
 import { type ReinitResult, reinitRepository as reinitRepositoryWith } from "./reinit.ts";
-import { type EngineSettings, ResticRunner, type ResticRunnerOptions, type RunResult } from "./restic-runner.ts";
+import { ResticRunner, type ResticRunnerOptions, type RunResult } from "./restic-runner.ts";
 import { failedRestoreItems, removeUnfinishedFiles } from "./restore-failures.ts";
 import { type ReaddirNames, resolveSkipPatterns } from "./skip-patterns.ts";
-
-export type { FileEntry } from "./parse.ts";
 
 /** A backup status line with every counter present. */
 export type BackupProgress = BackupStatusMessage;
@@ -101,11 +100,6 @@ export interface RetentionResult {
   success: boolean;
   snapshotsRemoved: number;
   errors: string[];
-}
-
-export interface SimpleResult {
-  success: boolean;
-  error?: string;
 }
 
 export interface KeyRecord {
@@ -604,15 +598,4 @@ export class ResticService extends ResticRunner {
   reinitRepository(repoPath: string, password: string): Promise<ReinitResult> {
     return reinitRepositoryWith({ initRepository: (p, pw) => this.initRepository(p, pw) }, repoPath, password);
   }
-}
-
-let instance: ResticService | undefined;
-
-/** The one engine driver of the core, created with `config` (and `options`) on the first call. */
-export function getResticService(
-  config?: Partial<EngineSettings>,
-  options: Omit<ResticServiceOptions, "config"> = {},
-): ResticService {
-  instance ??= new ResticService({ ...options, ...(config ? { config } : {}) });
-  return instance;
 }

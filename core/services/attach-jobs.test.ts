@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { SnapshotRecord } from "../shell/contract.ts";
+import type { SnapshotRecord } from "../common/records.ts";
 import {
   extractHlvJobIds,
   isHlvJobId,

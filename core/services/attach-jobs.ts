@@ -1,16 +1,12 @@
 // Recognising this application's backup groups in a repository made earlier: the job tags on its
 // snapshots name the groups, and each group's newest snapshot and paths describe it. Pure rules.
+
+import type { ExistingJob, ProbeAnswer } from "../common/records.ts";
 import { JOB_TAG_PREFIX, jobTag } from "../engine/job-tag.ts";
 import { hostPathFromResticPath } from "../engine/paths.ts";
-import type { ExistingJob, ProbeAnswer } from "../shell/contract.ts";
 
 /** The members of an engine snapshot object read here; the engine's JSON is trusted for none of them. */
-export interface SnapshotRecord {
-  time?: unknown;
-  hostname?: unknown;
-  paths?: unknown;
-  tags?: unknown;
-}
+export type SnapshotFields = Partial<Record<"time" | "hostname" | "paths" | "tags", unknown>>;
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
@@ -19,16 +15,16 @@ export function isHlvJobId(text: string): boolean {
   return UUID.test(text);
 }
 
-function tagsOf(snapshot: SnapshotRecord): string[] {
+function tagsOf(snapshot: SnapshotFields): string[] {
   return Array.isArray(snapshot.tags) ? snapshot.tags.filter((t): t is string => typeof t === "string") : [];
 }
 
-function pathsOf(snapshot: SnapshotRecord): string[] {
+function pathsOf(snapshot: SnapshotFields): string[] {
   return Array.isArray(snapshot.paths) ? snapshot.paths.filter((p): p is string => typeof p === "string") : [];
 }
 
 /** Every group identifier named by a valid job tag, once each, in order of first appearance. */
-export function extractHlvJobIds(snapshots: readonly SnapshotRecord[]): string[] {
+export function extractHlvJobIds(snapshots: readonly SnapshotFields[]): string[] {
   const ids: string[] = [];
   for (const snapshot of snapshots) {
     for (const tag of tagsOf(snapshot)) {
@@ -58,11 +54,11 @@ export function snapshotInstant(time: unknown): bigint | undefined {
 }
 
 /** One job per group found, with its newest snapshot's time and host and all its paths. */
-export function jobsFromSnapshots(snapshots: readonly SnapshotRecord[], platform: string): ExistingJob[] {
+export function jobsFromSnapshots(snapshots: readonly SnapshotFields[], platform: string): ExistingJob[] {
   return extractHlvJobIds(snapshots).map((groupId) => {
     const tag = jobTag(groupId);
     const own = snapshots.filter((s) => tagsOf(s).includes(tag));
-    let newest: SnapshotRecord | undefined;
+    let newest: SnapshotFields | undefined;
     let newestAt: bigint | undefined;
     for (const s of own) {
       const at = snapshotInstant(s.time);
@@ -91,7 +87,7 @@ export function jobsFromSnapshots(snapshots: readonly SnapshotRecord[], platform
   });
 }
 
-export function probeFromSnapshots(snapshots: readonly SnapshotRecord[], platform: string): ProbeAnswer {
+export function probeFromSnapshots(snapshots: readonly SnapshotFields[], platform: string): ProbeAnswer {
   const jobs = jobsFromSnapshots(snapshots, platform);
   return jobs.length === 0 ? { ok: false, error: "not-hlv" } : { ok: true, jobs };
 }

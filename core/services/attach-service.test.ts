@@ -5,19 +5,19 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { AsyncEntry } from "@napi-rs/keyring";
+import type { PasswordResult } from "../common/records.ts";
 import { ConfigService } from "../config/config-service.ts";
 import { CredentialStore, KEYRING_ACCOUNT } from "../config/credential-store.ts";
 import { keyringTestOptions } from "../config/keyring.test-helper.ts";
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService } from "../engine/restic-service.ts";
-import type { PasswordResult } from "../shell/contract.ts";
 import {
   attachExistingBackup,
   commitExistingAttach,
   type PasswordSaver,
   probeExistingBackup,
 } from "./attach-service.ts";
-import { removeTestKeyringEntry, runFixture } from "./backup-test-kit.ts";
+import { removeTestKeyringEntry, runFixture } from "./backup-run.test-helper.ts";
 
 const A = "1b4e28ba-2fa1-41d2-883f-0016d3cca427";
 const B = "6fa459ea-ee8a-4ca4-894e-db77e160355e";

@@ -1,10 +1,10 @@
 // Taking over a backup made earlier: probing a repository for this application's groups, and writing
 // the chosen group into the configuration under the identifier it already has, with its password.
 
-import type { AttachGroupInput, BackupGroup } from "../config/types.ts";
+import type { AttachGroupInput, BackupGroup } from "../common/config.ts";
+import type { AttachAnswer, PasswordResult, ProbeAnswer } from "../common/records.ts";
 import { errorText } from "../engine/errors.ts";
-import type { AttachAnswer, PasswordResult, ProbeAnswer } from "../shell/contract.ts";
-import { jobsFromSnapshots, probeFromSnapshots, type SnapshotRecord } from "./attach-jobs.ts";
+import { jobsFromSnapshots, probeFromSnapshots, type SnapshotFields } from "./attach-jobs.ts";
 
 export { extractHlvJobIds, isHlvJobId, jobForAttach, jobsFromSnapshots, probeFromSnapshots } from "./attach-jobs.ts";
 
@@ -23,7 +23,7 @@ export interface AttachConfiguration {
 export type PasswordSaver = (groupId: string, password: string) => PasswordResult | Promise<PasswordResult>;
 
 /** Lists every snapshot of a repository folder, without a job-tag filter. */
-export type SnapshotLister = (repoPath: string, password: string) => Promise<SnapshotRecord[]>;
+export type SnapshotLister = (repoPath: string, password: string) => Promise<SnapshotFields[]>;
 
 export const SAVE_PASSWORD_FAILED = "Could not save the password";
 
@@ -33,7 +33,7 @@ export const SAVE_PASSWORD_FAILED = "Could not save the password";
  * entry that a half-done save may have written is put back too.
  */
 export async function commitExistingAttach(
-  snapshots: readonly SnapshotRecord[],
+  snapshots: readonly SnapshotFields[],
   groupId: string,
   repoPath: string,
   password: string,
@@ -105,7 +105,7 @@ export async function probeExistingBackup(
   password: string,
   platform: string = process.platform,
 ): Promise<ProbeAnswer> {
-  let snapshots: SnapshotRecord[];
+  let snapshots: SnapshotFields[];
   try {
     snapshots = await listSnapshots(repoPath, password);
   } catch (err) {
@@ -128,7 +128,7 @@ export async function attachExistingBackup(
   password: string,
   groupId: string,
 ): Promise<AttachAnswer> {
-  let snapshots: SnapshotRecord[];
+  let snapshots: SnapshotFields[];
   try {
     snapshots = await deps.listSnapshots(repoPath, password);
   } catch (err) {

@@ -1,14 +1,16 @@
 // A backup run and a restore side by side on the real engine: cancelling one stops only its own
 // engine children, and one repository is written to or restored from by one job at a time.
+
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import type { BackupGroup } from "../config/types.ts";
-import type { RestoreProgress, RestoreSummary, RunAnswer } from "../shell/contract.ts";
-import { RecordingWindow, type RunFixture, runFixture } from "./backup-test-kit.ts";
+import type { BackupGroup } from "../common/config.ts";
+import type { RestoreProgress, RestoreSummary, RunAnswer } from "../common/run.ts";
+import { RecordingWindow, type RunFixture, runFixture } from "./backup-run.test-helper.ts";
 import { RestoreService } from "./restore-service.ts";
+import { windowListener } from "./window-events.ts";
 
 /** Random data the engine can neither deduplicate nor compress, so copying it lasts a while. */
 function writeBig(dir: string, name = "video.bin", mb = 48): void {
@@ -40,7 +42,7 @@ async function sideBySide(t: Parameters<typeof runFixture>[0]): Promise<Side> {
   const videos = fx.addGroup({ name: "Videos", sources: [new_], targets: [{ name: "Drive", path: fx.dir("drive") }] });
   const restore = new RestoreService(fx.restic, fx.config, { platform: "linux", log: () => {} });
   const restoreWindow = new RecordingWindow();
-  restore.setMainWindow(restoreWindow);
+  restore.events.on(windowListener(() => restoreWindow));
   return { fx, restore, restoreWindow, archive, archiveSnapshot: first.targetsCompleted[0]!.snapshot!, videos };
 }
 

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { retentionFor } from "../config/keep-presets.ts";
-import type { BackupGroup } from "../config/types.ts";
+import type { BackupGroup } from "../common/config.ts";
+import { retentionFor } from "../common/keep-presets.ts";
+import type { BackupProgress } from "../common/run.ts";
 import { toBackupMessage } from "../engine/parse.ts";
-import type { BackupProgress } from "../shell/contract.ts";
 import {
   backingUpEvent,
   groupBackupSucceeded,

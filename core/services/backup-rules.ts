@@ -1,9 +1,9 @@
 // The pure rules of a backup run: which groups run, what an unavailable location means, when a group
 // counts as good, and the shapes of the progress events and results the run pushes and answers.
-import type { BackupGroup, BackupTarget } from "../config/types.ts";
+import type { BackupGroup, BackupTarget } from "../common/config.ts";
+import type { BackupProgress, GroupResult, RunSummary, ShutdownDecision } from "../common/run.ts";
 import type { EngineJobKind } from "../engine/engine-jobs.ts";
 import type { BackupProgress as EngineStatus } from "../engine/restic-service.ts";
-import type { BackupProgress, GroupResult, RunSummary, ShutdownDecision } from "../shell/contract.ts";
 
 export const TEXT = {
   alreadyRunning: "Backup already in progress",

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { runFixture } from "./backup-test-kit.ts";
+import { runFixture } from "./backup-run.test-helper.ts";
 
 describe("checks around a run", { concurrency: true }, () => {
   test("group prerequisites in their fixed order", async (t) => {

@@ -8,8 +8,8 @@ import { describe, test } from "node:test";
 import { ConfigService } from "../config/config-service.ts";
 import { ENGINE_DAMAGED_MESSAGE } from "../engine/engine-failure.ts";
 import { ResticService } from "../engine/restic-service.ts";
+import { type RunFixture, runFixture } from "./backup-run.test-helper.ts";
 import { BackupService } from "./backup-service.ts";
-import { type RunFixture, runFixture } from "./backup-test-kit.ts";
 import { RestoreService } from "./restore-service.ts";
 
 const RESTIC = new ResticService().getResticPath();
@@ -131,7 +131,13 @@ describe("runs that fail outside the sources", { concurrency: true }, () => {
     const userData = fx.dir("restarted");
     fs.copyFileSync(atCrash, path.join(userData, "config.json"));
     const config = new ConfigService(userData);
-    const next = new BackupService({ restic: fx.restic, config, passwords: fx.passwords, log: () => {} });
+    const next = new BackupService({
+      restic: fx.restic,
+      config,
+      passwords: fx.passwords,
+      shutdown: fx.shutdown,
+      log: () => {},
+    });
     const found = next.resolveInterruptedRuns();
     assert.deepEqual(
       found.map((f) => [f.groupName, f.targetName]),

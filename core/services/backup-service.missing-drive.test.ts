@@ -8,7 +8,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { loopMount } from "../engine/loop-mount.test-helper.ts";
 import { TEXT } from "./backup-rules.ts";
-import { type RunFixture, runFixture } from "./backup-test-kit.ts";
+import { type RunFixture, runFixture } from "./backup-run.test-helper.ts";
 
 const RESTIC = process.env.HLV_RESTIC_SOURCE ?? "/opt/hlv/restic";
 

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { type RunFixture, runFixture } from "./backup-test-kit.ts";
+import { type RunFixture, runFixture } from "./backup-run.test-helper.ts";
 
 function packCount(repo: string): number {
   return fs.readdirSync(path.join(repo, "data"), { withFileTypes: true, recursive: true }).filter((e) => e.isFile())

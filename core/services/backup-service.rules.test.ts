@@ -7,9 +7,15 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import type { BackupProgress, LogEntryRecord } from "../common/run.ts";
 import type { Spawner } from "../engine/restic-runner.ts";
-import type { BackupProgress, LogEntryRecord } from "../shell/contract.ts";
-import { FIXED_ISO, keyringTestRun, type RunFixture, removeTestKeyringEntry, runFixture } from "./backup-test-kit.ts";
+import {
+  FIXED_ISO,
+  keyringTestRun,
+  type RunFixture,
+  removeTestKeyringEntry,
+  runFixture,
+} from "./backup-run.test-helper.ts";
 
 const needsKeyring = await keyringTestRun();
 after(removeTestKeyringEntry);

@@ -5,9 +5,9 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { modeBoundSpawner } from "../engine/engine-test-kit.ts";
-import type { RunAnswer } from "../shell/contract.ts";
-import { runFixture } from "./backup-test-kit.ts";
+import type { RunAnswer } from "../common/run.ts";
+import { modeBoundSpawner } from "../engine/engine.test-helper.ts";
+import { runFixture } from "./backup-run.test-helper.ts";
 
 describe("end of a run", { concurrency: true }, () => {
   test("cancel during the engine backup stops the child, runs nothing further and answers cancelled", async (t) => {

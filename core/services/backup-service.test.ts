@@ -5,18 +5,18 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import type { RunSummary } from "../common/run.ts";
 import { CredentialStore } from "../config/credential-store.ts";
 import { lockableKeyring } from "../config/keyring.test-helper.ts";
 import { PasswordService } from "../config/password-service.ts";
 import type { Spawner } from "../engine/restic-runner.ts";
-import type { RunSummary } from "../shell/contract.ts";
 import {
   FIXED_ISO,
   KEYRING_TEST_SERVICE,
   keyringTestRun,
   removeTestKeyringEntry,
   runFixture,
-} from "./backup-test-kit.ts";
+} from "./backup-run.test-helper.ts";
 
 const needsKeyring = await keyringTestRun();
 after(removeTestKeyringEntry);

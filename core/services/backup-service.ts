@@ -6,39 +6,30 @@
 // migration, and the guarded reinitialisation of a location.
 
 import fs from "node:fs";
+import type { BackupGroup, BackupTarget } from "../common/config.ts";
 import { formatBytes, formatCount } from "../common/format.ts";
-import { type ConfigService, getConfigService } from "../config/config-service.ts";
-import { isKeepForever } from "../config/keep-presets.ts";
-import {
-  getPasswordService,
-  type PasswordRead,
-  type PasswordResult,
-  type PasswordService,
-} from "../config/password-service.ts";
-import type { BackupGroup, BackupTarget } from "../config/types.ts";
-import { errorText, formatErrorForLog, formatErrorWithDetails } from "../engine/errors.ts";
-import { inspectTarget } from "../engine/location-inspect.ts";
-import { isAbsoluteBackupPath, isConfiguredLocation } from "../engine/location-paths.ts";
-import { type ReinitResult, reinitializeRepository } from "../engine/reinit.ts";
-import type { EngineJob } from "../engine/restic-runner.ts";
-import {
-  getResticService,
-  type RepositoryStatus,
-  type ResticService,
-  type SimpleResult,
-} from "../engine/restic-service.ts";
+import { isKeepForever } from "../common/keep-presets.ts";
+import { isAbsoluteBackupPath, isConfiguredLocation } from "../common/location-paths.ts";
+import type { PasswordResult, SimpleResult } from "../common/records.ts";
 import type {
   BackupProgress,
-  EventName,
-  Events,
   GroupResult,
   LogEntryRecord,
   LogEntryType,
   RunAnswer,
+  RunEventName,
+  RunEvents,
   RunSummary,
   StartBackupOptions,
   ValidationResult,
-} from "../shell/contract.ts";
+} from "../common/run.ts";
+import type { ConfigService } from "../config/config-service.ts";
+import type { PasswordRead, PasswordService } from "../config/password-service.ts";
+import { errorText, formatErrorForLog, formatErrorWithDetails } from "../engine/errors.ts";
+import { inspectTarget } from "../engine/location-inspect.ts";
+import { type ReinitResult, reinitializeRepository } from "../engine/reinit.ts";
+import type { EngineJob } from "../engine/restic-runner.ts";
+import type { RepositoryStatus, ResticService } from "../engine/restic-service.ts";
 import {
   addCounters,
   addGroupToRun,
@@ -62,9 +53,10 @@ import {
 import { PasswordChange } from "./password-change.ts";
 import { type PruneOutcome, runDeferredPrune } from "./prune.ts";
 import { shouldRunForget } from "./retention.ts";
+import { RunEmitter } from "./run-events.ts";
 import { createShutdownLatch, type ShutdownLatch, settleRunShutdown } from "./shutdown-decision.ts";
-import { getShutdownService, type ShutdownService } from "./shutdown-service.ts";
-import { pushEvent, type ServiceWindow } from "./window-events.ts";
+import type { ShutdownService } from "./shutdown-service.ts";
+import type { ServiceWindow } from "./window-events.ts";
 
 /** What the run asks of the engine driver. */
 export type BackupEngine = Pick<
@@ -116,11 +108,11 @@ export interface RunOptions {
 }
 
 export interface BackupServiceOptions {
-  restic?: BackupEngine;
-  config?: BackupConfiguration;
-  passwords?: BackupPasswords;
+  restic: BackupEngine;
+  config: BackupConfiguration;
+  passwords: BackupPasswords;
   /** Switches the computer off after a run that may; tests hand in one whose shell only records. */
-  shutdown?: Pick<ShutdownService, "quitAndShutdown">;
+  shutdown: Pick<ShutdownService, "quitAndShutdown">;
   /** The core's one shutdown latch, shared with the `latchShutdown` operation. */
   latch?: ShutdownLatch;
   /** An installed build; a development build never shuts down. */
@@ -166,9 +158,10 @@ export class BackupService {
   private shouldCancel = false;
   /** The engine job of the run under way: its children, and the repository it writes to. */
   private job: EngineJob | undefined;
-  private mainWindow: BackupWindow | undefined;
   private orchestrationDone: Promise<void> = Promise.resolve();
   readonly latch: ShutdownLatch;
+  /** What the run reports: progress, log entries, the outcome. */
+  readonly events: RunEmitter;
   private readonly restic: BackupEngine;
   private readonly config: BackupConfiguration;
   private readonly passwords: BackupPasswords;
@@ -183,25 +176,22 @@ export class BackupService {
   private pruneInFlight: { repoPath: string; done: Promise<unknown>; steppedAside: boolean } | undefined;
   private pruneEnded = false;
 
-  constructor(options: BackupServiceOptions = {}) {
-    this.restic = options.restic ?? getResticService();
-    this.config = options.config ?? getConfigService();
-    this.passwords = options.passwords ?? getPasswordService();
-    this.shutdown = options.shutdown ?? getShutdownService();
+  constructor(options: BackupServiceOptions) {
+    this.restic = options.restic;
+    this.config = options.config;
+    this.passwords = options.passwords;
+    this.shutdown = options.shutdown;
     this.latch = options.latch ?? createShutdownLatch();
     this.isPackaged = options.isPackaged ?? false;
     this.platform = options.platform ?? process.platform;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
+    this.events = new RunEmitter((event, err) => this.log(`[Backup] Could not push ${event}: ${errorText(err)}`));
     this.passwordChange = new PasswordChange({ engine: this.restic, platform: this.platform, log: this.log });
     this.quietPollMs = options.quietPollMs ?? QUIET_POLL_MS;
   }
 
   // ---- state ----
-
-  setMainWindow(window: BackupWindow | undefined): void {
-    this.mainWindow = window;
-  }
 
   isBackupRunning(): boolean {
     return this.isRunning;
@@ -225,8 +215,8 @@ export class BackupService {
 
   // ---- events ----
 
-  private send<E extends EventName>(event: E, payload: Events[E]): void {
-    pushEvent(this.mainWindow, event, payload, this.log, "Backup");
+  private send<E extends RunEventName>(event: E, payload: RunEvents[E]): void {
+    this.events.emit(event, payload);
   }
 
   private entry(type: LogEntryType, message: string): void {
@@ -916,12 +906,4 @@ export class BackupService {
     this.restic.stopChildrenOf(inFlight.repoPath);
     await inFlight.done.catch(() => undefined);
   }
-}
-
-let instance: BackupService | undefined;
-
-/** The core's one backup service, created on first use over the core's other services. */
-export function getBackupService(options: BackupServiceOptions = {}): BackupService {
-  instance ??= new BackupService(options);
-  return instance;
 }

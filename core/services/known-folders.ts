@@ -4,9 +4,9 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { KnownFolder } from "../shell/contract.ts";
+import type { KnownFolder } from "../common/records.ts";
 
-export type { KnownFolder } from "../shell/contract.ts";
+export type { KnownFolder } from "../common/records.ts";
 export type KnownFolderId = KnownFolder["id"];
 
 export interface KnownFolderCandidate {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { lockableKeyring } from "../config/keyring.test-helper.ts";
 import { ENCRYPTION_NOT_AVAILABLE } from "../config/password-service.ts";
-import { keyringTestRun, type RunFixture, removeTestKeyringEntry, runFixture } from "./backup-test-kit.ts";
+import { keyringTestRun, type RunFixture, removeTestKeyringEntry, runFixture } from "./backup-run.test-helper.ts";
 
 const needsKeyring = await keyringTestRun();
 after(removeTestKeyringEntry);

@@ -1,9 +1,10 @@
 // Moving a repository to a new password without a moment in which it opens only with a password
 // Halvora does not hold: the key for the new password is added first; the key that the old password
 // opened is removed only once the new password is stored, and only that key.
-import type { PasswordResult } from "../config/password-service.ts";
-import { normalizeBackupPath } from "../engine/location-paths.ts";
-import type { ResticService, SimpleResult } from "../engine/restic-service.ts";
+
+import { normalizeBackupPath } from "../common/location-paths.ts";
+import type { PasswordResult, SimpleResult } from "../common/records.ts";
+import type { ResticService } from "../engine/restic-service.ts";
 
 export type KeyEngine = Pick<ResticService, "keyList" | "keyAdd" | "keyRemove">;
 

@@ -1,10 +1,10 @@
 // Path probes for the run gate, the restore wizard and the set-up wizard: is a folder there, and how
 // much room does its file system have for an unprivileged user.
 import fs from "node:fs";
-import { isAbsoluteBackupPath } from "../engine/location-paths.ts";
-import type { PathProbe } from "../shell/contract.ts";
+import { isAbsoluteBackupPath } from "../common/location-paths.ts";
+import type { PathProbe } from "../common/records.ts";
 
-export type { PathProbe } from "../shell/contract.ts";
+export type { PathProbe } from "../common/records.ts";
 
 export interface ProbeFs {
   stat(target: string): Promise<{ isDirectory(): boolean }>;

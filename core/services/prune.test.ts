@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
-import type { PendingPruneItem } from "../config/types.ts";
+import type { PendingPruneItem } from "../common/config.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import { type DeferredPruneDeps, runDeferredPrune } from "./prune.ts";
 

@@ -3,7 +3,7 @@
 // restore, a run) instead of giving up, steps aside when a backup starts and tries that location
 // again afterwards, and logs a prune that fails with its reason; the entry then stays queued for
 // the next start.
-import type { PendingPruneItem } from "../config/types.ts";
+import type { PendingPruneItem } from "../common/config.ts";
 
 export interface PruneOutcome {
   success: boolean;

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { BackupGroup } from "../config/types.ts";
+import type { BackupGroup } from "../common/config.ts";
 import { ResticRunner } from "../engine/restic-runner.ts";
 import type { EventName } from "../shell/contract.ts";
 import { isUncSourcePath, pathsForDriveCheck, restoreDriveRootMismatch } from "./restore-guards.ts";
 import { RestoreService, restorePercent } from "./restore-service.ts";
+import { windowListener } from "./window-events.ts";
 
 test("network paths", () => {
   const cases: [string, boolean][] = [
@@ -91,7 +92,7 @@ test("on Windows another drive's files into a drive root, or a snapshot of a net
     { platform: "win32", log: () => {} },
   );
   const events: EventName[] = [];
-  service.setMainWindow({ send: (e) => events.push(e) });
+  service.events.on(windowListener(() => ({ send: (e) => events.push(e) })));
 
   const cases: [string, string[], string | undefined, string[]][] = [
     ["C:\\", [], undefined, ["foreign-source"]],

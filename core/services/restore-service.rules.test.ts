@@ -1,17 +1,19 @@
 // Restores that must stop before the engine writes: a refused source and a cancel at each point
 // before the copy. The real engine on a real repository; a thin layer over it records which of its
 // operations the restore asked for, and lets a test cancel right after one of them answered.
+
 import assert from "node:assert/strict";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { BackupGroup } from "../common/config.ts";
 import { ConfigService } from "../config/config-service.ts";
-import type { BackupGroup } from "../config/types.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import type { EventName, Events } from "../shell/contract.ts";
 import { RestoreService } from "./restore-service.ts";
+import { windowListener } from "./window-events.ts";
 
 const PW = "amber-kettle-88-signal";
 
@@ -67,11 +69,13 @@ function restoreWith(platform: string, cancelAfter?: Step) {
     beginJob: (kind) => restic.beginJob(kind),
   };
   service = new RestoreService(engine, config, { platform, log: () => {} });
-  service.setMainWindow({
-    send<E extends EventName>(event: E, payload: Events[E]) {
-      events.push({ event, payload });
-    },
-  });
+  service.events.on(
+    windowListener(() => ({
+      send<E extends EventName>(event: E, payload: Events[E]) {
+        events.push({ event, payload });
+      },
+    })),
+  );
   const lines = () =>
     events
       .filter((e) => e.event === "restoreLog")

@@ -4,11 +4,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
+import type { BackupGroup } from "../common/config.ts";
 import { ConfigService } from "../config/config-service.ts";
-import type { BackupGroup } from "../config/types.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import type { EventName, EventSink, Events } from "../shell/contract.ts";
 import { RestoreService, type RestoreWindow } from "./restore-service.ts";
+import { windowListener } from "./window-events.ts";
 
 const PW = "s3cret pw";
 const RETENTION = { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 };
@@ -90,7 +91,7 @@ class RecordingSink implements EventSink {
 function newService(engine = restic as RestoreServiceEngine): { service: RestoreService; sink: RecordingSink } {
   const service = new RestoreService(engine, config, { platform: "linux", log: () => {} });
   const sink = new RecordingSink();
-  service.setMainWindow(sink);
+  service.events.on(windowListener(() => sink));
   return { service, sink };
 }
 type RestoreServiceEngine = ConstructorParameters<typeof RestoreService>[0];
@@ -381,7 +382,7 @@ test("a closed or failing window gets no events and does not end the restore", a
   for (const [name, { sent, window }] of windows) {
     const lines: string[] = [];
     const service = new RestoreService(restic, config, { platform: "linux", log: (l) => lines.push(l) });
-    service.setMainWindow(window);
+    service.events.on(windowListener(() => window));
     const dest = freshDir(`window-${name}`);
     const result = await service.startGroupRestore(group.id, targetId(), snapshotId, dest, PW, [
       path.join(src, NAMES.space),

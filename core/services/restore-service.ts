@@ -3,25 +3,24 @@
 // pushing progress and activity lines while it works. One restore at a time.
 
 import fs from "node:fs";
+import type { BackupGroup, BackupTarget } from "../common/config.ts";
 import { formatBytes, formatCount } from "../common/format.ts";
-import { getConfigService } from "../config/config-service.ts";
-import type { BackupGroup, BackupTarget } from "../config/types.ts";
-import { errorText, formatErrorForLog } from "../engine/errors.ts";
-import type { EngineJob, EngineJobKind } from "../engine/restic-runner.ts";
-import type { ResticService } from "../engine/restic-service.ts";
-import { getResticService } from "../engine/restic-service.ts";
-import { freeSpaceAt } from "../engine/restore-failures.ts";
+import type { FileEntry } from "../common/records.ts";
 import type {
-  EventName,
-  Events,
-  FileEntry,
   LogEntryRecord,
   LogEntryType,
   RestoreProgress,
   RestoreSummary,
-} from "../shell/contract.ts";
+  RunEventName,
+  RunEvents,
+} from "../common/run.ts";
+import { errorText, formatErrorForLog } from "../engine/errors.ts";
+import type { EngineJob, EngineJobKind } from "../engine/restic-runner.ts";
+import type { ResticService } from "../engine/restic-service.ts";
+import { freeSpaceAt } from "../engine/restore-failures.ts";
 import { hasUncSource, pathsForDriveCheck, restoreDriveRootMismatch } from "./restore-guards.ts";
-import { pushEvent, type ServiceWindow } from "./window-events.ts";
+import { RunEmitter } from "./run-events.ts";
+import type { ServiceWindow } from "./window-events.ts";
 
 /** What the service asks of the engine driver. */
 export type RestoreEngine = Pick<
@@ -95,7 +94,8 @@ export class RestoreService {
   private shouldCancel = false;
   /** The engine job of the restore under way: its children, and the repository it reads. */
   private job: EngineJob | undefined;
-  private mainWindow: RestoreWindow | undefined;
+  /** What the restore reports: progress, log entries, the outcome. */
+  readonly events: RunEmitter;
   private restorePassword: string | undefined;
   private readonly platform: string;
   private readonly now: () => number;
@@ -110,11 +110,8 @@ export class RestoreService {
     this.platform = options.platform ?? process.platform;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
+    this.events = new RunEmitter((event, err) => this.log(`[Restore] Could not push ${event}: ${errorText(err)}`));
     this.freeSpace = options.freeSpace ?? freeSpaceAt;
-  }
-
-  setMainWindow(window: RestoreWindow | undefined): void {
-    this.mainWindow = window;
   }
 
   isRestoreRunning(): boolean {
@@ -397,9 +394,9 @@ export class RestoreService {
     return summary;
   }
 
-  /** Dropped while there is no window or it has been destroyed; a window's failure never ends a restore. */
-  private send<E extends EventName>(event: E, payload: Events[E]): void {
-    pushEvent(this.mainWindow, event, payload, this.log, "Restore");
+  /** A listener's failure never ends a restore. */
+  private send<E extends RunEventName>(event: E, payload: RunEvents[E]): void {
+    this.events.emit(event, payload);
   }
 
   private progress(event: RestoreProgress): void {
@@ -419,12 +416,4 @@ async function isEmptyOrMissing(dir: string): Promise<boolean> {
   } catch {
     return true;
   }
-}
-
-let instance: RestoreService | undefined;
-
-/** The core's one restore service, on the core's engine driver and configuration. */
-export function getRestoreService(): RestoreService {
-  instance ??= new RestoreService(getResticService(), getConfigService());
-  return instance;
 }

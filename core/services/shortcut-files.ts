@@ -2,7 +2,7 @@
 // the macOS command script and the Windows PowerShell script that makes the shell link. Pure text
 // building, so every platform's file is checked here whatever system the tests run on.
 import path from "node:path";
-import { appIdInteropStatement, WINDOWS_APP_ID } from "../shell/host/app-identity.ts";
+import { appIdInteropStatement, WINDOWS_APP_ID } from "./windows-app-id.ts";
 
 export const BACKUP_SHUTDOWN_FLAG = "--backup-and-shutdown";
 export const SHORTCUT_DISPLAY_NAME = "Backup & Shutdown";

@@ -2,11 +2,13 @@
 // on Windows (shell link through PowerShell), macOS (command script) and Linux (desktop entry).
 // Paths follow the running system's rules: the service only ever writes the launcher of the system
 // it runs on; the platform option exists so tests can build every platform's file here.
+
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ShortcutResult } from "../common/records.ts";
 import { type CandidateOptions, knownFolderCandidates } from "./known-folders.ts";
 import {
   buildLinuxDesktopEntry,
@@ -18,12 +20,6 @@ import {
   shortcutIconFileName,
   windowsShortcutTarget,
 } from "./shortcut-files.ts";
-
-export interface ShortcutResult {
-  success: boolean;
-  path?: string;
-  error?: string;
-}
 
 export interface CommandOutcome {
   /** Absent when the command ended normally with exit code 0. */
@@ -226,11 +222,4 @@ export class ShortcutService {
       return false;
     }
   }
-}
-
-let instance: ShortcutService | undefined;
-
-export function getShortcutService(options?: ShortcutServiceOptions): ShortcutService {
-  instance ??= new ShortcutService(options);
-  return instance;
 }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { ShutdownDecision } from "../common/run.ts";
 import {
   applyShutdownAttempt,
   buildShutdownCommand,
@@ -8,7 +9,6 @@ import {
   createShutdownLatch,
   decideShutdown,
   latchShutdownIfRunning,
-  type ShutdownDecision,
   type ShutdownDecisionInput,
   type ShutdownLatch,
   settleRunShutdown,

@@ -1,11 +1,7 @@
 // The pure side of switching the computer off after a run: the decision, the attempt record, the
 // one-shot latch, the per-platform command lines and the macOS permission-probe classification.
 // Nothing here runs a process; the service in shutdown-service.ts does that through injected runners.
-
-export type ShutdownDecision =
-  "not-requested" | "cancelled" | "failed" | "incomplete" | "live-restic" | "skipped-dev" | "shutdown";
-
-export type ShutdownPermission = "granted" | "denied" | "unknown";
+import type { ShutdownDecision, ShutdownPermission } from "../common/run.ts";
 
 /** Facts gathered by the caller at the end of a run. */
 export interface ShutdownDecisionInput {

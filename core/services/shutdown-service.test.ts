@@ -1,13 +1,10 @@
 // No test here ever hands a real shell runner a shutdown line: every service gets a recording runner,
 // and the real runners are exercised with harmless command lines only.
+
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  applyShutdownAttempt,
-  createShutdownLatch,
-  type ShutdownDecision,
-  settleRunShutdown,
-} from "./shutdown-decision.ts";
+import type { ShutdownDecision } from "../common/run.ts";
+import { applyShutdownAttempt, createShutdownLatch, settleRunShutdown } from "./shutdown-decision.ts";
 import {
   defaultShellRunner,
   type ProbeOutcome,

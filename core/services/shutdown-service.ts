@@ -1,7 +1,9 @@
 // Runs the platform's shutdown command and the macOS Automation probe. The shell runner, the probe
 // runner and the quit function are injected, so nothing here switches a machine off unless the real
 // composition root hands in the real runner; in the test run mode the default only records the line.
+
 import { exec, execFile } from "node:child_process";
+import type { ShutdownPermission } from "../common/run.ts";
 import {
   AUTOMATION_PROBE_ARGS,
   AUTOMATION_PROBE_COMMAND,
@@ -10,7 +12,6 @@ import {
   classifyAutomationProbe,
   SHUTDOWN_DELAY_SECONDS,
   SHUTDOWN_FAILED_MESSAGE,
-  type ShutdownPermission,
 } from "./shutdown-decision.ts";
 
 export interface ShutdownCommandResult {
@@ -151,11 +152,4 @@ export class ShutdownService {
     this.log(`[Shutdown] Automation permission: ${permission}`);
     return permission;
   }
-}
-
-let instance: ShutdownService | undefined;
-
-export function getShutdownService(): ShutdownService {
-  instance ??= new ShutdownService();
-  return instance;
 }

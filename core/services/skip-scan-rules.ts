@@ -1,8 +1,7 @@
 // Which folder names the skip scanner may suggest, and the files that must prove each one: a name
 // alone is never enough, since "build" or "vendor" also name hand-made folders worth keeping.
+import type { SkipKind } from "../common/records.ts";
 import { type CancelCheck, checkCancel, joinPath, ScanCancelled, type ScanFileAccess } from "./skip-scan-fs.ts";
-
-export type SkipKind = "npm" | "composer" | "target" | "python" | "gradle" | "next" | "dotnet" | "cocoapods";
 
 export const CACHE_TAG = "CACHEDIR.TAG";
 /** The signature line of the Cache Directory Tagging Specification. */

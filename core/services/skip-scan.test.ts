@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
+import type { SkipScanResult } from "../common/records.ts";
 import { createCancellationToken } from "../engine/cancellation.ts";
 import {
   CACHE_SIGNATURE,
@@ -16,7 +17,6 @@ import {
   type ScanEntry,
   type ScanFileAccess,
   SkipScanner,
-  type SkipScanResult,
   scanSkipFolders,
 } from "./skip-scan.ts";
 import { realFileAccess, realLister, ScanCancelled } from "./skip-scan-fs.ts";

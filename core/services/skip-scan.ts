@@ -1,6 +1,7 @@
 // The skip-folder scanner: walks source folders for rebuildable folders (installed packages, build
 // output, virtual environments) that files beside them prove, measures each, and counts folders
 // that a cache directory tag already keeps out of backups. It only reads; one scan runs at a time.
+import type { SkipKind, SkipScanDone, SkipScanResult, SkipSuggestion } from "../common/records.ts";
 import { filterSkips, parse, sameSkipPath, validSkip } from "../config/skip-rules.ts";
 import { type CancellationToken, createCancellationToken } from "../engine/cancellation.ts";
 import { resolveSkipPatterns } from "../engine/skip-patterns.ts";
@@ -16,37 +17,10 @@ import {
   type ScanEntry,
   type ScanFileAccess,
 } from "./skip-scan-fs.ts";
-import {
-  CACHE_TAG,
-  hasCacheTag,
-  type ProbeAnswer,
-  probe,
-  RULES,
-  type SkipKind,
-  type SkipRule,
-} from "./skip-scan-rules.ts";
+import { CACHE_TAG, hasCacheTag, type ProbeAnswer, probe, RULES, type SkipRule } from "./skip-scan-rules.ts";
 
 export type { CancelCheck, DirectoryLister, ScanEntry, ScanFileAccess } from "./skip-scan-fs.ts";
-export { CACHE_SIGNATURE, CACHE_TAG, listsNext, MAX_PACKAGE_JSON, RULES, type SkipKind } from "./skip-scan-rules.ts";
-
-export interface SkipSuggestion {
-  path: string;
-  /** The source folder under which it was found, as the caller wrote it. */
-  source: string;
-  kind: SkipKind;
-  bytes: number;
-  sizePartial: boolean;
-}
-
-export interface SkipScanDone {
-  cancelled: false;
-  suggestions: SkipSuggestion[];
-  cacheTagged: number;
-  partial: boolean;
-  unavailable: string[];
-}
-
-export type SkipScanResult = { cancelled: true } | SkipScanDone;
+export { CACHE_SIGNATURE, CACHE_TAG, listsNext, MAX_PACKAGE_JSON, RULES } from "./skip-scan-rules.ts";
 
 export interface SkipScanInput {
   sources: readonly string[];

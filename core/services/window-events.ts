@@ -1,21 +1,17 @@
-// Pushing a service's events to the main window: a window that is gone (or was never set) drops them,
-// and a window that fails to take one must not end the run that pushed it.
-import { errorText } from "../engine/errors.ts";
-import type { EventName, EventSink, Events } from "../shell/contract.ts";
+// A window as a run's listener: a window that is gone (or was never there) drops the events.
+import type { RunEventName, RunEvents } from "../common/run.ts";
+import type { RunListener } from "./run-events.ts";
 
-export type ServiceWindow = EventSink & { isDestroyed?(): boolean };
+export interface ServiceWindow {
+  send<E extends RunEventName>(event: E, payload: RunEvents[E]): void;
+  isDestroyed?(): boolean;
+}
 
-export function pushEvent<E extends EventName>(
-  win: ServiceWindow | undefined,
-  event: E,
-  payload: Events[E],
-  log: (line: string) => void,
-  component: string,
-): void {
-  if (!win || win.isDestroyed?.() === true) return;
-  try {
-    win.send(event, payload);
-  } catch (err) {
-    log(`[${component}] Could not push ${event}: ${errorText(err)}`);
-  }
+/** Hands every event on to the window as it comes; a window that throws is the emitter's to report. */
+export function windowListener(win: () => ServiceWindow | undefined): RunListener {
+  return (event, payload) => {
+    const target = win();
+    if (!target || target.isDestroyed?.() === true) return;
+    target.send(event, payload);
+  };
 }

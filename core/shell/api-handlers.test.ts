@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { ConfigService } from "../config/config-service.ts";
+import { CredentialStore } from "../config/credential-store.ts";
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import { RestoreService } from "../services/restore-service.ts";
@@ -31,7 +32,7 @@ function coreApi(env: NodeJS.ProcessEnv, docs: string) {
     platform: "linux",
     isPackaged: false,
     config,
-    passwords: new PasswordService({ config }),
+    passwords: new PasswordService({ config, facility: new CredentialStore() }),
     restic,
     restore: new RestoreService(restic, config),
     shutdown: new ShutdownService({ isPackaged: false, env }),

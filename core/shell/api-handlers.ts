@@ -3,9 +3,11 @@
 // call fails plainly instead of answering something made up.
 import fs from "node:fs";
 import path from "node:path";
+import type { AppInfo, LaunchIntentAnswer } from "../common/app.ts";
+import type { AppSettings, ResticSettings, ThemeSource } from "../common/config.ts";
+import type { SkipScanResult } from "../common/records.ts";
 import type { ConfigService } from "../config/config-service.ts";
 import type { PasswordService } from "../config/password-service.ts";
-import type { AppSettings, ResticSettings, ThemeSource } from "../config/types.ts";
 import { inspectTargetRequest, prepareTargetRequest } from "../engine/location-requests.ts";
 import type { ResticService } from "../engine/restic-service.ts";
 import { attachExistingBackup, probeExistingBackup } from "../services/attach-service.ts";
@@ -15,7 +17,6 @@ import type { ShutdownLatch } from "../services/shutdown-decision.ts";
 import type { ShutdownService } from "../services/shutdown-service.ts";
 import { emptyScanResult, isScannableSourceList, SkipScanner } from "../services/skip-scan.ts";
 import type { ApiRegistry } from "./api.ts";
-import type { AppInfo, LaunchIntentAnswer, SkipScanResult } from "./contract.ts";
 import { DEFAULT_DOCUMENTS_DIR, readMarkdownFile, renderMarkdown } from "./documents.ts";
 import type { DialogProvider } from "./host/dialogs.ts";
 import type { HostWindow } from "./host/types.ts";

@@ -10,7 +10,7 @@ import type {
   SyncRequests,
 } from "./contract.ts";
 import { ALLOW_LIST, INVALID_CHANNEL_ERROR } from "./contract.ts";
-import type { BridgeEndpoint } from "./host/chromium-window.ts";
+import type { BridgeEndpoint } from "./host/types.ts";
 import { checkArguments, messageSchemas } from "./requests/index.ts";
 
 type MaybePromise<T> = T | Promise<T>;

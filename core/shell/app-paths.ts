@@ -1,11 +1,10 @@
-// Where the application keeps its per-user files. Start-up may redirect the user-data folder (for
-// development builds and tests) before any service is created; services ask here on first use.
+// Where the application keeps its per-user files. Start-up chooses the user-data folder once and hands
+// it to the composition root; no service looks it up for itself.
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
 export const APP_NAME = "Halvora";
-
-let userDataOverride: string | undefined;
 
 /** The per-user application data folder the platform names for this application. */
 export function defaultUserDataDir(
@@ -22,10 +21,16 @@ export function defaultUserDataDir(
   return path.join(base, APP_NAME);
 }
 
-export function setUserDataDir(dir: string): void {
-  userDataOverride = path.resolve(dir);
-}
-
-export function userDataDir(): string {
-  return userDataOverride ?? defaultUserDataDir();
+/**
+ * The user-data folder of this start: the one the caller chose, else (development builds only)
+ * `HLV_USER_DATA_DIR`, else the platform's default. The folder a variable names is made here.
+ */
+export function chooseUserDataDir(chosen: string | undefined, isPackaged: boolean, env: NodeJS.ProcessEnv): string {
+  if (chosen) return path.resolve(chosen);
+  const fromEnv = env.HLV_USER_DATA_DIR?.trim() ? env.HLV_USER_DATA_DIR : undefined;
+  if (!isPackaged && fromEnv) {
+    fs.mkdirSync(fromEnv, { recursive: true });
+    return path.resolve(fromEnv);
+  }
+  return defaultUserDataDir();
 }

@@ -1,6 +1,18 @@
 // The bridge contract: the one allow-list of message names that may cross between the page and the
 // core, and the types of every request, answer and event. The core's handlers and the page's bridge
 // are both typed from here; the page imports this module for its types only.
+
+import type {
+  AppInfo,
+  EffectiveTheme,
+  LaunchIntentAnswer,
+  MarkdownContent,
+  MessageBoxAnswer,
+  MessageBoxRequest,
+  SavePasswordFileAnswer,
+  StartupNotices,
+  WindowState,
+} from "../common/app.ts";
 import type {
   AppSettings,
   BackupGroup,
@@ -10,294 +22,38 @@ import type {
   ResticSettings,
   Stats,
   ThemeSource,
-} from "../config/types.ts";
+} from "../common/config.ts";
+import type {
+  AttachAnswer,
+  FileEntry,
+  KnownFolder,
+  PasswordResult,
+  PathProbe,
+  PrepareTargetAnswer,
+  PrepareTargetOptions,
+  ProbeAnswer,
+  ReinitAnswer,
+  RepoPasswordStatusAnswer,
+  ShortcutResult,
+  SimpleResult,
+  SkipScanResult,
+  SnapshotRecord,
+  TargetKind,
+} from "../common/records.ts";
+import type {
+  RestoreSummary,
+  RunAnswer,
+  RunEvents,
+  ShutdownPermission,
+  StartBackupOptions,
+  ValidationResult,
+} from "../common/run.ts";
 
-export type Platform = "win32" | "darwin" | "linux";
-
-// ---- shared answer records -------------------------------------------------------------------
-
-export interface PasswordResult {
-  success: boolean;
-  error?: string;
-}
-
-export interface SimpleResult {
-  success: boolean;
-  error?: string;
-}
-
-export type LogEntryType = "info" | "success" | "warning" | "error";
-
-export interface LogEntryRecord {
-  type: LogEntryType;
-  message: string;
-  /** Milliseconds since the Unix epoch. */
-  timestamp: number;
-}
-
-export type BackupPhase = "preparing" | "backing-up" | "retention" | "complete" | "failed";
-
-export interface BackupProgress {
-  phase: BackupPhase;
-  groupId?: string;
-  groupName?: string;
-  targetId: string;
-  targetName: string;
-  percent: number;
-  filesProcessed: number;
-  totalFiles: number;
-  bytesProcessed: number;
-  totalBytes: number;
-  speed: number;
-  currentFile?: string;
-  eta?: number;
-  filesNew?: number;
-  filesChanged?: number;
-  filesUnmodified?: number;
-  bytesAdded?: number;
-}
-
-export interface CompletedTarget {
-  id: string;
-  name: string;
-  snapshot?: string;
-  filesNew: number;
-  filesChanged: number;
-  filesUnmodified: number;
-  bytesAdded: number;
-  duration: number;
-}
-
-export interface FailedTarget {
-  id: string;
-  name: string;
-  error: string;
-}
-
-export interface SkippedTarget {
-  id: string;
-  name: string;
-  reason: string;
-}
-
-/** The counts and location outcomes that a group result and a whole run both carry. */
-export interface RunTotals {
-  targetsCompleted: CompletedTarget[];
-  targetsFailed: FailedTarget[];
-  targetsSkipped: SkippedTarget[];
-  totalFiles: number;
-  totalBytes: number;
-  bytesAdded: number;
-  filesNew: number;
-  filesChanged: number;
-  filesUnmodified: number;
-  duration: number;
-  errors: string[];
-  incomplete?: boolean;
-}
-
-export interface GroupResult extends RunTotals {
-  groupId: string;
-  groupName: string;
-  success: boolean;
-}
-
-export type ShutdownDecision =
-  "not-requested" | "cancelled" | "failed" | "incomplete" | "live-restic" | "skipped-dev" | "shutdown";
-
-export interface RunSummary extends RunTotals {
-  success: boolean;
-  groupResults: GroupResult[];
-  shutdown?: ShutdownDecision;
-}
-
-export interface RunAnswer {
-  outcome: "ran";
-  summary: RunSummary;
-}
-
-export interface ValidationResult {
-  valid: boolean;
-  errors: string[];
-}
-
-export type ShutdownPermission = "granted" | "denied" | "unknown";
-
-export type RestorePhase = "preparing" | "restoring" | "complete" | "failed";
-
-export interface RestoreProgress {
-  phase: RestorePhase;
-  filesRestored: number;
-  totalFiles: number;
-  bytesRestored: number;
-  totalBytes: number;
-  percent: number;
-  currentFile?: string;
-}
-
-export interface RestoreSummary {
-  success: boolean;
-  filesRestored: number;
-  bytesRestored: number;
-  duration: number;
-  errors: string[];
-}
-
-/** The engine's own snapshot object, passed on unchanged; these are the members anyone reads. */
-export interface SnapshotRecord {
-  id: string;
-  short_id?: string;
-  time?: string;
-  hostname?: string;
-  paths?: string[];
-  tags?: string[];
-  [member: string]: unknown;
-}
-
-export interface FileEntry {
-  name: string;
-  path: string;
-  type: "dir" | "file";
-  size: number;
-  mtime: string;
-}
-
-export interface SkipSuggestion {
-  path: string;
-  source: string;
-  kind: string;
-  bytes: number;
-  sizePartial: boolean;
-}
-
-export type SkipScanResult =
-  | { cancelled: true }
-  | {
-      cancelled: false;
-      suggestions: SkipSuggestion[];
-      cacheTagged: number;
-      partial: boolean;
-      unavailable: string[];
-    };
-
-export interface ExistingJob {
-  groupId: string;
-  latestTime: string;
-  hostname: string;
-  paths: string[];
-}
-
-export type ProbeAnswer =
-  { ok: true; jobs: ExistingJob[] } | { ok: false; error: "not-hlv" } | { ok: false; error: "failed"; message: string };
-
-export type AttachAnswer = { success: true; group: BackupGroup } | { success: false; error: string };
-
-export type RepoPasswordStatus = "ok" | "not_found" | "wrong_password" | "unprotected" | "error";
-
-export interface RepoPasswordStatusAnswer {
-  status: RepoPasswordStatus;
-  error?: string;
-}
-
-export interface ReinitAnswer {
-  success: boolean;
-  foreignFiles?: boolean;
-  error?: string;
-}
-
-export type TargetKind = "missing" | "empty" | "backup" | "occupied" | "unavailable";
-
-export interface PrepareTargetOptions {
-  useBackup?: boolean;
-  preview?: boolean;
-}
-
-export type PrepareTargetAnswer = { ok: true; path: string } | { ok: false; error: "backup" | "unavailable" };
-
-export interface ShortcutResult {
-  success: boolean;
-  path?: string;
-  error?: string;
-}
-
-export interface KnownFolder {
-  id: "documents" | "pictures" | "desktop";
-  path: string;
-}
-
-export interface PathProbe {
-  path: string;
-  reachable: boolean;
-  freeBytes?: number;
-}
-
-export interface AppInfo {
-  version: string;
-  platform: string;
-  arch: string;
-  isPackaged: boolean;
-  paths: { userData: string; logs: string };
-  resticVersion: string;
-}
-
-/** What the start found wrong and the page tells the user once, on the dashboard. */
-export interface StartupNotices {
-  /** The settings file could not be used as it was; its exact copy was kept here. */
-  settingsDamaged?: { copyPath: string };
-  /** Copies that were under way when Halvora last ended, and did not finish. */
-  interrupted: { groupName: string; targetName: string; since: string }[];
-}
-
-export interface WindowState {
-  revision: number;
-  platform: Platform;
-  focused: boolean;
-  maximized: boolean;
-  fullscreen: boolean;
-  transitioning: boolean;
-  canMinimize: boolean;
-  canMaximize: boolean;
-  canZoom: boolean;
-  canFullscreen: boolean;
-  canClose: boolean;
-}
-
-export type MarkdownContent = { success: true; html: string; filename?: string } | { success: false; error: string };
-
-export interface LaunchIntentAnswer {
-  backupAndShutdown: boolean;
-}
-
-export interface SavePasswordFileAnswer {
-  success: boolean;
-  path?: string;
-  error?: string;
-}
-
-export type EffectiveTheme = "light" | "dark";
-
-export interface StartBackupOptions {
-  groupIds?: string[];
-  andShutdown?: boolean;
-}
-
-/** A question of the core (close confirmation, move offer) that the page shows as a modal. */
-export interface MessageBoxRequest {
-  id: number;
-  type: "question" | "warning" | "info";
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  checkboxLabel?: string;
-}
-
-export interface MessageBoxAnswer {
-  response: number;
-  checkboxChecked: boolean;
-}
+// The page reads the shared records through the contract as well as from the shared layer.
+export type * from "../common/app.ts";
+export type * from "../common/config.ts";
+export type * from "../common/records.ts";
+export type * from "../common/run.ts";
 
 // ---- requests: the page asks, the core answers (asynchronously for the page) -----------------
 
@@ -423,14 +179,7 @@ export interface SyncRequests {
 
 // ---- events: the core pushes, the page subscribes ----------------------------------------------
 
-export interface Events {
-  backupProgress: BackupProgress;
-  backupLog: LogEntryRecord;
-  backupComplete: RunSummary;
-  backupError: string;
-  restoreProgress: RestoreProgress;
-  restoreLog: LogEntryRecord;
-  restoreComplete: RestoreSummary;
+export interface Events extends RunEvents {
   startBackupAndShutdown: undefined;
   markdownContent: MarkdownContent;
   languageChanged: string;

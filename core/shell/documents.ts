@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Marked } from "marked";
-import type { MarkdownContent } from "./contract.ts";
+import type { MarkdownContent } from "../common/app.ts";
 
 export type { MarkdownContent };
 

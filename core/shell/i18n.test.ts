@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import type { AppSettings } from "../common/config.ts";
 import { ConfigService } from "../config/config-service.ts";
-import type { AppSettings } from "../config/types.ts";
 import { type FlatTable, TranslationService } from "./i18n.ts";
 
 /** An in-memory `app` section that records every write, in the order the service makes them. */

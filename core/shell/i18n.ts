@@ -5,10 +5,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { AppSettings, Language } from "../common/config.ts";
 import { createTranslator, type Translator } from "../common/translate.ts";
-import { getConfigService } from "../config/config-service.ts";
 import { LANGUAGES } from "../config/settings-records.ts";
-import type { AppSettings, Language } from "../config/types.ts";
 
 export const AVAILABLE_LANGUAGES: readonly string[] = LANGUAGES;
 export const DEFAULT_LANGUAGE = "en";
@@ -25,8 +24,8 @@ export interface AppSettingsAccess {
 }
 
 export interface TranslationServiceOptions {
-  /** Reads the stored language and stores a new one; the core's configuration service by default. */
-  settings?: AppSettingsAccess;
+  /** Reads the stored language and stores a new one (the core's configuration service). */
+  settings: AppSettingsAccess;
   /** Announces a language change to the main window; events without a window are the sink's to drop. */
   announce?: (language: string) => void;
   /** Folder holding en.json and de.json. */
@@ -68,8 +67,8 @@ export class TranslationService {
   private readonly tables: Record<string, FlatTable>;
   private started: Promise<void> | undefined;
 
-  constructor(options: TranslationServiceOptions = {}) {
-    this.settings = options.settings ?? getConfigService();
+  constructor(options: TranslationServiceOptions) {
+    this.settings = options.settings;
     this.announce = options.announce ?? (() => {});
     this.tables = options.resources ?? loadTables(options.localesDir);
   }
@@ -145,15 +144,4 @@ export class TranslationService {
   getAvailableLanguages(): string[] {
     return [...AVAILABLE_LANGUAGES];
   }
-}
-
-let instance: TranslationService | undefined;
-
-/**
- * The core's one translation service, created on first use. The composition root makes the first call and passes
- * the announcer that reaches the main window; later calls get the same instance and their options are ignored.
- */
-export function getTranslationService(options?: TranslationServiceOptions): TranslationService {
-  instance ??= new TranslationService(options);
-  return instance;
 }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import type { MessageBoxRequest } from "./contract.ts";
+import type { MessageBoxRequest } from "../common/app.ts";
 import {
   enclosingAppBundle,
   isInApplications,

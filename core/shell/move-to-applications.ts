@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { MessageBoxAnswer, MessageBoxRequest } from "./contract.ts";
+import type { MessageBoxAnswer, MessageBoxRequest } from "../common/app.ts";
 import { shouldOfferMoveToApplications } from "./startup.ts";
 
 /** The nearest enclosing folder named *.app of a path, or undefined when there is none. */

@@ -5,19 +5,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ConfigService } from "../config/config-service.ts";
-import { PasswordService } from "../config/password-service.ts";
-import { ResticService } from "../engine/restic-service.ts";
-import { registerBackupHandlers } from "../services/backup-handlers.ts";
-import { BackupService } from "../services/backup-service.ts";
-import { RestoreService } from "../services/restore-service.ts";
-import { getShortcutService } from "../services/shortcut-service.ts";
-import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
-import { ShutdownService } from "../services/shutdown-service.ts";
+import type { AppInfo, MessageBoxAnswer, MessageBoxRequest } from "../common/app.ts";
+import type { ConfigService } from "../config/config-service.ts";
+import type { ResticService } from "../engine/restic-service.ts";
+import type { ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ApiRegistry } from "./api.ts";
 import { registerCoreHandlers, registerDialogHandlers, startTranslations } from "./api-handlers.ts";
-import { defaultUserDataDir, setUserDataDir, userDataDir } from "./app-paths.ts";
-import type { AppInfo, MessageBoxAnswer, MessageBoxRequest } from "./contract.ts";
+import { chooseUserDataDir, defaultUserDataDir } from "./app-paths.ts";
+import { composeServices } from "./composition.ts";
+import { registerBackupHandlers } from "./handlers/backup.ts";
 import { applyWindowIdentity, windowIdentity } from "./host/app-identity.ts";
 import { findBrowser, missingBrowserMessage } from "./host/browser-discovery.ts";
 import { BrowserStartError, ChromiumWindow } from "./host/chromium-window.ts";
@@ -25,6 +21,7 @@ import { type DialogProvider, nativeDialogs } from "./host/dialogs.ts";
 import { requestSingleInstanceLock, runtimeDir } from "./host/single-instance.ts";
 import type { CloseEvent, HostWindow } from "./host/types.ts";
 import { moveAppBundle, offerMoveToApplications, relaunchMovedCopy, runCommand } from "./move-to-applications.ts";
+import { reportToLog, reportToPage } from "./run-reporters.ts";
 import { type Opener, systemOpener } from "./shell-ops.ts";
 import {
   createLaunchIntent,
@@ -190,19 +187,13 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   }
   trace("lock taken");
 
-  const chosenUserData = o.userDataDir ?? o.early?.userDataDir;
-  if (chosenUserData) setUserDataDir(chosenUserData);
-  else if (!isPackaged && env.HLV_USER_DATA_DIR?.trim()) {
-    fs.mkdirSync(env.HLV_USER_DATA_DIR, { recursive: true });
-    setUserDataDir(env.HLV_USER_DATA_DIR);
-  }
+  const userData = chooseUserDataDir(o.userDataDir ?? o.early?.userDataDir, isPackaged, env);
   // The engine cache folder reaches every engine child as RESTIC_CACHE_DIR through the runner.
   let cacheDir: string | undefined;
   if (env.HLV_RESTIC_CACHE_DIR?.trim()) {
     cacheDir = path.resolve(env.HLV_RESTIC_CACHE_DIR);
     fs.mkdirSync(cacheDir, { recursive: true });
   }
-  const userData = userDataDir();
 
   const browserPath = o.browserPath ?? o.early?.browserPath ?? findBrowser({ platform, env });
   if (!browserPath) {
@@ -211,25 +202,24 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     return { kind: "failed", code: 1 };
   }
 
-  // Services, in their fixed order.
-  const config = new ConfigService(userData, { platform });
-  const passwords = new PasswordService({ config });
-  const restic = new ResticService({
+  const { config, passwords, restic, latch, shutdown, backup, restore, shortcuts } = composeServices({
+    userDataDir: userData,
     platform,
     isPackaged,
     env,
-    tempDir: o.tempDir ?? os.tmpdir(),
-    resourcesDir: path.join(APP_ROOT, "resources"),
-    ...(cacheDir ? { cacheDir } : {}),
-    ...(o.resticPath ? { resticPath: o.resticPath } : {}),
+    engine: {
+      tempDir: o.tempDir ?? os.tmpdir(),
+      resourcesDir: path.join(APP_ROOT, "resources"),
+      ...(cacheDir ? { cacheDir } : {}),
+      ...(o.resticPath ? { resticPath: o.resticPath } : {}),
+    },
   });
-  const latch = createShutdownLatch();
-  const shutdown = new ShutdownService({ platform, isPackaged, env });
-  const backup = new BackupService({ restic, config, passwords, shutdown, latch, isPackaged, platform });
-  const restore = new RestoreService(restic, config, { platform });
-  // The launcher service holds nothing of this start, so the process-wide one serves.
-  const shortcuts = getShortcutService({ platform, isPackaged });
   trace("services created");
+  // The runs report to the window at a bounded rate and to the log file.
+  const stopReporters = [backup.events, restore.events].flatMap((events) => [
+    reportToPage(events, () => mainWindow, { log: (line) => log.warn(line) }),
+    reportToLog(events, logger),
+  ]);
   // Before any run can start: a copy cut off when the core last ended no longer counts as a success.
   const interrupted = backup.resolveInterruptedRuns();
   restic.setConfig(config.getResticSettings());
@@ -287,6 +277,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       log.warn("[Startup] The engine did not stop in time; waiting once more before quitting.");
       if (!(await restic.waitUntilIdle())) log.error("[Startup] An engine child is still running at quit.");
     }
+    for (const stop of stopReporters) stop();
     // Also when the window is already gone: wait until its browser has ended.
     await mainWindow?.destroy();
     await lastWindow?.destroy();
@@ -456,8 +447,6 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     );
     mainWindow = win;
     lastWindow = win;
-    restore.setMainWindow(win);
-    backup.setMainWindow(win);
     guardNavigation(win, opener);
     win.on("did-start-loading", () => {
       interfaceReady = false;
@@ -481,8 +470,6 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       detach();
       if (mainWindow === win) {
         mainWindow = undefined;
-        restore.setMainWindow(undefined);
-        backup.setMainWindow(undefined);
       }
       // All windows closed: stop listening, sweep and quit, on every system. A window that went
       // without asking (the browser gives no leave question to a page the user never touched)

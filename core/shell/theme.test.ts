@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { AppSettings } from "../config/types.ts";
+import type { AppSettings } from "../common/config.ts";
 import { loadingBackground, startTheme, ThemeService } from "./theme.ts";
 import { FakeWindow } from "./window-fake.test-helper.ts";
 

@@ -1,8 +1,9 @@
 // The colour theme: the stored theme source applied to the window host, the effective theme, and
 // the listener that tells the page whenever the rendered theme changes.
-import type { ThemeSource } from "../config/types.ts";
+
+import type { EffectiveTheme } from "../common/app.ts";
+import type { ThemeSource } from "../common/config.ts";
 import type { ApiRegistry } from "./api.ts";
-import type { EffectiveTheme } from "./contract.ts";
 import type { HostWindow } from "./host/types.ts";
 
 export const THEME_SOURCES: readonly ThemeSource[] = ["light", "dark", "system"];

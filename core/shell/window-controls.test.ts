@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { WindowState } from "./contract.ts";
+import type { WindowState } from "../common/app.ts";
 import { createWindowControls, windowSnapshot } from "./window-controls.ts";
 import { FakeWindow } from "./window-fake.test-helper.ts";
 

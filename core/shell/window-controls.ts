@@ -1,7 +1,8 @@
 // The window-control operations behind the page's own title bar, and the window state snapshots
 // pushed to it. A revision counter orders the snapshots; `transitioning` covers a full-screen change.
+
+import type { Platform, WindowState } from "../common/app.ts";
 import type { ApiRegistry } from "./api.ts";
-import type { Platform, WindowState } from "./contract.ts";
 import type { HostWindow, HostWindowEvent } from "./host/types.ts";
 
 export function platformName(platform: string): Platform {

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { AppSettings } from "../../core/config/types.ts";
+import type { AppSettings } from "../../core/common/config.ts";
 import { ALLOW_LIST, EVENT_NAMES, ONE_WAY_NAMES, REQUEST_NAMES, SYNC_NAMES } from "../../core/shell/contract.ts";
 import { AVAILABLE_LANGUAGES, loadTables, TranslationService } from "../../core/shell/i18n.ts";
 import { type Harness, startHarness, waitFor } from "./harness.ts";

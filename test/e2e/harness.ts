@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
-import type { MessageBoxAnswer, MessageBoxRequest } from "../../core/shell/contract.ts";
+import type { MessageBoxAnswer, MessageBoxRequest } from "../../core/common/app.ts";
 import type { ChromiumWindow } from "../../core/shell/host/chromium-window.ts";
 import type { DialogProvider } from "../../core/shell/host/dialogs.ts";
 import type { HostWindow } from "../../core/shell/host/types.ts";

@@ -7,8 +7,8 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { retentionFor } from "../../core/common/keep-presets.ts";
 import { ConfigService } from "../../core/config/config-service.ts";
-import { retentionFor } from "../../core/config/keep-presets.ts";
 import { childEnv, REPO_ROOT, tempDir, waitFor } from "./harness.ts";
 
 /** Processes whose command line names `marker`, with their command lines. */

@@ -2,7 +2,7 @@
 // and the two run buttons. It is mounted once at start-up like any screen and renders again
 // whenever the groups or the settings in the state change (a load, a language change). Group names
 // and every other outside text go in as text, never as markup.
-import type { BackupGroup } from "../../core/config/types.ts";
+import type { BackupGroup } from "../../core/common/config.ts";
 import { renderIcon } from "../kit/icons.ts";
 import { placeToasts } from "../kit/toast.ts";
 import { t } from "../kit/translate.ts";

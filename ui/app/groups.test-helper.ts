@@ -1,7 +1,7 @@
 // Backups in known health states, written into a configuration before the application starts.
 import { randomUUID } from "node:crypto";
+import type { BackupTarget } from "../../core/common/config.ts";
 import type { ConfigService } from "../../core/config/config-service.ts";
-import type { BackupTarget } from "../../core/config/types.ts";
 
 const DAY = 86_400_000;
 const RETENTION = { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 };

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { BackupGroup, BackupTarget, TargetStatus } from "../../core/config/types.ts";
+import type { BackupGroup, BackupTarget, TargetStatus } from "../../core/common/config.ts";
 import {
   canRunAll,
   failedEverywhere,

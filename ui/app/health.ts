@@ -1,8 +1,8 @@
 // The health rules of the dashboard: what the core recorded after each run, read as one overall
 // state, a status sentence and one short text per backup. Every rule takes the current time.
 
+import type { BackupGroup } from "../../core/common/config.ts";
 import { formatWhen } from "../../core/common/format.ts";
-import type { BackupGroup } from "../../core/config/types.ts";
 import type { Translate } from "../kit/translate.ts";
 
 export const DUE_AFTER_DAYS = 7;

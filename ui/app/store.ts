@@ -1,7 +1,7 @@
 // The interface state shared by every screen: what the page last read from the core, and its flags.
 // It lives in one observable store; a screen that shows a part of it subscribes for as long as it is
 // open (a language or configuration change reaches it as a change of the state).
-import type { AppSettings, BackupGroup, KeepPresetName } from "../../core/config/types.ts";
+import type { AppSettings, BackupGroup, KeepPresetName } from "../../core/common/config.ts";
 import { Store, type Unsubscribe } from "../kit/store.ts";
 
 /** The interface's copy of the keep preset codes, in the order they are offered. */

@@ -4,14 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import {
-  APP_ID_INTEROP,
-  applyWindowIdentity,
-  type PowerShellCall,
-  WINDOWS_APP_ID,
-  windowIdentity,
-  windowIdentityCommand,
-} from "./app-identity.ts";
+import { APP_ID_INTEROP, WINDOWS_APP_ID } from "../../services/windows-app-id.ts";
+import { applyWindowIdentity, type PowerShellCall, windowIdentity, windowIdentityCommand } from "./app-identity.ts";
 
 const decode = (b64: string) => Buffer.from(b64, "base64").toString("utf16le");
 const ROOT = "C:\\Users\\O'Brien\\App $(calc)";

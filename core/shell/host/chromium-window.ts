@@ -21,16 +21,8 @@ import {
   SYNC_PATH,
   withLoadingTheme,
 } from "./private-origin.ts";
-import type { Bounds, CloseEvent, Display, HostWindow, HostWindowEvent } from "./types.ts";
+import type { Bounds, BridgeEndpoint, CloseEvent, Display, HostWindow, HostWindowEvent } from "./types.ts";
 import { createCloseEvent } from "./types.ts";
-
-/** How the core answers what the page sends: requests and one-way messages, and synchronous requests. */
-export interface BridgeEndpoint {
-  /** A request ("invoke") or one-way message ("send"); the answer of a request is its value. */
-  call(kind: "invoke" | "send", name: string, args: unknown[]): Promise<unknown>;
-  /** A synchronous request; must answer at once. */
-  callSync(name: string, args: unknown[]): unknown;
-}
 
 export interface ChromiumWindowOptions {
   browserPath: string;

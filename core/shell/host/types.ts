@@ -89,3 +89,11 @@ export function createCloseEvent(): CloseEvent {
     },
   };
 }
+
+/** How the core answers what the page sends: requests and one-way messages, and synchronous requests. */
+export interface BridgeEndpoint {
+  /** A request ("invoke") or one-way message ("send"); the answer of a request is its value. */
+  call(kind: "invoke" | "send", name: string, args: unknown[]): Promise<unknown>;
+  /** A synchronous request; must answer at once. */
+  callSync(name: string, args: unknown[]): unknown;
+}

@@ -2,7 +2,7 @@
 // bounded, identifiers have their form, and anything that reaches the engine or the file system as a
 // path is an absolute path of this system (a remote back-end's address is no such path).
 import * as v from "valibot";
-import { isAbsoluteBackupPath } from "../../engine/location-paths.ts";
+import { isAbsoluteBackupPath } from "../../common/location-paths.ts";
 
 /** Longer than any path or name a user types; keeps one request from filling memory or the settings file. */
 export const MAX_TEXT = 4096;

@@ -1,10 +1,10 @@
 // The bridge operations of a backup run and of the checks around it, registered on the core's
 // registry. Registered after the general handlers, these replace any earlier stand-ins of the same name.
-import { reinitializeRepoRequest } from "../engine/location-requests.ts";
-import type { ApiRegistry } from "../shell/api.ts";
-import type { BackupService } from "./backup-service.ts";
-import { type CandidateOptions, getKnownFolders } from "./known-folders.ts";
-import { probePaths } from "./path-probe.ts";
+import { reinitializeRepoRequest } from "../../engine/location-requests.ts";
+import type { BackupService } from "../../services/backup-service.ts";
+import { type CandidateOptions, getKnownFolders } from "../../services/known-folders.ts";
+import { probePaths } from "../../services/path-probe.ts";
+import type { ApiRegistry } from "../api.ts";
 
 export interface BackupHandlerOptions {
   platform?: string;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { Retention } from "./config.ts";
 import {
   DEFAULT_RETENTION,
   isKeepForever,
@@ -9,7 +10,6 @@ import {
   presetFor,
   retentionFor,
 } from "./keep-presets.ts";
-import type { Retention } from "./types.ts";
 
 const r = (keepDaily: number, keepWeekly: number, keepMonthly: number, keepYearly: number): Retention => ({
   keepDaily,

@@ -2,22 +2,25 @@
 // real engine, the real password service on the session's Secret Service, a window that records
 // every pushed event, and a shutdown service whose shell only records. Nothing here can switch a
 // machine off: the shell runner is always the recording one.
+
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { TestContext } from "node:test";
 import { AsyncEntry } from "@napi-rs/keyring";
+import type { BackupGroup, BackupTarget, KeepPresetName } from "../common/config.ts";
+import { retentionFor } from "../common/keep-presets.ts";
+import type { BackupProgress, LogEntryRecord } from "../common/run.ts";
 import { ConfigService } from "../config/config-service.ts";
 import { CredentialStore, KEYRING_ACCOUNT, type KeyringEntry } from "../config/credential-store.ts";
-import { retentionFor } from "../config/keep-presets.ts";
 import { keyringTestOptions } from "../config/keyring.test-helper.ts";
 import { PasswordService } from "../config/password-service.ts";
-import type { BackupGroup, BackupTarget, KeepPresetName } from "../config/types.ts";
 import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
-import type { BackupProgress, EventName, Events, LogEntryRecord } from "../shell/contract.ts";
+import type { EventName, Events } from "../shell/contract.ts";
 import { BackupService, type BackupServiceOptions } from "./backup-service.ts";
 import { ShutdownService } from "./shutdown-service.ts";
+import { windowListener } from "./window-events.ts";
 
 /** 2026-03-01T10:00:00.000Z */
 export const FIXED_NOW = Date.UTC(2026, 2, 1, 10, 0, 0);
@@ -77,6 +80,8 @@ export interface RunFixture {
   passwords: PasswordService;
   restic: ResticService;
   window: RecordingWindow;
+  /** The shutdown service whose shell only records. */
+  shutdown: ShutdownService;
   /** Command lines the shutdown service would have run. */
   shellLines: string[];
   quits: number;
@@ -132,6 +137,7 @@ export function runFixture(t: TestContext, options: FixtureOptions = {}): RunFix
     quits: 0,
     consoleLines,
     backup: undefined as unknown as BackupService,
+    shutdown: undefined as unknown as ShutdownService,
     dir: mk,
     write(dir, files) {
       for (const [rel, content] of Object.entries(files)) {
@@ -171,6 +177,7 @@ export function runFixture(t: TestContext, options: FixtureOptions = {}): RunFix
     },
     log: (line) => consoleLines.push(line),
   });
+  fx.shutdown = shutdown;
   fx.backup = new BackupService({
     restic,
     config,
@@ -182,6 +189,6 @@ export function runFixture(t: TestContext, options: FixtureOptions = {}): RunFix
     log: (line) => consoleLines.push(line),
     ...options.backup,
   });
-  fx.backup.setMainWindow(window);
+  fx.backup.events.on(windowListener(() => window));
   return fx;
 }

@@ -1,5 +1,5 @@
 // The keep presets: one choice for the whole application whose counts are copied into every group's retention.
-import type { KeepPresetName, Retention } from "./types.ts";
+import type { KeepPresetName, Retention } from "./config.ts";
 
 export interface KeepPreset {
   name: KeepPresetName;

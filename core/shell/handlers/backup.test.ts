@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ApiRegistry } from "../shell/api.ts";
-import { registerBackupHandlers } from "./backup-handlers.ts";
-import { runFixture } from "./backup-test-kit.ts";
+import { runFixture } from "../../services/backup-run.test-helper.ts";
+import { ApiRegistry } from "../api.ts";
+import { registerBackupHandlers } from "./backup.ts";
 
 test("the run operations reach the backup service through the bridge registry", async (t) => {
   const fx = runFixture(t);

@@ -1,0 +1,104 @@
+// The answers about repositories, folders, passwords and shortcuts that core and page both read.
+import type { BackupGroup } from "./config.ts";
+
+export interface PasswordResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface SimpleResult {
+  success: boolean;
+  error?: string;
+}
+
+/** The engine's own snapshot object, passed on unchanged; these are the members anyone reads. */
+export interface SnapshotRecord {
+  id: string;
+  short_id?: string;
+  time?: string;
+  hostname?: string;
+  paths?: string[];
+  tags?: string[];
+  [member: string]: unknown;
+}
+
+export interface FileEntry {
+  name: string;
+  path: string;
+  type: "dir" | "file";
+  size: number;
+  mtime: string;
+}
+
+/** The kinds of rebuildable folder the skip scanner recognises. */
+export type SkipKind = "npm" | "composer" | "target" | "python" | "gradle" | "next" | "dotnet" | "cocoapods";
+
+export interface SkipSuggestion {
+  path: string;
+  /** The source folder under which it was found, as the caller wrote it. */
+  source: string;
+  kind: SkipKind;
+  bytes: number;
+  sizePartial: boolean;
+}
+
+export interface SkipScanDone {
+  cancelled: false;
+  suggestions: SkipSuggestion[];
+  cacheTagged: number;
+  partial: boolean;
+  unavailable: string[];
+}
+
+export type SkipScanResult = { cancelled: true } | SkipScanDone;
+
+export interface ExistingJob {
+  groupId: string;
+  latestTime: string;
+  hostname: string;
+  paths: string[];
+}
+
+export type ProbeAnswer =
+  { ok: true; jobs: ExistingJob[] } | { ok: false; error: "not-hlv" } | { ok: false; error: "failed"; message: string };
+
+export type AttachAnswer = { success: true; group: BackupGroup } | { success: false; error: string };
+
+export type RepoPasswordStatus = "ok" | "not_found" | "wrong_password" | "unprotected" | "error";
+
+export interface RepoPasswordStatusAnswer {
+  status: RepoPasswordStatus;
+  error?: string;
+}
+
+export interface ReinitAnswer {
+  success: boolean;
+  foreignFiles?: boolean;
+  error?: string;
+}
+
+export type TargetKind = "missing" | "empty" | "backup" | "occupied" | "unavailable";
+
+export interface PrepareTargetOptions {
+  useBackup?: boolean;
+  preview?: boolean;
+}
+
+export type PrepareTargetAnswer = { ok: true; path: string } | { ok: false; error: "backup" | "unavailable" };
+
+export interface ShortcutResult {
+  success: boolean;
+  path?: string;
+  error?: string;
+}
+
+export interface KnownFolder {
+  id: "documents" | "pictures" | "desktop";
+  path: string;
+}
+
+export interface PathProbe {
+  path: string;
+  reachable: boolean;
+  freeBytes?: number;
+}

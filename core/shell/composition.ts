@@ -1,0 +1,66 @@
+// The composition root: the one place where the core's services are built, each over the others it
+// needs and over the user-data folder it is given. The accessors hand out what was composed and never
+// build a service of their own, so there is one engine runner (whose children the close guard waits
+// for), one configuration and one password cache in the process.
+import { ConfigService } from "../config/config-service.ts";
+import { type CredentialFacility, CredentialStore } from "../config/credential-store.ts";
+import { PasswordService } from "../config/password-service.ts";
+import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
+import { BackupService } from "../services/backup-service.ts";
+import { RestoreService } from "../services/restore-service.ts";
+import { ShortcutService } from "../services/shortcut-service.ts";
+import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
+import { ShutdownService } from "../services/shutdown-service.ts";
+
+export interface CompositionInput {
+  /** The folder of the configuration file (and of everything else the core keeps per user). */
+  userDataDir: string;
+  platform: string;
+  isPackaged: boolean;
+  env: NodeJS.ProcessEnv;
+  /** How the engine is found and where its temporary files go. */
+  engine: Omit<ResticServiceOptions, "platform" | "isPackaged" | "env" | "config">;
+  /** The system's credential facility; tests hand in their own keyring entry. */
+  credentials?: CredentialFacility;
+}
+
+export interface Services {
+  config: ConfigService;
+  passwords: PasswordService;
+  restic: ResticService;
+  latch: ShutdownLatch;
+  shutdown: ShutdownService;
+  backup: BackupService;
+  restore: RestoreService;
+  shortcuts: ShortcutService;
+}
+
+let composed: Services | undefined;
+
+/** Builds the core's services in their fixed order; they are what the accessors answer from then on. */
+export function composeServices(input: CompositionInput): Services {
+  const { platform, isPackaged, env } = input;
+  const config = new ConfigService(input.userDataDir, { platform });
+  const passwords = new PasswordService({ config, facility: input.credentials ?? new CredentialStore() });
+  const restic = new ResticService({ ...input.engine, platform, isPackaged, env });
+  const latch = createShutdownLatch();
+  const shutdown = new ShutdownService({ platform, isPackaged, env });
+  const backup = new BackupService({ restic, config, passwords, shutdown, latch, isPackaged, platform });
+  const restore = new RestoreService(restic, config, { platform });
+  const shortcuts = new ShortcutService({ platform, isPackaged });
+  composed = { config, passwords, restic, latch, shutdown, backup, restore, shortcuts };
+  return composed;
+}
+
+function part<K extends keyof Services>(name: K): Services[K] {
+  if (!composed) throw new Error(`The ${name} service was asked for before the core composed its services`);
+  return composed[name];
+}
+
+export const getConfigService = (): ConfigService => part("config");
+export const getPasswordService = (): PasswordService => part("passwords");
+export const getResticService = (): ResticService => part("restic");
+export const getBackupService = (): BackupService => part("backup");
+export const getRestoreService = (): RestoreService => part("restore");
+export const getShutdownService = (): ShutdownService => part("shutdown");
+export const getShortcutService = (): ShortcutService => part("shortcuts");
