@@ -1,7 +1,9 @@
 // Reading what the core holds into the state: at start-up and after every run. Whoever shows the
 // configuration or the groups hears of it through the state.
 import { bridge } from "../kit/bridge.ts";
-import { appState, DEFAULT_APP_SETTINGS, validKeepPreset } from "./store.ts";
+import { DEFAULT_APP_SETTINGS } from "../../core/common/defaults.ts";
+import { parseKeepPreset } from "../../core/common/keep-presets.ts";
+import { appState } from "./store.ts";
 import { applyTheme } from "./view.ts";
 
 /** Reads the configuration and the groups into the state (the dashboard renders), then applies the theme setting. */
@@ -12,7 +14,7 @@ export async function loadData(store = appState): Promise<void> {
     store.set({
       appSettings: { ...DEFAULT_APP_SETTINGS, ...(config?.app ?? {}) },
       groups: Array.isArray(groups) ? groups : [],
-      keepPreset: validKeepPreset(config?.keepPreset),
+      keepPreset: parseKeepPreset(config?.keepPreset),
     });
   } catch (err) {
     console.error("Failed to load config:", err);

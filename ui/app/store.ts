@@ -2,17 +2,9 @@
 // It lives in one observable store; a screen that shows a part of it subscribes for as long as it is
 // open (a language or configuration change reaches it as a change of the state).
 import type { AppSettings, BackupGroup, KeepPresetName } from "../../core/common/config.ts";
+import { DEFAULT_APP_SETTINGS } from "../../core/common/defaults.ts";
+import { DEFAULT_KEEP_PRESET } from "../../core/common/keep-presets.ts";
 import { Store, type Unsubscribe } from "../kit/store.ts";
-
-/** The interface's copy of the keep preset codes, in the order they are offered. */
-export const KEEP_PRESET_CODES: readonly KeepPresetName[] = Object.freeze(["1m", "3m", "6m", "1y", "2y", "forever"]);
-
-export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
-  theme: "dark",
-  minimizeToTray: false,
-  showDesktopShortcut: false,
-  language: "en",
-});
 
 export interface InterfaceState {
   groups: readonly BackupGroup[];
@@ -26,7 +18,7 @@ export function initialState(): InterfaceState {
   return {
     groups: [],
     appSettings: { ...DEFAULT_APP_SETTINGS },
-    keepPreset: "1y",
+    keepPreset: DEFAULT_KEEP_PRESET,
     isBackingUp: false,
     platform: "",
   };
@@ -34,11 +26,6 @@ export function initialState(): InterfaceState {
 
 /** The page's one state store. */
 export const appState = new Store<InterfaceState>(initialState());
-
-/** Any value other than a known preset code is taken as "1y". */
-export function validKeepPreset(value: unknown): KeepPresetName {
-  return KEEP_PRESET_CODES.includes(value as KeepPresetName) ? (value as KeepPresetName) : "1y";
-}
 
 /** The interface's language, for dates and numbers. */
 export function languageOf(state: Readonly<InterfaceState>): string {
