@@ -1,0 +1,59 @@
+// The engine work the page starts besides a backup run: existing backups and their passwords, and
+// restores. (The backup run's operations are in backup.ts.)
+import fs from "node:fs";
+import { attachExistingBackup, probeExistingBackup } from "../../services/attach-service.ts";
+import { failedRestoreResult } from "../../services/restore-service.ts";
+import type { ApiRegistry } from "../api.ts";
+import type { HandlerDeps } from "./deps.ts";
+
+export const RESTORE_DESTINATION_MESSAGE = "The chosen destination is not an existing folder.";
+
+async function isFolder(p: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function registerEngineHandlers(
+  api: ApiRegistry,
+  d: Pick<HandlerDeps, "config" | "passwords" | "restic" | "restore" | "shutdown" | "platform">,
+): void {
+  const { config, passwords, restic } = d;
+  // Shutdown.
+  api.handle("checkShutdownPermission", () => d.shutdown.checkShutdownPermission());
+
+  // Existing backups and repository passwords.
+  const listSnapshots = (repoPath: string, password: string) => restic.listSnapshots(repoPath, password);
+  api.handle("probeExistingBackup", (repoPath, password) =>
+    probeExistingBackup(listSnapshots, repoPath, password, d.platform),
+  );
+  api.handle("attachExistingBackup", (repoPath, password, groupId) =>
+    attachExistingBackup(
+      {
+        listSnapshots,
+        configuration: config,
+        savePassword: (id, pw) => passwords.setGroupPassword(id, pw),
+        platform: d.platform,
+      },
+      repoPath,
+      password,
+      groupId,
+    ),
+  );
+
+  // Restore.
+  const { restore } = d;
+  api.handle("listGroupSnapshots", (g, t, pw) => restore.listGroupSnapshots(g, t, pw));
+  api.handle("listSnapshotFiles", (g, t, snap, pw) => restore.listGroupSnapshotFiles(g, t, snap, pw));
+  api.handle("startGroupRestore", async (g, t, snap, dest, pw, include, overwrite, dir) => {
+    if (!(await isFolder(dest))) return failedRestoreResult(RESTORE_DESTINATION_MESSAGE);
+    return restore.startGroupRestore(g, t, snap, dest, pw, include, overwrite, dir);
+  });
+  api.handle("cancelRestore", () => {
+    restore.cancelRestore();
+    return true;
+  });
+  api.handle("verifyGroupPassword", (g, t, pw) => restore.verifyGroupTargetPassword(g, t, pw));
+}
