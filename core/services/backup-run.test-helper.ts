@@ -19,6 +19,7 @@ import { PasswordService } from "../config/password-service.ts";
 import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
 import type { EventName, Events } from "../shell/contract.ts";
 import { BackupService, type BackupServiceOptions } from "./backup-service.ts";
+import { RepositoryAdmin } from "./repository-admin.ts";
 import { ShutdownService } from "./shutdown-service.ts";
 import { windowListener } from "./window-events.ts";
 
@@ -87,6 +88,7 @@ export interface RunFixture {
   quits: number;
   consoleLines: string[];
   backup: BackupService;
+  repositories: RepositoryAdmin;
   dir(name: string): string;
   write(dir: string, files: Record<string, string>): void;
   addGroup(spec: GroupSpec): BackupGroup;
@@ -138,6 +140,7 @@ export function runFixture(t: TestContext, options: FixtureOptions = {}): RunFix
     consoleLines,
     backup: undefined as unknown as BackupService,
     shutdown: undefined as unknown as ShutdownService,
+    repositories: undefined as unknown as RepositoryAdmin,
     dir: mk,
     write(dir, files) {
       for (const [rel, content] of Object.entries(files)) {
@@ -188,6 +191,13 @@ export function runFixture(t: TestContext, options: FixtureOptions = {}): RunFix
     now: () => FIXED_NOW,
     log: (line) => consoleLines.push(line),
     ...options.backup,
+  });
+  fx.repositories = new RepositoryAdmin({
+    restic,
+    config,
+    passwords,
+    platform: "linux",
+    log: (line) => consoleLines.push(line),
   });
   fx.backup.events.on(windowListener(() => window));
   return fx;

@@ -73,24 +73,29 @@ describe("checks around a run", { concurrency: true }, () => {
     assert.equal((await fx.restic.initRepository(stranger, "their-pw")).success, true);
     fx.addGroup({ name: "G", sources: [src], targets: [{ name: "D", path: repo }], encrypted: true });
 
-    assert.deepEqual(await fx.backup.checkRepositoryPasswordStatus(repo, "old-pw"), { status: "ok" });
-    assert.equal((await fx.backup.checkRepositoryPasswordStatus(repo, "new-pw")).status, "wrong_password");
-    assert.deepEqual(await fx.backup.checkRepositoryPasswordStatus(path.join(fx.root, "none"), "x"), {
+    assert.deepEqual(await fx.repositories.checkRepositoryPasswordStatus(repo, "old-pw"), { status: "ok" });
+    assert.equal((await fx.repositories.checkRepositoryPasswordStatus(repo, "new-pw")).status, "wrong_password");
+    assert.deepEqual(await fx.repositories.checkRepositoryPasswordStatus(path.join(fx.root, "none"), "x"), {
       status: "not_found",
     });
     // A text that is not an absolute folder could name a remote backend.
-    assert.equal((await fx.backup.checkRepositoryPasswordStatus("sftp:host:/repo", "x")).status, "error");
+    assert.equal((await fx.repositories.checkRepositoryPasswordStatus("sftp:host:/repo", "x")).status, "error");
 
     // A password change ends by removing a key: refused for a repository that is not one of the locations.
-    assert.equal((await fx.backup.migrateRepositoryPassword(stranger, "their-pw", "mine")).success, false);
+    assert.equal((await fx.repositories.migrateRepositoryPassword(stranger, "their-pw", "mine")).success, false);
     assert.equal((await fx.restic.keyList(stranger, "their-pw")).keys?.length, 1);
-    assert.deepEqual(await fx.backup.migrateRepositoryPassword(`${repo}/`, "old-pw", "new-pw"), { success: true });
+    assert.deepEqual(await fx.repositories.migrateRepositoryPassword(`${repo}/`, "old-pw", "new-pw"), {
+      success: true,
+    });
     assert.equal((await fx.restic.checkRepositoryDetailed(repo, "new-pw")).status, "ok");
 
-    const refused = await fx.backup.reinitializeRepository(stranger, "mine");
+    const refused = await fx.repositories.reinitializeRepository(stranger, "mine");
     assert.equal(refused.success, false);
     assert.ok(fs.existsSync(path.join(stranger, "config")));
-    assert.deepEqual(await fx.backup.reinitializeRepository(repo, "fresh-pw"), { success: true, foreignFiles: false });
+    assert.deepEqual(await fx.repositories.reinitializeRepository(repo, "fresh-pw"), {
+      success: true,
+      foreignFiles: false,
+    });
     assert.equal((await fx.restic.checkRepositoryDetailed(repo, "fresh-pw")).status, "ok");
   });
 });

@@ -9,8 +9,7 @@ import fs from "node:fs";
 import type { BackupGroup, BackupTarget } from "../common/config.ts";
 import { formatBytes, formatCount } from "../common/format.ts";
 import { isKeepForever } from "../common/keep-presets.ts";
-import { isAbsoluteBackupPath, isConfiguredLocation } from "../common/location-paths.ts";
-import type { PasswordResult, SimpleResult } from "../common/records.ts";
+import type { SimpleResult } from "../common/records.ts";
 import type {
   BackupProgress,
   GroupResult,
@@ -27,9 +26,8 @@ import type { ConfigService } from "../config/config-service.ts";
 import type { PasswordRead, PasswordService } from "../config/password-service.ts";
 import { errorText, formatErrorForLog, formatErrorWithDetails } from "../engine/errors.ts";
 import { inspectTarget } from "../engine/location-inspect.ts";
-import { type ReinitResult, reinitializeRepository } from "../engine/reinit.ts";
 import type { EngineJob } from "../engine/restic-runner.ts";
-import type { RepositoryStatus, ResticService } from "../engine/restic-service.ts";
+import type { ResticService } from "../engine/restic-service.ts";
 import {
   addCounters,
   addGroupToRun,
@@ -50,7 +48,6 @@ import {
   TEXT,
   unavailableTargetFate,
 } from "./backup-rules.ts";
-import { PasswordChange } from "./password-change.ts";
 import { type PruneOutcome, runDeferredPrune } from "./prune.ts";
 import { shouldRunForget } from "./retention.ts";
 import { RunEmitter } from "./run-events.ts";
@@ -170,7 +167,6 @@ export class BackupService {
   private readonly platform: string;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
-  private readonly passwordChange: PasswordChange;
   private readonly quietPollMs: number;
   /** The deferred prune's engine work while it runs, so a backup can stop it and wait for its end. */
   private pruneInFlight: { repoPath: string; done: Promise<unknown>; steppedAside: boolean } | undefined;
@@ -187,7 +183,6 @@ export class BackupService {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this.events = new RunEmitter((event, err) => this.log(`[Backup] Could not push ${event}: ${errorText(err)}`));
-    this.passwordChange = new PasswordChange({ engine: this.restic, platform: this.platform, log: this.log });
     this.quietPollMs = options.quietPollMs ?? QUIET_POLL_MS;
   }
 
@@ -788,62 +783,6 @@ export class BackupService {
     }
     if (group.targets.length === 0) errors.push(`No targets configured for group ${name}.`);
     return errors;
-  }
-
-  // ---- repository passwords ----
-
-  /** Only an absolute folder path reaches the engine: any other text could name a remote backend. */
-  async checkRepositoryPasswordStatus(targetPath: unknown, password: unknown): Promise<RepositoryStatus> {
-    if (typeof targetPath !== "string" || !isAbsoluteBackupPath(targetPath, this.platform)) {
-      return { status: "error", error: "Not a backup location path" };
-    }
-    return this.restic.checkRepositoryDetailed(targetPath, typeof password === "string" ? password : "");
-  }
-
-  /**
-   * Adds a key for the new password; the old password's key is removed once the new password is
-   * stored (`setGroupPassword`). Only a configured location may be changed.
-   */
-  async migrateRepositoryPassword(
-    targetPath: unknown,
-    oldPassword: unknown,
-    newPassword: unknown,
-  ): Promise<SimpleResult> {
-    const locations = this.config.getGroups().flatMap((g) => g.targets.map((t) => t.path));
-    if (!isConfiguredLocation(targetPath, locations, this.platform) || typeof targetPath !== "string") {
-      return { success: false, error: "This location is not one of your backups." };
-    }
-    if (typeof oldPassword !== "string" || typeof newPassword !== "string") {
-      return { success: false, error: "The password must be a text." };
-    }
-    return this.passwordChange.addNewKey(targetPath, oldPassword, newPassword);
-  }
-
-  /**
-   * `setGroupPassword` of the bridge: stores the group's password and, only once it is stored, removes
-   * from the group's locations the keys that a change to this password replaced.
-   */
-  setGroupPassword(groupId: unknown, password: unknown): Promise<PasswordResult> {
-    const id = typeof groupId === "string" ? groupId : "";
-    const locations = this.config.getGroup(id)?.targets.map((t) => t.path) ?? [];
-    return this.passwordChange.storeThenRemoveOldKeys(
-      // The service answers a group id or password of the wrong type with its own refusal.
-      () => this.passwords.setGroupPassword(groupId as string, password as string),
-      locations,
-      typeof password === "string" ? password : "",
-    );
-  }
-
-  reinitializeRepository(targetPath: string, password: string): Promise<ReinitResult> {
-    return reinitializeRepository(
-      {
-        getGroups: () => this.config.getGroups(),
-        reinitRepository: (p, pw) => this.restic.reinitRepository(p, pw),
-        platform: this.platform,
-      },
-      targetPath,
-      password,
-    );
   }
 
   // ---- deferred prune ----

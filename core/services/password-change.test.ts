@@ -37,14 +37,14 @@ describe("changing a backup's password", { concurrency: true }, () => {
         targets: [{ name: "Drive", path: repo }],
         encrypted: true,
       });
-      assert.equal((await fx.backup.setGroupPassword(g.id, "old pw")).success, true);
+      assert.equal((await fx.repositories.setGroupPassword(g.id, "old pw")).success, true);
       const all = ["old pw", "spare pw", "new pw"];
 
-      assert.deepEqual(await fx.backup.migrateRepositoryPassword(repo, "old pw", "new pw"), { success: true });
+      assert.deepEqual(await fx.repositories.migrateRepositoryPassword(repo, "old pw", "new pw"), { success: true });
       assert.deepEqual(await opening(fx, repo, all), all, "the new key is added, the old one still there");
 
       keyring.lock();
-      assert.deepEqual(await fx.backup.setGroupPassword(g.id, "new pw"), {
+      assert.deepEqual(await fx.repositories.setGroupPassword(g.id, "new pw"), {
         success: false,
         error: ENCRYPTION_NOT_AVAILABLE,
       });
@@ -55,7 +55,7 @@ describe("changing a backup's password", { concurrency: true }, () => {
       assert.equal(run.success, true, run.errors.join("\n"));
 
       keyring.unlock();
-      assert.deepEqual(await fx.backup.setGroupPassword(g.id, "new pw"), { success: true });
+      assert.deepEqual(await fx.repositories.setGroupPassword(g.id, "new pw"), { success: true });
       assert.deepEqual(await opening(fx, repo, all), ["spare pw", "new pw"]);
       assert.equal((await fx.restic.keyList(repo, "new pw")).keys?.length, 2);
       const again = await fx.backup.runGroupBackupById(g.id);
@@ -75,14 +75,14 @@ describe("changing a backup's password", { concurrency: true }, () => {
       const g = fx.addGroup({ name: "Open", sources: [src], targets: [{ name: "Drive", path: repo }] });
       fx.config.updateGroup(g.id, { encrypted: true });
 
-      assert.deepEqual(await fx.backup.migrateRepositoryPassword(repo, "", "now protected"), { success: true });
+      assert.deepEqual(await fx.repositories.migrateRepositoryPassword(repo, "", "now protected"), { success: true });
       keyring.lock();
-      assert.equal((await fx.backup.setGroupPassword(g.id, "now protected")).success, false);
+      assert.equal((await fx.repositories.setGroupPassword(g.id, "now protected")).success, false);
       // The caller turns the group back to unprotected, whose empty password still opens the repository.
       assert.deepEqual(await opening(fx, repo, ["", "now protected"]), ["", "now protected"]);
 
       keyring.unlock();
-      assert.deepEqual(await fx.backup.setGroupPassword(g.id, "now protected"), { success: true });
+      assert.deepEqual(await fx.repositories.setGroupPassword(g.id, "now protected"), { success: true });
       assert.deepEqual(await opening(fx, repo, ["", "now protected"]), ["now protected"]);
     },
   );
@@ -98,18 +98,20 @@ describe("changing a backup's password", { concurrency: true }, () => {
       encrypted: true,
     });
 
-    const wrong = await fx.backup.migrateRepositoryPassword(repo, "not the old one", "new pw");
+    const wrong = await fx.repositories.migrateRepositoryPassword(repo, "not the old one", "new pw");
     assert.equal(wrong.success, false);
     assert.match(wrong.error ?? "", /wrong password/);
     assert.deepEqual(await opening(fx, repo, ["old pw", "new pw"]), ["old pw"]);
 
     // A change to "new pw" that was never stored: storing some other password must not take the
     // old key away, since neither stored password would then be the one the change added.
-    assert.deepEqual(await fx.backup.migrateRepositoryPassword(`${repo}/`, "old pw", "new pw"), { success: true });
-    assert.deepEqual(await fx.backup.setGroupPassword(g.id, "third pw"), { success: true });
+    assert.deepEqual(await fx.repositories.migrateRepositoryPassword(`${repo}/`, "old pw", "new pw"), {
+      success: true,
+    });
+    assert.deepEqual(await fx.repositories.setGroupPassword(g.id, "third pw"), { success: true });
     assert.deepEqual(await opening(fx, repo, ["old pw", "new pw", "third pw"]), ["old pw", "new pw"]);
     // The change completes when its own password is stored, whatever spelling of the path it came by.
-    assert.deepEqual(await fx.backup.setGroupPassword(g.id, "new pw"), { success: true });
+    assert.deepEqual(await fx.repositories.setGroupPassword(g.id, "new pw"), { success: true });
     assert.deepEqual(await opening(fx, repo, ["old pw", "new pw"]), ["new pw"]);
   });
 });

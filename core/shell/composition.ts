@@ -7,6 +7,7 @@ import { type CredentialFacility, CredentialStore } from "../config/credential-s
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
 import { BackupService } from "../services/backup-service.ts";
+import { RepositoryAdmin } from "../services/repository-admin.ts";
 import { RestoreService } from "../services/restore-service.ts";
 import { ShortcutService } from "../services/shortcut-service.ts";
 import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
@@ -33,6 +34,7 @@ export interface Services {
   backup: BackupService;
   restore: RestoreService;
   shortcuts: ShortcutService;
+  repositories: RepositoryAdmin;
 }
 
 let composed: Services | undefined;
@@ -48,7 +50,8 @@ export function composeServices(input: CompositionInput): Services {
   const backup = new BackupService({ restic, config, passwords, shutdown, latch, isPackaged, platform });
   const restore = new RestoreService(restic, config, { platform });
   const shortcuts = new ShortcutService({ platform, isPackaged });
-  composed = { config, passwords, restic, latch, shutdown, backup, restore, shortcuts };
+  const repositories = new RepositoryAdmin({ restic, config, passwords, platform });
+  composed = { config, passwords, restic, latch, shutdown, backup, restore, shortcuts, repositories };
   return composed;
 }
 

@@ -14,6 +14,7 @@ import { chooseUserDataDir, defaultUserDataDir } from "./app-paths.ts";
 import { composeServices } from "./composition.ts";
 import { registerBackupHandlers } from "./handlers/backup.ts";
 import { registerCoreHandlers, registerDialogHandlers, startTranslations } from "./handlers/index.ts";
+import { registerRepositoryHandlers } from "./handlers/repositories.ts";
 import { applyWindowIdentity, windowIdentity } from "./host/app-identity.ts";
 import { findBrowser, missingBrowserMessage } from "./host/browser-discovery.ts";
 import { BrowserStartError, ChromiumWindow } from "./host/chromium-window.ts";
@@ -202,7 +203,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     return { kind: "failed", code: 1 };
   }
 
-  const { config, passwords, restic, latch, shutdown, backup, restore, shortcuts } = composeServices({
+  const { config, passwords, restic, latch, shutdown, backup, restore, shortcuts, repositories } = composeServices({
     userDataDir: userData,
     platform,
     isPackaged,
@@ -506,6 +507,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   registerWindowHandlers(registry, controls);
   registerThemeHandlers(registry, theme);
   registerBackupHandlers(registry, backup, { platform });
+  registerRepositoryHandlers(registry, repositories);
   stopThemeListener = theme.setupThemeListener();
 
   const versionQuery = restic

@@ -1,8 +1,9 @@
 // Reading what the core holds into the state: at start-up and after every run. Whoever shows the
 // configuration or the groups hears of it through the state.
-import { bridge } from "../kit/bridge.ts";
+
 import { DEFAULT_APP_SETTINGS } from "../../core/common/defaults.ts";
 import { parseKeepPreset } from "../../core/common/keep-presets.ts";
+import { bridge } from "../kit/bridge.ts";
 import { appState } from "./store.ts";
 import { applyTheme } from "./view.ts";
 

@@ -3,11 +3,13 @@ import { test } from "node:test";
 import { runFixture } from "../../services/backup-run.test-helper.ts";
 import { ApiRegistry } from "../api.ts";
 import { registerBackupHandlers } from "./backup.ts";
+import { registerRepositoryHandlers } from "./repositories.ts";
 
 test("the run operations reach the backup service through the bridge registry", async (t) => {
   const fx = runFixture(t);
   const api = new ApiRegistry();
   registerBackupHandlers(api, fx.backup, { platform: "linux", knownFolders: { xdgUserDir: async () => undefined } });
+  registerRepositoryHandlers(api, fx.repositories);
   for (const name of ["startBackup", "startGroupBackup", "validateBackup", "probePaths", "reinitializeRepo"]) {
     assert.equal(api.missing().includes(name), false, name);
   }

@@ -1,6 +1,5 @@
 // The bridge operations of a backup run and of the checks around it, registered on the core's
 // registry. Registered after the general handlers, these replace any earlier stand-ins of the same name.
-import { reinitializeRepoRequest } from "../../engine/location-requests.ts";
 import type { BackupService } from "../../services/backup-service.ts";
 import { type CandidateOptions, getKnownFolders } from "../../services/known-folders.ts";
 import { probePaths } from "../../services/path-probe.ts";
@@ -28,13 +27,6 @@ export function registerBackupHandlers(
   api.handle("latchShutdown", () => backup.latchShutdown());
   api.handle("validateBackup", () => backup.validatePrerequisites());
   api.handle("validateGroupBackup", (id) => backup.validateGroupPrerequisites(id));
-  api.handle("checkRepoPasswordStatus", (p, pw) => backup.checkRepositoryPasswordStatus(p, pw));
-  api.handle("migrateRepoPassword", (p, oldPw, newPw) => backup.migrateRepositoryPassword(p, oldPw, newPw));
-  // Here rather than beside `hasGroupPassword`: storing completes a password change on the locations.
-  api.handle("setGroupPassword", (id, password) => backup.setGroupPassword(id, password));
-  api.handle("reinitializeRepo", (p, pw) =>
-    reinitializeRepoRequest((target, password) => backup.reinitializeRepository(target, password), p, pw),
-  );
   api.handle("probePaths", (paths) => probePaths(paths, { platform }));
   api.handle("getKnownFolders", () => getKnownFolders({ platform, ...options.knownFolders }));
 }

@@ -6,23 +6,17 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
 import type { EventName, Events } from "../contract.ts";
+import { assetResponse } from "./asset-server.ts";
 import { parseBindingCall } from "./binding-call.ts";
 import { bridgeConfig, bridgeSource } from "./bridge-script.ts";
+import { answerPageCall, answerSyncCall } from "./bridge-transport.ts";
 import { browserLaunchArgs } from "./browser-discovery.ts";
 import { blankPageUrl, browserStartFailure, type SpawnedBrowser, spawnBrowser } from "./browser-process.ts";
 import { frameKindOf, frameMarkSource } from "./frame-mark.ts";
-import {
-  CONTENT_SECURITY_POLICY,
-  contentTypeOf,
-  isPrivateOrigin,
-  privatePath,
-  resolveAsset,
-  START_URL,
-  SYNC_PATH,
-  withLoadingTheme,
-} from "./private-origin.ts";
+import { isPrivateOrigin, privatePath, START_URL, SYNC_PATH } from "./private-origin.ts";
 import type { Bounds, BridgeEndpoint, CloseEvent, Display, HostWindow, HostWindowEvent } from "./types.ts";
 import { createCloseEvent } from "./types.ts";
+import { type CdpBounds, cdpBoundsOf, geometryChange, geometryOf, type WindowStateName } from "./window-geometry.ts";
 
 export interface ChromiumWindowOptions {
   browserPath: string;
@@ -55,8 +49,6 @@ export interface ChromiumWindowOptions {
   /** Marks start-up steps (HLV_STARTUP_TRACE). */
   trace?: (step: string) => void;
 }
-
-type WindowStateName = "normal" | "minimized" | "maximized" | "fullscreen";
 
 interface PausedRequest {
   requestId: string;
@@ -340,13 +332,7 @@ export class ChromiumWindow implements HostWindow {
       else void this.#refresh();
       return undefined;
     }
-    if (kind !== "invoke" && kind !== "send") return { ok: false, message: "Invalid call" };
-    try {
-      const value = await this.#o.endpoint.call(kind, name, Array.isArray(args) ? args : []);
-      return value === undefined ? { ok: true } : { ok: true, value };
-    } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
-    }
+    return answerPageCall(this.#o.endpoint, kind, name, args);
   }
 
   /**
@@ -385,23 +371,8 @@ export class ChromiumWindow implements HostWindow {
       this.#answerSync(e, p.slice(SYNC_PATH.length));
       return;
     }
-    const file = p === "/favicon.ico" && this.#o.iconFile ? this.#o.iconFile : resolveAsset(p, this.#o.assetRoots);
-    let body: Buffer | undefined;
-    if (file && e.request.method === "GET") {
-      try {
-        body = fs.readFileSync(file);
-      } catch {}
-    }
-    if (!file || !body) {
-      this.#fulfil(e.requestId, 404, "text/plain", Buffer.from("Not found"));
-      return;
-    }
-    const type = contentTypeOf(file);
-    if (type.startsWith("text/html")) body = Buffer.from(withLoadingTheme(body.toString("utf8"), this.#o.loadingTheme));
-    this.#fulfil(e.requestId, 200, type, body, [
-      { name: "content-security-policy", value: CONTENT_SECURITY_POLICY },
-      { name: "x-content-type-options", value: "nosniff" },
-    ]);
+    const answer = assetResponse(p, e.request.method, this.#o);
+    this.#fulfil(e.requestId, answer.status, answer.type, answer.body, answer.headers);
   }
 
   #fulfil(
@@ -426,20 +397,8 @@ export class ChromiumWindow implements HostWindow {
   }
 
   #answerSync(e: PausedRequest, encodedName: string): void {
-    let value: unknown;
-    try {
-      const raw = e.request.postData;
-      const args = raw ? (JSON.parse(raw) as unknown) : [];
-      value = this.#o.endpoint.callSync(decodeURIComponent(encodedName), Array.isArray(args) ? args : []);
-    } catch {
-      value = undefined;
-    }
-    this.#fulfil(
-      e.requestId,
-      200,
-      "application/json",
-      Buffer.from(JSON.stringify(value === undefined ? {} : { value })),
-    );
+    const body = answerSyncCall(this.#o.endpoint, encodedName, e.request.postData);
+    this.#fulfil(e.requestId, 200, "application/json", Buffer.from(body));
   }
 
   async #onTargetCreated(target: Target): Promise<void> {
@@ -492,40 +451,25 @@ export class ChromiumWindow implements HostWindow {
     this.#refreshing = (async () => {
       const cdp = this.#cdp;
       if (!cdp || this.#destroyed) return;
-      let b: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowStateName };
+      let b: CdpBounds;
       try {
-        b = ((await cdp.send("Browser.getWindowBounds", { windowId: this.#windowId })) as { bounds: typeof b }).bounds;
+        b = ((await cdp.send("Browser.getWindowBounds", { windowId: this.#windowId })) as { bounds: CdpBounds }).bounds;
       } catch {
         return;
       }
-      const next: Bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
-      const prevState = this.#state;
-      const state = b.windowState ?? "normal";
-      const prev = this.#bounds;
-      this.#bounds = next;
-      this.#state = state;
-      if (state !== prevState) {
-        if (prevState === "fullscreen") this.#emit("leave-full-screen");
-        if (prevState === "maximized" && state !== "minimized") this.#emit("unmaximize");
-        if (prevState === "minimized") this.#emit("restore");
-        if (state === "maximized") this.#emit("maximize");
-        if (state === "minimized") this.#emit("minimize");
-        if (state === "fullscreen") this.#emit("enter-full-screen");
+      const next = geometryOf(b);
+      const change = geometryChange({ bounds: this.#bounds, state: this.#state }, next, {
+        width: this.#o.minWidth,
+        height: this.#o.minHeight,
+      });
+      this.#bounds = next.bounds;
+      this.#state = next.state;
+      for (const event of change.events) this.#emit(event);
+      // Once this reading is done (setting bounds reads them again).
+      if (change.resizeTo) {
+        const size = change.resizeTo;
+        setImmediate(() => void this.setBounds(size));
       }
-      if (prev.width !== next.width || prev.height !== next.height) {
-        if (state === "normal" && (next.width < this.#o.minWidth || next.height < this.#o.minHeight)) {
-          // Chromium knows no minimum window size; bring a too-small window back to it once this
-          // reading is done (setting bounds reads them again).
-          const size = {
-            width: Math.max(next.width, this.#o.minWidth),
-            height: Math.max(next.height, this.#o.minHeight),
-          };
-          setImmediate(() => void this.setBounds(size));
-          return;
-        }
-        this.#emit("resize");
-      }
-      if (prev.x !== next.x || prev.y !== next.y) this.#emit("move");
     })().finally(() => {
       this.#refreshing = undefined;
     });
@@ -574,12 +518,9 @@ export class ChromiumWindow implements HostWindow {
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
     if (this.#destroyed || !this.#cdp) return;
     if (this.#state !== "normal") await this.#setState("normal");
-    const b: Record<string, number> = {};
-    if (bounds.x !== undefined) b.left = bounds.x;
-    if (bounds.y !== undefined) b.top = bounds.y;
-    if (bounds.width !== undefined) b.width = bounds.width;
-    if (bounds.height !== undefined) b.height = bounds.height;
-    await this.#cdp.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: b }).catch(() => {});
+    await this.#cdp
+      .send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: cdpBoundsOf(bounds) })
+      .catch(() => {});
     await this.#refresh();
   }
 
