@@ -11,6 +11,7 @@ import type { ResticService } from "../engine/restic-service.ts";
 import type { ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ApiRegistry } from "./api.ts";
 import { chooseUserDataDir, defaultUserDataDir } from "./app-paths.ts";
+import { ClosePolicy } from "./close-policy.ts";
 import { composeServices } from "./composition.ts";
 import { registerBackupHandlers } from "./handlers/backup.ts";
 import { registerCoreHandlers, registerDialogHandlers, startTranslations } from "./handlers/index.ts";
@@ -20,7 +21,7 @@ import { findBrowser, missingBrowserMessage } from "./host/browser-discovery.ts"
 import { BrowserStartError, ChromiumWindow } from "./host/chromium-window.ts";
 import { type DialogProvider, nativeDialogs } from "./host/dialogs.ts";
 import { requestSingleInstanceLock, runtimeDir } from "./host/single-instance.ts";
-import type { CloseEvent, HostWindow } from "./host/types.ts";
+import type { HostWindow } from "./host/types.ts";
 import { moveAppBundle, offerMoveToApplications, relaunchMovedCopy, runCommand } from "./move-to-applications.ts";
 import { reportToLog, reportToPage } from "./run-reporters.ts";
 import { type Opener, systemOpener } from "./shell-ops.ts";
@@ -33,8 +34,6 @@ import {
   type RunMode,
   runModeOf,
   secondInstanceBackupAction,
-  shouldConfirmClose,
-  waitForCloseIdle,
 } from "./startup.ts";
 import type { EarlyStart } from "./startup-early.ts";
 import { loadingBackground, registerThemeHandlers, startTheme, ThemeService } from "./theme.ts";
@@ -235,7 +234,6 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   const theme = new ThemeService({ getMainWindow, settings: config });
   const controls = createWindowControls({ getMainWindow, platform });
   let resticVersion = "unknown";
-  let closingAllowed = false;
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((r) => {
     finish = r;
@@ -249,15 +247,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     }
   };
 
-  // Cancels the run, the restore and every engine child, and waits for them (false: a child outlived the wait).
-  const stopWork = () =>
-    waitForCloseIdle({
-      cancelBackup: () => backup.cancelBackup(),
-      cancelRestore: () => restore.cancelRestore(),
-      cancelEngine: () => restic.cancelBackup(),
-      waitUntilEngineIdle: () => restic.waitUntilIdle(),
-      waitUntilBackupSettled: () => backup.waitUntilOrchestrationIdle(),
-    });
+  const closing = new ClosePolicy({ backup, restore, restic, log, sweep });
 
   let lastWindow: HostWindow | undefined;
   let windowCreation: Promise<unknown> | undefined;
@@ -266,7 +256,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   const quit = async (code = 0, afterRelease?: () => void) => {
     if (quitting) return;
     quitting = true;
-    closingAllowed = true;
+    closing.allowClosing();
     stopThemeListener?.();
     // A window still being created is waited for, then closed like any other.
     await windowCreation?.catch(() => undefined);
@@ -274,7 +264,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     // the engine's children and waits for them: an orphaned engine would go on writing to the
     // repository after its temporary files were swept. Ending the core is not optional here, so a
     // child that outlived the first wait (it is being ended forcibly by now) gets one more.
-    if (!(await stopWork())) {
+    if (!(await closing.stopWork())) {
       log.warn("[Startup] The engine did not stop in time; waiting once more before quitting.");
       if (!(await restic.waitUntilIdle())) log.error("[Startup] An engine child is still running at quit.");
     }
@@ -378,33 +368,6 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     await quit(0, () => relaunchMovedCopy(moved));
   };
 
-  const askClose = async (win: HostWindow) => {
-    const answer = await messageBoxes(win, {
-      type: "warning",
-      title: translations.t("close.runningTitle"),
-      message: translations.t("close.runningBody"),
-      buttons: [translations.t("close.runningStay"), translations.t("close.runningQuit")],
-      defaultId: 0,
-      cancelId: 0,
-    });
-    if (answer.response !== 1) return;
-    const idle = await stopWork();
-    if (!idle) {
-      log.warn("[Startup] The engine did not stop in time; the window stays open.");
-      return;
-    }
-    sweep();
-    closingAllowed = true;
-    win.close();
-  };
-  let asking = false;
-  const workRunning = () =>
-    shouldConfirmClose({
-      backupRunning: backup.isBackupRunning(),
-      restoreRunning: restore.isRestoreRunning(),
-      liveEngineChildren: restic.liveChildCount(),
-    });
-
   // The browser started early serves the first window only; a later window starts its own.
   let spawned = o.early?.browser;
   const createWindow = async (): Promise<HostWindow> => {
@@ -453,36 +416,12 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       interfaceReady = false;
     });
     const detach = windowState.attach(win);
-    win.on("close", (e: CloseEvent) => {
-      if (closingAllowed) return;
-      if (!workRunning()) return;
-      e.preventDefault();
-      if (asking) return;
-      asking = true;
-      void askClose(win).finally(() => {
-        asking = false;
-      });
-    });
-    // The leave guard is up exactly while closing would have to ask.
-    const guardTimer = setInterval(() => win.setCloseGuard(workRunning()), 250);
-    guardTimer.unref();
     win.on("closed", () => {
-      clearInterval(guardTimer);
       detach();
-      if (mainWindow === win) {
-        mainWindow = undefined;
-      }
-      // All windows closed: stop listening, sweep and quit, on every system. A window that went
-      // without asking (the browser gives no leave question to a page the user never touched)
-      // while work ran still stops that work first, so no engine child outlives the core.
-      void (async () => {
-        if (!closingAllowed && workRunning()) {
-          log.warn("[Startup] The window closed while work was running; stopping it before quitting.");
-          await stopWork();
-        }
-        await quit(0);
-      })();
+      if (mainWindow === win) mainWindow = undefined;
     });
+    // All windows closed: stop listening, sweep and quit, on every system.
+    closing.guard(win, { ask: messageBoxes, t: (key) => translations.t(key), onGone: () => quit(0) });
     controls.push();
     return win;
   };
