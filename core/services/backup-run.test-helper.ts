@@ -11,13 +11,12 @@ import type { TestContext } from "node:test";
 import { AsyncEntry } from "@napi-rs/keyring";
 import type { BackupGroup, BackupTarget, KeepPresetName } from "../common/config.ts";
 import { retentionFor } from "../common/keep-presets.ts";
-import type { BackupProgress, LogEntryRecord } from "../common/run.ts";
+import type { BackupProgress, LogEntryRecord, RunEventName, RunEvents } from "../common/run.ts";
 import { ConfigService } from "../config/config-service.ts";
 import { CredentialStore, KEYRING_ACCOUNT, type KeyringEntry } from "../config/credential-store.ts";
 import { keyringTestOptions } from "../config/keyring.test-helper.ts";
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
-import type { EventName, Events } from "../shell/contract.ts";
 import { BackupService, type BackupServiceOptions } from "./backup-service.ts";
 import { RepositoryAdmin } from "./repository-admin.ts";
 import { ShutdownService } from "./shutdown-service.ts";
@@ -45,7 +44,7 @@ export async function removeTestKeyringEntry(): Promise<void> {
 }
 
 export interface Pushed {
-  event: EventName;
+  event: RunEventName;
   payload: unknown;
 }
 
@@ -53,8 +52,8 @@ export interface Pushed {
 export class RecordingWindow {
   readonly pushed: Pushed[] = [];
   destroyed = false;
-  onEvent: (<E extends EventName>(event: E, payload: Events[E]) => void) | undefined;
-  send<E extends EventName>(event: E, payload: Events[E]): void {
+  onEvent: (<E extends RunEventName>(event: E, payload: RunEvents[E]) => void) | undefined;
+  send<E extends RunEventName>(event: E, payload: RunEvents[E]): void {
     this.pushed.push({ event, payload });
     this.onEvent?.(event, payload);
   }
@@ -70,8 +69,8 @@ export class RecordingWindow {
   progress(): BackupProgress[] {
     return this.pushed.filter((p) => p.event === "backupProgress").map((p) => p.payload as BackupProgress);
   }
-  of<E extends EventName>(event: E): Events[E][] {
-    return this.pushed.filter((p) => p.event === event).map((p) => p.payload as Events[E]);
+  of<E extends RunEventName>(event: E): RunEvents[E][] {
+    return this.pushed.filter((p) => p.event === event).map((p) => p.payload as RunEvents[E]);
   }
 }
 
