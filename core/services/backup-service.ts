@@ -53,7 +53,6 @@ import { shouldRunForget } from "./retention.ts";
 import { RunEmitter } from "./run-events.ts";
 import { createShutdownLatch, type ShutdownLatch, settleRunShutdown } from "./shutdown-decision.ts";
 import type { ShutdownService } from "./shutdown-service.ts";
-import type { ServiceWindow } from "./window-events.ts";
 
 /** What the run asks of the engine driver. */
 export type BackupEngine = Pick<
@@ -94,9 +93,6 @@ export type BackupPasswords = Pick<
   PasswordService,
   "getGroupPassword" | "readGroupPassword" | "isGroupPasswordSet" | "setGroupPassword"
 >;
-
-/** The main window as the run sees it; a destroyed window receives nothing. */
-export type BackupWindow = ServiceWindow;
 
 export interface RunOptions {
   groupIds?: readonly string[];
