@@ -123,10 +123,22 @@ async function holdLock(f: Fixture, repo: string): Promise<{ child: ChildProcess
       env: { ...process.env, RESTIC_CACHE_DIR: path.join(f.dir, "cache") },
     },
   );
-  await until(
-    () => locksIn(repo).some((name) => fs.statSync(path.join(repo, "locks", name)).size > 0),
-    "the holder's lock",
-  );
+  // restic writes a lock under a temporary name and renames it, so a name seen may be gone a moment later.
+  const finishedLock = (name: string) => {
+    if (name.includes("-tmp-")) return false;
+    try {
+      return fs.statSync(path.join(repo, "locks", name)).size > 0;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    await until(() => locksIn(repo).some(finishedLock), "the holder's lock");
+  } catch (err) {
+    // A holder left running keeps its standard input open and the whole file waiting.
+    child.kill("SIGKILL");
+    throw err;
+  }
   // the holder checks for other locks after writing its own; let it settle before it may be killed
   await new Promise((r) => setTimeout(r, 500));
   const closed = new Promise<void>((r) => child.once("close", () => r()));
