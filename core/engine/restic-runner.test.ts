@@ -130,9 +130,9 @@ describe("checkWindowsAdmin", () => {
 describe("engine settings", () => {
   it("lays construction settings and later partial changes over the defaults", () => {
     const r = runner({ config: { compression: "max" } });
-    assert.deepEqual(r.getConfig(), { useVss: true, compression: "max", verbose: 2 });
+    assert.deepEqual(r.getConfig(), { useVss: true, compression: "max", verbose: 0 });
     r.setConfig({ useVss: false });
-    assert.deepEqual(r.getConfig(), { useVss: false, compression: "max", verbose: 2 });
+    assert.deepEqual(r.getConfig(), { useVss: false, compression: "max", verbose: 0 });
     r.setConfig({ verbose: 1, compression: undefined });
     assert.deepEqual(r.getConfig(), { useVss: false, compression: "max", verbose: 1 });
   });

@@ -29,7 +29,11 @@ export type { EngineJob, EngineJobKind } from "./engine-jobs.ts";
 export { passwordFlags } from "./password-files.ts";
 export { shouldUnlockAndRetry } from "./unlock-rule.ts";
 
-/** The engine settings in force: the stored `ResticSettings` plus the verbosity of backups. */
+/**
+ * The engine settings in force: the stored `ResticSettings` plus the verbosity of backups. At 0 the
+ * engine's status lines still carry every field the progress view shows (current files, estimate,
+ * counts); each level above adds a line per file, which the run only reads and throws away.
+ */
 export interface EngineSettings extends ResticSettings {
   verbose: number;
 }
@@ -37,7 +41,7 @@ export interface EngineSettings extends ResticSettings {
 export const DEFAULT_ENGINE_SETTINGS: Readonly<EngineSettings> = Object.freeze({
   useVss: true,
   compression: "auto",
-  verbose: 2,
+  verbose: 0,
 });
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 5000;

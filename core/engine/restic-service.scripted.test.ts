@@ -161,7 +161,7 @@ describe("backup outcomes and platform command lines", { concurrency: true }, ()
       "E:\\Halvora\\Docs",
       "backup",
       "--json",
-      "--verbose=2",
+      "--verbose=0",
       "--compression",
       "max",
     ]);
