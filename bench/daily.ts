@@ -143,6 +143,8 @@ async function main(): Promise<void> {
     const env = { ...process.env, RESTIC_CACHE_DIR: cacheDir };
     const carefulRepo = path.join(root, "careful-repo");
     const aloneRepo = path.join(root, "alone-repo");
+    // What a user types: the same selection, tag and compression as the application, and no
+    // verbosity flag of their own.
     const backupArgs = (repo: string) => {
       const settings = restic.getConfig();
       return buildBackupArgs({
@@ -150,7 +152,7 @@ async function main(): Promise<void> {
         password: PASSWORD,
         folders: [src],
         groupId: group.id,
-        verbose: settings.verbose,
+        verbose: 0,
         compression: settings.compression,
         platform: process.platform,
         useVss: settings.useVss,

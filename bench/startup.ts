@@ -1,6 +1,8 @@
 // Start-up time of the whole application against the same browser launched bare: from process
 // start until the page reports ready (it has asked for the launch intent), against a bare app-mode
-// window on a blank page. Both sides alternate in the same run; the median ratio is printed, and the
+// window on a blank page. The blank page is an empty `data:` document: "about:blank" in app mode
+// opens the new-tab page and its omnibox pop-ups, which would make the baseline slower than a
+// truly blank window and the ratio look better than it is. Both sides alternate in the same run; the median ratio is printed, and the
 // core's resident memory once idle. Runs headless, so it needs no display.
 // The application is started as a desktop launcher starts it, through bin/halvora; the same core
 // started as "node dist/core/main.mjs" in this process's environment is shown beside it, since
@@ -24,11 +26,16 @@ const core = process.env.HLV_BENCH_CORE
 if (!fs.existsSync(core)) throw new Error("build first: node scripts/build.mjs");
 const launcher = path.join(root, "bin", "halvora");
 type Start = "launcher" | "node";
+const BLANK_PAGE = "data:text/html,";
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+}
+
+function spread(xs: number[]): string {
+  return `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
 }
 
 function rssMiB(pid: number): number {
@@ -96,7 +103,7 @@ async function bareBrowser(): Promise<number> {
       headless: true,
       width: 720,
       height: 560,
-      startUrl: "about:blank",
+      startUrl: BLANK_PAGE,
     }),
   });
   const [page] = await browser.pages();
@@ -137,7 +144,7 @@ const row = (xs: number[]) => xs.map((m) => m.toFixed(0)).join(" ");
 console.log(`[bench:startup] rounds ${ROUNDS}, load average before ${loadBefore}, after ${load()}`);
 console.log(`[bench:startup] bare browser per round (ms): ${row(bare)}`);
 for (const s of starts) console.log(`[bench:startup] ${label(s)} per round (ms): ${row(app.get(s) ?? [])}`);
-console.log(`[bench:startup] bare browser, blank app page: median ${median(bare).toFixed(0)} ms`);
+console.log(`[bench:startup] bare browser, blank data: page: median ${median(bare).toFixed(0)} ms`);
 for (const s of starts) {
   const extra = s === "node" && process.env.NODE_EXTRA_CA_CERTS ? " (NODE_EXTRA_CA_CERTS is set here)" : "";
   console.log(
@@ -147,6 +154,6 @@ for (const s of starts) {
 }
 console.log(
   `[bench:startup] ratio (median of per-round ratios, ${label(starts[0] ?? "node")}): ` +
-    `${median(ratios.get(starts[0] ?? "node") ?? []).toFixed(2)} (target at most 1.3)`,
+    `${median(ratios.get(starts[0] ?? "node") ?? []).toFixed(2)} (${spread(ratios.get(starts[0] ?? "node") ?? [])}, target at most 1.3)`,
 );
 console.log(`[bench:startup] core resident memory when idle: ${rss.toFixed(1)} MiB (target under 100 MB)`);
