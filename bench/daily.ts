@@ -14,12 +14,13 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { retentionFor } from "../core/common/keep-presets.ts";
 import { ConfigService } from "../core/config/config-service.ts";
-import { retentionFor } from "../core/config/keep-presets.ts";
 import { buildBackupArgs, buildForgetArgs, withOptions } from "../core/engine/args.ts";
 import { writePasswordFile } from "../core/engine/password-files.ts";
 import { ResticService } from "../core/engine/restic-service.ts";
 import { BackupService } from "../core/services/backup-service.ts";
+import { windowListener } from "../core/services/window-events.ts";
 
 const FILES = Number(process.env.HLV_BENCH_FILES ?? 20_000);
 const TOTAL_MB = Number(process.env.HLV_BENCH_MB ?? 543);
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
       },
     };
     const backup = new BackupService({ restic, config, passwords, shutdown, log: () => {} });
-    backup.setMainWindow({ send: () => {} });
+    backup.events.on(windowListener(() => ({ send: () => {} })));
     const retention = retentionFor("1y");
     // The drive's folder is there; the first run prepares the repository in it, as for a new user.
     fs.mkdirSync(path.join(root, "app-repo"));

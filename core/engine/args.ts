@@ -169,6 +169,16 @@ export function buildForgetArgs(repoPath: string, password: string, retention: R
   ];
 }
 
+/** The keep counts and then the prune of what they dropped, in one engine start. */
+export function buildForgetPruneArgs(
+  repoPath: string,
+  password: string,
+  retention: Retention,
+  groupId: string,
+): string[] {
+  return withOptions(buildForgetArgs(repoPath, password, retention, groupId), ["--prune"]);
+}
+
 export function buildPruneArgs(repoPath: string, password: string): string[] {
   return ["-r", repoPath, "prune", ...passwordFlags(password)];
 }

@@ -11,6 +11,7 @@ import type { RestoreSummary } from "../common/run.ts";
 import {
   buildBackupArgs,
   buildForgetArgs,
+  buildForgetPruneArgs,
   buildInitArgs,
   buildKeyAddArgs,
   buildKeyListArgs,
@@ -24,7 +25,13 @@ import {
   VERSION_ARGS,
   withOptions,
 } from "./args.ts";
-import { isBackupSuccess, RESTIC_EXIT_INCOMPLETE } from "./exit-codes.ts";
+import { isEngineNotRun } from "./engine-failure.ts";
+import {
+  isBackupSuccess,
+  RESTIC_EXIT_INCOMPLETE,
+  RESTIC_EXIT_NO_REPOSITORY,
+  RESTIC_EXIT_WRONG_PASSWORD,
+} from "./exit-codes.ts";
 import {
   applyRestoreJsonLine,
   assertNever,
@@ -72,6 +79,11 @@ export interface BackupResult {
   errors: string[];
   /** On success only: some source files could not be read. */
   incomplete?: boolean;
+  /**
+   * The engine never opened the repository, so nothing was written: it found none at the path
+   * (exit 10), no key opened with the password (exit 12), or the program did not run as the engine.
+   */
+  refused?: "no-repository" | "wrong-password" | "engine-not-run";
 }
 
 export interface RestoreProgress {
@@ -287,7 +299,14 @@ export class ResticService extends ResticRunner {
     errors.push(...stderr.errors);
     if (stderr.text !== "") errors.push(stderr.text);
     if (!isBackupSuccess(result.code)) {
-      return zeroBackup(duration, errors.length > 0 ? errors : [`Backup failed with exit code ${exitText(result)}`]);
+      const failed = zeroBackup(
+        duration,
+        errors.length > 0 ? errors : [`Backup failed with exit code ${exitText(result)}`],
+      );
+      if (result.code === RESTIC_EXIT_NO_REPOSITORY) failed.refused = "no-repository";
+      if (result.code === RESTIC_EXIT_WRONG_PASSWORD) failed.refused = "wrong-password";
+      if (isEngineNotRun(result.code)) failed.refused = "engine-not-run";
+      return failed;
     }
     return {
       success: true,
@@ -471,6 +490,31 @@ export class ResticService extends ResticRunner {
     const stderr = result.stderr.trim();
     const errors = stderr === "" || stderr.includes("unchanged") ? [] : [stderrText(result.stderr)];
     return { success: result.code === 0, snapshotsRemoved: removed, errors };
+  }
+
+  /**
+   * `forget --prune`: the keep counts applied to the group's snapshots and the space of what they
+   * dropped freed, paying for one opening of the repository. Its output is forget's JSON line, then
+   * the prune's plain text.
+   */
+  async forgetAndPrune(
+    repoPath: string,
+    password: string,
+    retention: Retention,
+    groupId: string,
+  ): Promise<RetentionResult> {
+    const args = buildForgetPruneArgs(repoPath, password, retention, groupId);
+    const result = await this.spawnWithUnlock(repoPath, args, password);
+    if (result.code !== 0) {
+      return { success: false, snapshotsRemoved: 0, errors: [stderrText(result.stderr) || "Forget failed"] };
+    }
+    let removed = 0;
+    try {
+      removed = parseForgetJson(result.stdout.split("\n", 1)[0] ?? "");
+    } catch {
+      // The engine said it did the work; only the count for the log is unknown.
+    }
+    return { success: true, snapshotsRemoved: removed, errors: [] };
   }
 
   async prune(repoPath: string, password: string): Promise<SimpleResult> {

@@ -24,7 +24,8 @@ import type {
 } from "../common/run.ts";
 import type { ConfigService } from "../config/config-service.ts";
 import type { PasswordRead, PasswordService } from "../config/password-service.ts";
-import { errorText, formatErrorForLog, formatErrorWithDetails } from "../engine/errors.ts";
+import { ENGINE_DAMAGED_MESSAGE } from "../engine/engine-failure.ts";
+import { errorText, formatErrorWithDetails } from "../engine/errors.ts";
 import { inspectTarget } from "../engine/location-inspect.ts";
 import type { EngineJob } from "../engine/restic-runner.ts";
 import type { ResticService } from "../engine/restic-service.ts";
@@ -43,13 +44,13 @@ import {
   preparingEvent,
   quoted,
   repositoryBusyText,
-  retentionEvent,
   selectGroupsForRun,
   TEXT,
   unavailableTargetFate,
 } from "./backup-rules.ts";
+import { KnownRepositories } from "./known-repositories.ts";
 import { type PruneOutcome, runDeferredPrune } from "./prune.ts";
-import { shouldRunForget } from "./retention.ts";
+import { cleanUpAfterCopy } from "./retention.ts";
 import { RunEmitter } from "./run-events.ts";
 import { createShutdownLatch, type ShutdownLatch, settleRunShutdown } from "./shutdown-decision.ts";
 import type { ShutdownService } from "./shutdown-service.ts";
@@ -65,6 +66,7 @@ export type BackupEngine = Pick<
   | "initRepository"
   | "backup"
   | "forget"
+  | "forgetAndPrune"
   | "prune"
   | "beginJob"
   | "stopChildrenOf"
@@ -117,6 +119,8 @@ export interface BackupServiceOptions {
   log?: (line: string) => void;
   /** How often the deferred prune looks whether the engine has become free. */
   quietPollMs?: number;
+  /** The repositories found at each location before; kept only while the core runs when left out. */
+  known?: KnownRepositories;
 }
 
 export const QUIET_POLL_MS = 500;
@@ -144,7 +148,7 @@ async function exists(target: string): Promise<boolean> {
  * already plain language; engine and system texts go through the friendly error table. `missing`:
  * the repository the location held is not there.
  */
-type Prepared = { ok: true } | { ok: false; error?: string; own?: true; missing?: boolean };
+type Prepared = { ok: true; repoId?: string } | { ok: false; error?: string; own?: true; missing?: boolean };
 
 export class BackupService {
   private isRunning = false;
@@ -164,6 +168,7 @@ export class BackupService {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly quietPollMs: number;
+  private readonly known: KnownRepositories;
   /** The deferred prune's engine work while it runs, so a backup can stop it and wait for its end. */
   private pruneInFlight: { repoPath: string; done: Promise<unknown>; steppedAside: boolean } | undefined;
   private pruneEnded = false;
@@ -180,6 +185,7 @@ export class BackupService {
     this.log = options.log ?? ((line) => console.log(line));
     this.events = new RunEmitter((event, err) => this.log(`[Backup] Could not push ${event}: ${errorText(err)}`));
     this.quietPollMs = options.quietPollMs ?? QUIET_POLL_MS;
+    this.known = options.known ?? new KnownRepositories();
   }
 
   // ---- state ----
@@ -410,38 +416,41 @@ export class BackupService {
       try {
         this.entry("info", "Setting up the backup location…");
         this.progress(preparingEvent(where));
-        const prepared = await this.ensureRepository(target.path, password, target, group.id);
+        // The repository this location held last time, still in place: the backup itself opens it,
+        // and only when the engine refuses to is the full check made after all.
+        const known = await this.known.holds(target.path, target.repoId);
+        const prepared = known
+          ? { ok: true as const }
+          : await this.ensureRepository(target.path, password, target, group.id);
         if (this.shouldCancel) {
           result.errors.push(TEXT.cancelled);
           cutShort = true;
           break;
         }
-        if (!prepared.ok && prepared.missing === true) {
-          const reason = prepared.error || TEXT.backupNotFound;
-          if (unavailableTargetFate(target, skipUnavailable) === "fail") {
-            this.entry("error", `Required location ${quoted(target.name)} is not available: ${reason}`);
-            result.targetsFailed.push({ id: target.id, name: target.name, error: reason });
-            result.errors.push(reason);
-            this.writeTarget(group, target, { lastStatus: "failed" });
-          } else {
-            this.entry("warning", `Skipping unavailable location: ${target.name}: ${reason}`);
-            result.targetsSkipped.push({ id: target.id, name: target.name, reason });
-            this.writeTarget(group, target, { lastStatus: "skipped" });
-          }
-          continue;
-        }
-        if (!prepared.ok) {
-          this.entry("error", `Could not set up the backup location: ${this.preparationText(prepared)}`);
-          result.targetsFailed.push({ id: target.id, name: target.name, error: prepared.error || TEXT.initFailed });
-          this.writeTarget(group, target, { lastStatus: "failed" });
-          continue;
-        }
-
-        this.entry("success", "Backup location ready");
-        this.entry("info", `Copying to ${quoted(target.name)}…`);
+        if (!(await this.preparedForCopy(group, target, prepared, skipUnavailable, result))) continue;
+        const copy = (trusted: boolean) => {
+          let announced = false;
+          const announce = () => {
+            if (announced) return;
+            announced = true;
+            this.entry("success", "Backup location ready");
+            this.entry("info", `Copying to ${quoted(target.name)}…`);
+          };
+          // A repository that the full check just opened is announced at once; a trusted one once
+          // the engine has opened it, so a refusal reads exactly as the full check's would.
+          if (!trusted) announce();
+          return this.copyToTarget(group, target, present, password, missing.length, runRetention, result, {
+            trusted,
+            announce,
+          });
+        };
         // Cleared by the outcome written below; still there at the next start, it tells of a crash.
         this.writeTarget(group, target, { runningSince: this.isoNow() });
-        await this.copyToTarget(group, target, present, password, missing.length, runRetention, result);
+        if ((await copy(known)) === "refused") {
+          this.known.forget(target.path);
+          const checked = await this.ensureRepository(target.path, password, target, group.id);
+          if (await this.preparedForCopy(group, target, checked, skipUnavailable, result)) await copy(false);
+        }
       } finally {
         job.release(target.path);
       }
@@ -449,7 +458,46 @@ export class BackupService {
     return finish(cutShort, missing.length);
   }
 
-  /** The copy to one location and what follows it, with every failure in them turned into a failed location. */
+  /**
+   * Writes the outcome of a preparation that failed and answers false; true when the copy may go
+   * ahead. A repository the full check opened is remembered, so the next run can trust it.
+   */
+  private async preparedForCopy(
+    group: BackupGroup,
+    target: BackupTarget,
+    prepared: Prepared,
+    skipUnavailable: boolean,
+    result: GroupResult,
+  ): Promise<boolean> {
+    if (!prepared.ok && prepared.missing === true) {
+      const reason = prepared.error || TEXT.backupNotFound;
+      if (unavailableTargetFate(target, skipUnavailable) === "fail") {
+        this.entry("error", `Required location ${quoted(target.name)} is not available: ${reason}`);
+        result.targetsFailed.push({ id: target.id, name: target.name, error: reason });
+        result.errors.push(reason);
+        this.writeTarget(group, target, { lastStatus: "failed" });
+      } else {
+        this.entry("warning", `Skipping unavailable location: ${target.name}: ${reason}`);
+        result.targetsSkipped.push({ id: target.id, name: target.name, reason });
+        this.writeTarget(group, target, { lastStatus: "skipped" });
+      }
+      return false;
+    }
+    if (!prepared.ok) {
+      this.entry("error", `Could not set up the backup location: ${this.preparationText(prepared)}`);
+      result.targetsFailed.push({ id: target.id, name: target.name, error: prepared.error || TEXT.initFailed });
+      this.writeTarget(group, target, { lastStatus: "failed" });
+      return false;
+    }
+    if (prepared.repoId !== undefined) await this.known.remember(target.path, prepared.repoId);
+    return true;
+  }
+
+  /**
+   * The copy to one location and what follows it, with every failure in them turned into a failed
+   * location. "refused": a trusted repository that the engine could not open; nothing was written
+   * and the full check is to tell why.
+   */
   private async copyToTarget(
     group: BackupGroup,
     target: BackupTarget,
@@ -458,7 +506,8 @@ export class BackupService {
     missingSources: number,
     runRetention: boolean,
     result: GroupResult,
-  ): Promise<void> {
+    opening: { trusted: boolean; announce: () => void },
+  ): Promise<"refused" | undefined> {
     const where = { group, target };
     const name = quoted(target.name);
     try {
@@ -467,10 +516,13 @@ export class BackupService {
         target.path,
         password,
         (status) => {
+          opening.announce();
           if (!this.shouldCancel) this.progress(backingUpEvent(where, status));
         },
         { groupId: group.id, skipFolders: group.skipFolders },
       );
+      if (opening.trusted && backup.refused !== undefined) return "refused";
+      opening.announce();
       // The engine makes missing folders of a repository again, so a drive pulled mid-copy can
       // even end in a "success" written to the empty mount folder: only the repository's own
       // config file still in place proves the copy reached it.
@@ -516,12 +568,31 @@ export class BackupService {
       addCounters(result, backup);
       this.writeTarget(group, target, { lastBackup: this.isoNow(), lastStatus: incomplete ? "incomplete" : "success" });
 
-      if (
-        shouldRunForget(runRetention, this.shouldCancel, isKeepForever(group.retention), incomplete, missingSources > 0)
+      // The keep rules wait for the deferred clean-up, which applies them with the prune in one
+      // engine start: the run opens the repository only for the backup.
+      const queued = { groupId: group.id, repoPath: target.path };
+      switch (
+        cleanUpAfterCopy(
+          runRetention,
+          this.shouldCancel,
+          isKeepForever(group.retention),
+          incomplete,
+          missingSources > 0,
+        )
       ) {
-        await this.applyRetention(group, target, password, backup, result);
+        case "queue":
+          this.config.enqueuePendingPrune(queued);
+          break;
+        case "drop":
+          this.config.removePendingPrune(queued);
+          break;
+        case "leave":
+          break;
       }
     } catch (err) {
+      // The engine program did not start: what the full check says of that is the outcome.
+      if (opening.trusted && errorText(err).startsWith(ENGINE_DAMAGED_MESSAGE)) return "refused";
+      opening.announce();
       if (!(await this.stillHoldsRepository(target.path))) {
         this.locationVanished(group, target, errorText(err), result);
         return;
@@ -549,30 +620,6 @@ export class BackupService {
     result.targetsFailed.push({ id: target.id, name: target.name, error: TEXT.locationVanished });
     result.errors.push(TEXT.locationVanished);
     this.writeTarget(group, target, { lastStatus: "failed" });
-  }
-
-  private async applyRetention(
-    group: BackupGroup,
-    target: BackupTarget,
-    password: string,
-    totals: { totalFiles: number; totalBytes: number },
-    result: GroupResult,
-  ): Promise<void> {
-    this.entry("info", "Keeping the versions you asked for...");
-    this.progress(retentionEvent({ group, target }, totals));
-    const forget = await this.restic.forget(target.path, password, group.retention, group.id);
-    if (forget.success) {
-      this.config.enqueuePendingPrune({ groupId: group.id, repoPath: target.path });
-      if (forget.snapshotsRemoved > 0) this.entry("success", `Removed ${forget.snapshotsRemoved} old version(s)`);
-      else this.entry("info", "No old versions to remove");
-      return;
-    }
-    const text =
-      forget.errors.length > 0
-        ? forget.errors.map((e) => formatErrorForLog(e, this.platform)).join("; ")
-        : TEXT.forgetFailed;
-    this.entry("error", text);
-    result.errors.push(text);
   }
 
   /** The activity-line form of a failed preparation. */
@@ -632,7 +679,7 @@ export class BackupService {
             return { ok: false, error: TEXT.otherRepository, own: true };
           }
           remember(repoId);
-          return { ok: true };
+          return { ok: true, ...(repoId === undefined ? {} : { repoId }) };
         }
         case "wrong_password":
           return { ok: false, error: TEXT.wrongPassword, own: true };
@@ -660,8 +707,9 @@ export class BackupService {
     if ((await inspectTarget(targetPath)) === "occupied") return { ok: false, error: TEXT.occupied, own: true };
     const init = await this.restic.initRepository(targetPath, password);
     if (!init.success) return { ok: false, ...(init.error ? { error: init.error } : {}) };
-    remember(await this.restic.repositoryId(targetPath, password));
-    return { ok: true };
+    const repoId = await this.restic.repositoryId(targetPath, password);
+    remember(repoId);
+    return { ok: true, ...(repoId === undefined ? {} : { repoId }) };
   }
 
   /**
@@ -791,7 +839,7 @@ export class BackupService {
       getPendingPrune: () => this.config.getPendingPrune(),
       removePendingPrune: (item) => this.config.removePendingPrune(item),
       getGroupPassword: (id) => this.passwords.getGroupPassword(id),
-      prune: (repoPath, password) => this.pruneForQueue(repoPath, password),
+      prune: (repoPath, password, groupId) => this.pruneForQueue(repoPath, password, groupId),
       waitForQuiet: () => this.waitForQuiet(),
       log: this.log,
     });
@@ -818,16 +866,26 @@ export class BackupService {
     });
   }
 
-  private async pruneForQueue(repoPath: string, password: string): Promise<PruneOutcome> {
+  private async pruneForQueue(repoPath: string, password: string, groupId: string): Promise<PruneOutcome> {
     // Checked with no wait before the engine starts: a backup that began meanwhile goes first.
     if (!this.quiet()) return { success: false, steppedAside: true };
-    const done = this.restic.prune(repoPath, password);
+    // The group's keep rules as they are now; a group gone or kept forever only has its space freed.
+    const group = this.config.getGroup(groupId);
+    const done: Promise<{ success: boolean; error?: string; errors?: string[] }> =
+      group === undefined || isKeepForever(group.retention)
+        ? this.restic.prune(repoPath, password)
+        : this.restic.forgetAndPrune(repoPath, password, group.retention, groupId).then((r) => {
+            if (r.success)
+              this.log(`[Prune] the keep rules removed ${r.snapshotsRemoved} old version(s) at ${repoPath}`);
+            return r;
+          });
     const inFlight = { repoPath, done, steppedAside: false };
     this.pruneInFlight = inFlight;
     try {
       const result = await done;
       if (inFlight.steppedAside) return { success: false, steppedAside: true };
-      return result.success ? { success: true } : { success: false, error: result.error || "Prune failed" };
+      if (result.success) return { success: true };
+      return { success: false, error: result.error || result.errors?.join("; ") || "Prune failed" };
     } finally {
       if (this.pruneInFlight === inFlight) this.pruneInFlight = undefined;
     }

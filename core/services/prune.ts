@@ -1,5 +1,7 @@
-// The deferred prune: frees the space of versions that retention dropped, one queued location at a
-// time, once nothing else works with the engine. It waits (the start-up's own short queries, a
+// The deferred clean-up: applies a group's keep rules to a queued location and frees the space of
+// the versions they drop, one queued location at a time, once nothing else works with the engine.
+// A copy queues its location instead of thinning it at once, so the run itself opens each
+// repository only for the backup. It waits (the start-up's own short queries, a
 // restore, a run) instead of giving up, steps aside when a backup starts and tries that location
 // again afterwards, and logs a prune that fails with its reason; the entry then stays queued for
 // the next start.
@@ -19,7 +21,8 @@ export interface DeferredPruneDeps {
   removePendingPrune(item: PendingPruneItem): void;
   /** The group's stored password, or nothing (also for a group that no longer exists). */
   getGroupPassword(groupId: string): Promise<string | undefined>;
-  prune(repoPath: string, password: string): Promise<PruneOutcome>;
+  /** The clean-up of one queued location of the group: its keep rules, then the prune. */
+  prune(repoPath: string, password: string, groupId: string): Promise<PruneOutcome>;
   /** Resolves true once no run and no engine child is under way; false when the core is ending. */
   waitForQuiet(): Promise<boolean>;
   log(line: string): void;
@@ -42,7 +45,7 @@ export async function runDeferredPrune(deps: DeferredPruneDeps): Promise<void> {
       let outcome: PruneOutcome;
       try {
         const password = (await deps.getGroupPassword(item.groupId)) ?? "";
-        outcome = await deps.prune(item.repoPath, password);
+        outcome = await deps.prune(item.repoPath, password, item.groupId);
       } catch (err) {
         outcome = { success: false, error: reason(err) };
       }

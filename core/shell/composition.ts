@@ -7,6 +7,7 @@ import { type CredentialFacility, CredentialStore } from "../config/credential-s
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
 import { BackupService } from "../services/backup-service.ts";
+import { storedKnownRepositories } from "../services/known-repositories.ts";
 import { RepositoryAdmin } from "../services/repository-admin.ts";
 import { RestoreService } from "../services/restore-service.ts";
 import { ShortcutService } from "../services/shortcut-service.ts";
@@ -47,7 +48,8 @@ export function composeServices(input: CompositionInput): Services {
   const restic = new ResticService({ ...input.engine, platform, isPackaged, env });
   const latch = createShutdownLatch();
   const shutdown = new ShutdownService({ platform, isPackaged, env });
-  const backup = new BackupService({ restic, config, passwords, shutdown, latch, isPackaged, platform });
+  const known = storedKnownRepositories(input.userDataDir, platform);
+  const backup = new BackupService({ restic, config, passwords, shutdown, latch, isPackaged, platform, known });
   const restore = new RestoreService(restic, config, { platform });
   const shortcuts = new ShortcutService({ platform, isPackaged });
   const repositories = new RepositoryAdmin({ restic, config, passwords, platform });
