@@ -12,7 +12,7 @@ import {
   selectGroupsForRun,
   unavailableTargetFate,
 } from "./backup-rules.ts";
-import { shouldRunForget } from "./retention.ts";
+import { cleanUpAfterCopy, shouldRunForget } from "./retention.ts";
 
 function group(id: string, enabled: boolean): BackupGroup {
   return {
@@ -76,6 +76,21 @@ test("forget runs only when wanted and nothing speaks against it", () => {
   for (const args of rows) {
     assert.equal(shouldRunForget(...args), false, JSON.stringify(args));
   }
+});
+
+test("a copy queues its location's clean-up, a doubtful copy takes it away, the rest leave it", () => {
+  // runRetention, cancelled, forever, incomplete, missingSources
+  const rows: [[boolean, boolean, boolean, boolean, boolean], string][] = [
+    [[true, false, false, false, false], "queue"],
+    [[true, true, false, false, false], "drop"],
+    [[true, false, false, true, false], "drop"],
+    [[true, false, false, false, true], "drop"],
+    [[false, false, false, true, false], "drop"],
+    [[true, false, true, true, false], "drop"],
+    [[false, false, false, false, false], "leave"],
+    [[true, false, true, false, false], "leave"],
+  ];
+  for (const [args, expected] of rows) assert.equal(cleanUpAfterCopy(...args), expected, JSON.stringify(args));
 });
 
 test("engine status lines become backing-up events; what the engine leaves out stays 0 or absent", () => {

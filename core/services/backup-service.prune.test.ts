@@ -1,5 +1,5 @@
-// The deferred prune against the real engine: after a run whose retention dropped versions, the
-// next start really frees their space, also while the start's own engine query runs; a backup
+// The deferred clean-up against the real engine: after runs whose versions the keep rules drop,
+// the next start applies them and really frees their space, also while the start's own engine query runs; a backup
 // started during the prune stops it, succeeds, and the prune completes afterwards.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
@@ -23,10 +23,8 @@ async function runsThatDropVersions(fx: RunFixture): Promise<{ repo: string; gro
     const run = await fx.backup.runBackup();
     assert.equal(run.success, true, run.errors.join("\n"));
   }
-  assert.ok(
-    fx.window.messages().some((m) => /^Removed \d+ old version/.test(m)),
-    "retention dropped versions",
-  );
+  // Nothing is dropped during the runs: the keep rules wait for the clean-up.
+  assert.equal((await fx.restic.listSnapshots(repo, "", group.id)).length, 3);
   assert.deepEqual(fx.config.getPendingPrune(), [{ groupId: group.id, repoPath: repo }]);
   return { repo, groupId: group.id };
 }
@@ -42,6 +40,12 @@ describe("the deferred prune", { concurrency: true }, () => {
     assert.deepEqual(fx.config.getPendingPrune(), []);
     assert.ok(packCount(repo) < before, `packs ${before} -> ${packCount(repo)}`);
     assert.ok(fx.consoleLines.some((l) => l.startsWith("[Prune] freed the space")));
+    // The day's oldest and newest copies stay; the one between them is gone with its data.
+    assert.ok(
+      fx.consoleLines.includes(`[Prune] the keep rules removed 1 old version(s) at ${repo}`),
+      fx.consoleLines.join("\n"),
+    );
+    assert.equal((await fx.restic.listSnapshots(repo, "")).length, 2);
   });
 
   test("a backup started during the prune stops it and succeeds; the prune completes afterwards", async (t) => {

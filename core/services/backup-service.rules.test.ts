@@ -183,32 +183,37 @@ describe("rules of a run", { concurrency: true }, () => {
     });
   }
 
-  test("a failed forget queues no prune; the same location with a working forget queues one", async (t) => {
+  test("a failed clean-up later stays queued with its reason logged; a working one takes the entry away", async (t) => {
     let breakForget = true;
     const forgetFails: Spawner = (command, args, options) =>
       breakForget && args.includes("forget")
         ? spawn("/bin/sh", ["-c", "echo 'Fatal: rename index: no space left on device' >&2; exit 1"], options)
         : spawn(command, args, options);
-    const fx = runFixture(t, { restic: { spawn: forgetFails } });
+    const fx = runFixture(t, { restic: { spawn: forgetFails }, backup: { quietPollMs: 20 } });
     const src = fx.dir("src");
     fx.write(src, { "f.txt": "f" });
     const drive = fx.dir("drive");
     const g = fx.addGroup({ name: "Docs", sources: [src], targets: [{ name: "Drive", path: drive }] });
 
+    // The keep rules are not the run's work: a forget that would fail cannot touch its outcome.
     const run = await fx.backup.runBackup();
-    assert.equal(run.targetsCompleted.length, 1, run.errors.join("\n"));
-    const text = "Disk full: The backup location has run out of space. Free up space on the drive or use a larger one.";
-    assert.deepEqual(run.errors, [text]);
-    assert.ok(fx.window.messages().includes(text));
-    assert.deepEqual(fx.config.getPendingPrune(), []);
+    assert.equal(run.success, true, run.errors.join("\n"));
+    assert.deepEqual(run.errors, []);
+    assert.deepEqual(fx.config.getPendingPrune(), [{ groupId: g.id, repoPath: drive }]);
+
+    await fx.backup.runDeferredPrune(false);
+    assert.deepEqual(fx.config.getPendingPrune(), [{ groupId: g.id, repoPath: drive }]);
+    assert.ok(
+      fx.consoleLines.some((l) => l.startsWith("[Prune] could not") && l.includes("no space left on device")),
+      fx.consoleLines.join("\n"),
+    );
 
     breakForget = false;
-    const again = await fx.backup.runBackup();
-    assert.equal(again.success, true, again.errors.join("\n"));
-    assert.deepEqual(fx.config.getPendingPrune(), [{ groupId: g.id, repoPath: drive }]);
+    await fx.backup.runDeferredPrune(false);
+    assert.deepEqual(fx.config.getPendingPrune(), []);
   });
 
-  test("counts above a thousand and sizes: the interface language's digit grouping and decimal sign, and the retention event's totals", async (t) => {
+  test("counts above a thousand and sizes: the interface language's digit grouping and decimal sign, and the final event's totals", async (t) => {
     const fx = runFixture(t);
     const src = fx.dir("src");
     const files: Record<string, string> = {};
@@ -224,10 +229,10 @@ describe("rules of a run", { concurrency: true }, () => {
     assert.ok(german.includes("  → 1.234 new, 0 changed, 0 unchanged"), german.join("\n"));
     // The size too: a decimal comma, never a point.
     assert.match(german.at(-1) ?? "", /^Total: 1\.234 files, \d+(,\d)? (KB|MB) added$/);
-    const retention = fx.window.progress().filter((p) => p.phase === "retention");
+    const complete = fx.window.progress().filter((p) => p.phase === "complete");
     assert.deepEqual(
-      retention.map((p) => [p.filesProcessed, p.totalFiles, p.bytesProcessed, p.totalBytes, p.targetName]),
-      [[1234, 1234, first.totalBytes, first.totalBytes, "Drive"]],
+      complete.map((p) => [p.filesProcessed, p.totalFiles, p.bytesProcessed, p.totalBytes]),
+      [[1234, 1234, first.totalBytes, first.totalBytes]],
     );
     assert.ok(first.totalBytes > 1234 * 6);
 

@@ -144,17 +144,20 @@ describe("backup runs", { concurrency: true }, () => {
         'Copying to "Drive A"…',
         'Backup to "Drive A" complete',
         "  → 2 new, 0 changed, 0 unchanged",
-        "Keeping the versions you asked for...",
-        "No old versions to remove",
         "Backup finished. 2 of 2 succeeded",
       ]) {
         assert.ok(messages.includes(line), `missing activity line ${JSON.stringify(line)} in\n${messages.join("\n")}`);
       }
+      // The keep rules wait for the deferred clean-up: the run only copies.
+      assert.equal(
+        messages.some((m) => m.startsWith("Keeping the versions") || m.endsWith("old versions to remove")),
+        false,
+      );
       assert.match(messages.at(-1) ?? "", /^Total: 3 files, \d+(\.\d)? (B|KB) added$/);
       const phases = fx.window.progress().map((p) => p.phase);
       assert.deepEqual(
         phases.filter((p) => p !== "backing-up"),
-        ["preparing", "retention", "preparing", "retention", "complete"],
+        ["preparing", "preparing", "complete"],
       );
       const final = fx.window.progress().at(-1)!;
       assert.deepEqual(final, {
@@ -185,11 +188,10 @@ describe("backup runs", { concurrency: true }, () => {
       assert.equal(fx.config.getPendingPrune().length, 2);
       assert.equal(fx.config.getStats().totalBackups, 2);
 
-      // A third copy on the same day: the keep rules drop the middle one, and the queue still holds one entry per location.
+      // A third copy on the same day: nothing is dropped during the run, and the queue still holds one entry per location.
       const third = (await fx.backup.startGroupBackup(g2.id)).summary;
       assert.equal(third.success, true, third.errors.join("\n"));
-      assert.ok(fx.window.messages().includes("Removed 1 old version(s)"));
-      assert.equal((await fx.restic.listSnapshots(driveB, PASSWORD, g2.id)).length, 2);
+      assert.equal((await fx.restic.listSnapshots(driveB, PASSWORD, g2.id)).length, 3);
       assert.equal(fx.config.getPendingPrune().length, 2);
 
       // The unplugged location made required: failed in the result, still "skipped" in the configuration.
@@ -207,12 +209,15 @@ describe("backup runs", { concurrency: true }, () => {
       assert.equal(afterStrict.lastBackup, "2020-01-01T00:00:00.000Z");
       assert.equal(fx.config.getStats().totalBackups, 3);
 
-      // A backup-and-shutdown start leaves the queue alone; a normal start works it off.
+      // A backup-and-shutdown start leaves the queue and the versions alone; a normal start applies
+      // the keep rules (the day's last two copies stay at B) and works the queue off.
       await fx.backup.runDeferredPrune(true);
       assert.equal(fx.config.getPendingPrune().length, 2);
+      assert.equal((await fx.restic.listSnapshots(driveB, PASSWORD, g2.id)).length, 3);
       await fx.backup.runDeferredPrune(false);
       assert.deepEqual(fx.config.getPendingPrune(), []);
       assert.equal((await fx.restic.listSnapshots(driveB, PASSWORD, g2.id)).length, 2);
+      assert.equal((await fx.restic.listSnapshots(driveA, "", g1.id)).length, 2);
     },
   );
 
@@ -373,34 +378,30 @@ describe("backup runs", { concurrency: true }, () => {
     },
   );
 
-  test("retention output that cannot be read: the copy stays completed and the location is failed as well", async (t) => {
+  test("retention output that cannot be read no longer touches the run: it never runs forget", async (t) => {
     // Every engine child is the real one except "forget", whose output here is not the JSON it promises.
-    const garbledForget: Spawner = (command, args, options) =>
-      args.includes("forget")
+    const started: string[] = [];
+    const garbledForget: Spawner = (command, args, options) => {
+      started.push(args[2] ?? "");
+      return args.includes("forget")
         ? spawn("/bin/sh", ["-c", "echo 'removed 3 snapshots'"], options)
         : spawn(command, args, options);
+    };
     const fx = runFixture(t, { restic: { spawn: garbledForget } });
     const src = fx.dir("src");
     fx.write(src, { "f.txt": "f" });
     const g = fx.addGroup({ name: "Docs", sources: [src], targets: [{ name: "Drive", path: fx.dir("drive") }] });
 
-    const run = await fx.backup.runBackup();
-    const targetId = g.targets[0]!.id;
-    assert.deepEqual(
-      run.targetsCompleted.map((c) => c.id),
-      [targetId],
-    );
-    assert.equal(run.targetsFailed.length, 1);
-    const failed = run.targetsFailed[0]!;
-    assert.equal(failed.id, targetId);
-    assert.match(failed.error, /^Error: An unexpected error occurred\. /);
-    assert.deepEqual(run.errors, [failed.error]);
-    assert.ok(fx.window.messages().includes(`Error backing up to "Drive": ${failed.error}`));
-    assert.equal(run.success, false);
+    for (let i = 0; i < 2; i++) {
+      const run = await fx.backup.runBackup();
+      assert.equal(run.success, true, run.errors.join("\n"));
+      assert.deepEqual(run.targetsFailed, []);
+    }
+    assert.equal(started.includes("forget"), false, started.join(" "));
     const stored = fx.config.getGroup(g.id)!;
-    assert.deepEqual([stored.targets[0]!.lastStatus, stored.targets[0]!.lastBackup], ["failed", FIXED_ISO]);
-    assert.equal(stored.lastBackup, undefined);
-    assert.deepEqual(fx.config.getPendingPrune(), []);
+    assert.deepEqual([stored.targets[0]!.lastStatus, stored.targets[0]!.lastBackup], ["success", FIXED_ISO]);
+    assert.equal(stored.lastBackup, FIXED_ISO);
+    assert.deepEqual(fx.config.getPendingPrune(), [{ groupId: g.id, repoPath: g.targets[0]!.path }]);
   });
 
   test("keep-forever never runs forget and never queues a prune", async (t) => {
