@@ -213,10 +213,11 @@ test(
     // there are days the engine keeps the oldest snapshot too.)
     fx.config.updateGroup(earlier, { retention: { keepDaily: 1, keepWeekly: 0, keepMonthly: 0, keepYearly: 0 } });
 
-    // The run reads the password from the keyring, backs up to the attached location and applies the
-    // group's retention to the whole series.
+    // The run reads the password from the keyring and backs up to the attached location; the clean-up
+    // of the next start applies the group's retention to the whole series.
     const run = await fx.backup.runBackup({ groupIds: [earlier] });
     assert.equal(run.success, true, JSON.stringify(run.errors));
+    await fx.backup.runDeferredPrune(false);
     const after = await restic.listSnapshots(location, PW);
     assert.equal(after.length, 1, "the group's retention saw the old snapshot as part of its series");
     assert.notEqual(after[0]?.id, old?.id);
