@@ -1,6 +1,7 @@
-// The backup run: works through the chosen groups and their locations, prepares each repository,
-// runs the engine backup, writes each location's outcome into the configuration, applies retention
-// after a good copy and queues the location for the deferred prune. It pushes progress and activity
+// The backup run: works through the chosen groups and their locations, prepares each repository
+// (or, for the repository found there last time, lets the backup itself open it), runs the engine
+// backup, writes each location's outcome into the configuration and, after a good copy, queues the
+// location for the deferred clean-up, which applies the keep rules and prunes at the next start. It pushes progress and activity
 // lines to the main window while it works, and its two run handlers end every run with the shutdown
 // decision. Also the small operations around a run: prerequisites, repository password status and
 // migration, and the guarded reinitialisation of a location.
