@@ -10,7 +10,7 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import type { Spawner } from "../engine/restic-runner.ts";
 import { TEXT } from "./backup-rules.ts";
-import { keyringTestRun, removeTestKeyringEntry, runFixture } from "./backup-test-kit.ts";
+import { keyringTestRun, removeTestKeyringEntry, runFixture } from "./backup-run.test-helper.ts";
 
 const needsKeyring = await keyringTestRun();
 after(removeTestKeyringEntry);
