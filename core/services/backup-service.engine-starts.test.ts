@@ -1,7 +1,8 @@
 // How often a run opens a repository, against the real engine: a copy to a location that still holds
 // the repository of the last run is one engine start, and the engine's own refusal then reads just
 // as the full check before a copy would have said it; the keep rules wait for the clean-up of the
-// next normal start, which applies them with the prune in one engine start, to the group's own
+// next normal start or the end of a run while the window stays open, which applies them with the
+// prune in one engine start, to the group's own
 // versions only, and never while a run is under way.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
@@ -31,6 +32,14 @@ function recording(): {
   };
   const commands = () => starts.map((a) => a[2] ?? "");
   return { spawner, starts, commands, since: (n) => commands().slice(n) };
+}
+
+async function waitUntil(check: () => boolean, what: string, timeoutMs = 60000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 describe("engine starts of a run", { concurrency: true }, () => {
@@ -214,5 +223,35 @@ describe("engine starts of a run", { concurrency: true }, () => {
     );
     assert.equal((await fx.restic.listSnapshots(drive, "", b.id)).length, theirsNow.length + 1, "with the run's own");
     assert.deepEqual(fx.config.getPendingPrune(), []);
+  });
+  test("with the window open, a run's clean-up follows the run, not only the next start; a backup-and-shutdown start leaves it queued", async (t) => {
+    const rec = recording();
+    const fx = runFixture(t, { restic: { spawn: rec.spawner }, backup: { quietPollMs: 5 } });
+    const src = fx.dir("src");
+    fx.write(src, { "a.txt": "alpha" });
+    const drive = fx.dir("drive");
+    const g = fx.addGroup({ name: "Docs", sources: [src], targets: [{ name: "Drive", path: drive }] });
+    // The start's clean-up finds nothing to do and ends; the window stays open.
+    await fx.backup.runDeferredPrune(false);
+    const answer = await fx.backup.startBackup({ andShutdown: false });
+    assert.equal(answer.summary?.success, true);
+    await waitUntil(() => fx.config.getPendingPrune().length === 0, "the run's clean-up");
+    const backupAt = rec.starts.findIndex((args) => args[2] === "backup");
+    const forget = rec.starts.findIndex((args) => args[2] === "forget");
+    assert.ok(backupAt >= 0 && forget > backupAt, `clean-up start ${forget}, the run's copy ${backupAt}`);
+    assert.equal(rec.starts[forget]![rec.starts[forget]!.indexOf("--tag") + 1], `hlv-job:${g.id}`);
+
+    // A start with --backup-and-shutdown: the run's location stays queued for a later normal start.
+    const rec2 = recording();
+    const quiet = runFixture(t, { restic: { spawn: rec2.spawner }, backup: { quietPollMs: 5 } });
+    const src2 = quiet.dir("src");
+    quiet.write(src2, { "b.txt": "bravo" });
+    quiet.addGroup({ name: "Docs", sources: [src2], targets: [{ name: "Drive", path: quiet.dir("drive") }] });
+    await quiet.backup.runDeferredPrune(true);
+    assert.equal((await quiet.backup.startBackup({ andShutdown: false })).summary?.success, true);
+    // A clean-up would have started its engine child by now.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(rec2.commands().includes("forget"), false);
+    assert.equal(quiet.config.getPendingPrune().length, 1);
   });
 });

@@ -173,6 +173,11 @@ export class BackupService {
   /** The deferred prune's engine work while it runs, so a backup can stop it and wait for its end. */
   private pruneInFlight: { repoPath: string; done: Promise<unknown>; steppedAside: boolean } | undefined;
   private pruneEnded = false;
+  /** False in a `--backup-and-shutdown` start, whose shutdown must not wait for a clean-up. */
+  private pruneAllowed = false;
+  private pruneLoop: Promise<void> | undefined;
+  /** From a run's start until its shutdown decision: a clean-up started before it would count as live engine work. */
+  private settling = false;
 
   constructor(options: BackupServiceOptions) {
     this.restic = options.restic;
@@ -767,9 +772,11 @@ export class BackupService {
     if (this.isRunning) {
       return { outcome: "ran", summary: failedRunSummary(TEXT.alreadyRunning, shutdownOnFailure) };
     }
+    this.settling = true;
+    let summary: RunSummary | undefined;
     try {
       const result = await run();
-      const summary = await settleRunShutdown({
+      summary = await settleRunShutdown({
         result,
         explicit,
         latch: this.latch,
@@ -784,6 +791,10 @@ export class BackupService {
     } catch (err) {
       this.latch.consume();
       return { outcome: "ran", summary: failedRunSummary(errorText(err), shutdownOnFailure) };
+    } finally {
+      this.settling = false;
+      // The window stays open: what this run queued is cleaned up now, not only at the next start.
+      if (summary?.shutdown !== "shutdown") void this.startPruneLoop();
     }
   }
 
@@ -835,8 +846,22 @@ export class BackupService {
   /** Started once at a normal start, without being waited for; works the queue off while the window stays open. */
   runDeferredPrune(backupAndShutdown: boolean): Promise<void> {
     this.pruneEnded = false;
+    this.pruneAllowed = !backupAndShutdown;
+    return this.startPruneLoop();
+  }
+
+  /** One clean-up loop at a time; none before the start allowed it. */
+  private startPruneLoop(): Promise<void> {
+    if (!this.pruneAllowed || this.pruneEnded) return Promise.resolve();
+    this.pruneLoop ??= this.pruneQueue().finally(() => {
+      this.pruneLoop = undefined;
+    });
+    return this.pruneLoop;
+  }
+
+  private pruneQueue(): Promise<void> {
     return runDeferredPrune({
-      backupAndShutdown,
+      backupAndShutdown: false,
       getPendingPrune: () => this.config.getPendingPrune(),
       removePendingPrune: (item) => this.config.removePendingPrune(item),
       getGroupPassword: (id) => this.passwords.getGroupPassword(id),
@@ -853,7 +878,7 @@ export class BackupService {
   }
 
   private quiet(): boolean {
-    return !this.isRunning && this.restic.liveChildCount() === 0;
+    return !this.isRunning && !this.settling && this.restic.liveChildCount() === 0;
   }
 
   private waitForQuiet(): Promise<boolean> {

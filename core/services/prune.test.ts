@@ -55,7 +55,10 @@ describe("the queue's order of work", () => {
     { groupId: "a", repoPath: "/r/a" },
     { groupId: "b", repoPath: "/r/b" },
   ];
-  const deps = (over: Partial<DeferredPruneDeps>, pruned: string[] = []): DeferredPruneDeps & { lines: string[] } => {
+  const deps = (
+    over: Partial<DeferredPruneDeps>,
+    pruned: string[] = [],
+  ): DeferredPruneDeps & { lines: string[]; list: PendingPruneItem[] } => {
     const lines: string[] = [];
     return {
       ...queue(items),
@@ -99,6 +102,26 @@ describe("the queue's order of work", () => {
     await runDeferredPrune(q);
     assert.deepEqual(events, ["wait", "/r/a", "wait", "/r/a", "wait", "/r/b"]);
     assert.deepEqual(q.getPendingPrune(), []);
+  });
+
+  test("an entry queued while the queue is worked off is taken in the same call, and each entry once", async () => {
+    const pruned: string[] = [];
+    const q = deps({}, pruned);
+    const late = { groupId: "c", repoPath: "/r/c" };
+    let first = true;
+    const worked = runDeferredPrune({
+      ...q,
+      prune: async (repo) => {
+        pruned.push(repo);
+        // A run that ended meanwhile queues its location; /r/b fails and must not be tried again.
+        if (first) q.list.push(late);
+        first = false;
+        return repo === "/r/b" ? { success: false, error: "locked" } : { success: true };
+      },
+    });
+    await worked;
+    assert.deepEqual(pruned, ["/r/a", "/r/b", "/r/c"]);
+    assert.deepEqual(q.getPendingPrune(), [{ groupId: "b", repoPath: "/r/b" }]);
   });
 
   test("a prune that throws is logged with its reason and its entry stays", async () => {

@@ -36,9 +36,17 @@ function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * Works the queue off, each entry once per call; entries queued while it works (a run that ended
+ * meanwhile) are taken in the same call.
+ */
 export async function runDeferredPrune(deps: DeferredPruneDeps): Promise<void> {
   if (deps.backupAndShutdown) return;
-  for (const item of [...deps.getPendingPrune()]) {
+  const tried: PendingPruneItem[] = [];
+  for (;;) {
+    const item = deps.getPendingPrune().find((p) => !tried.some((t) => same(t, p)));
+    if (item === undefined) return;
+    tried.push(item);
     for (;;) {
       if (!(await deps.waitForQuiet())) return;
       if (!deps.getPendingPrune().some((p) => same(p, item))) break;
