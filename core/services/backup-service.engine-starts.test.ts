@@ -2,8 +2,7 @@
 // the repository of the last run is one engine start, and the engine's own refusal then reads just
 // as the full check before a copy would have said it; the keep rules wait for the clean-up of the
 // next normal start or the end of a run while the window stays open, which applies them with the
-// prune in one engine start, to the group's own
-// versions only, and never while a run is under way.
+// prune in one engine start, to the group's own versions only, and never while a run is under way.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
