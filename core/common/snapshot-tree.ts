@@ -192,3 +192,51 @@ export function arrowTarget(index: number, rowCount: number, key: "ArrowUp" | "A
   if (rowCount === 0) return -1;
   return key === "ArrowDown" ? Math.min(index + 1, rowCount - 1) : Math.max(index - 1, 0);
 }
+
+// ---------------------------------------------------------------------------------------------
+// The tree of a large version, held by the core and asked for one folder at a time.
+
+/** One row of a folder held by the core: its item, what lies below it, and its tick. */
+export interface SnapshotTreeRow {
+  path: string;
+  name: string;
+  type: "dir" | "file";
+  /** Bytes of a file; 0 for a folder. */
+  size: number;
+  /** Direct children (0 for files and empty folders). */
+  childCount: number;
+  /** Files below a folder and their bytes (a file counts itself). */
+  files: number;
+  bytes: number;
+  state: TickState;
+}
+
+export interface SelectionAnswer {
+  summary: SelectionSummary;
+  everything: boolean;
+}
+
+export interface SnapshotTreeOpened extends SelectionAnswer {
+  /** Names this loaded version in every later request about it. */
+  treeId: string;
+  roots: SnapshotTreeRow[];
+  /** Entries listed, shown or not. */
+  entries: number;
+}
+
+export interface SnapshotTreePage {
+  rows: SnapshotTreeRow[];
+  /** Children of the folder in all. */
+  total: number;
+}
+
+/** A search hit: the row and the folder where it lies. */
+export interface SnapshotSearchHit extends SnapshotTreeRow {
+  parent: string;
+}
+
+export interface SnapshotSearchAnswer {
+  hits: SnapshotSearchHit[];
+  /** Hits in all, of which the first ones are given. */
+  total: number;
+}
