@@ -216,6 +216,11 @@ export interface SelectionAnswer {
   everything: boolean;
 }
 
+/** After a tick: the selection and the roots' rows with their new ticks. */
+export interface TickAnswer extends SelectionAnswer {
+  roots: SnapshotTreeRow[];
+}
+
 export interface SnapshotTreeOpened extends SelectionAnswer {
   /** Names this loaded version in every later request about it. */
   treeId: string;

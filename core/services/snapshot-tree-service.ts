@@ -5,13 +5,13 @@ import { randomUUID } from "node:crypto";
 import type { BackupTarget } from "../common/config.ts";
 import { toEnginePath } from "../common/restore-paths.ts";
 import type {
-  SelectionAnswer,
   SnapshotSearchAnswer,
   SnapshotTreeOpened,
   SnapshotTreePage,
+  TickAnswer,
 } from "../common/snapshot-tree.ts";
 import type { ResticService } from "../engine/restic-service.ts";
-import { SnapshotIndex } from "./snapshot-index.ts";
+import { SnapshotIndex } from "../common/snapshot-index.ts";
 
 export const TREE_TEXT = {
   locationNotFound: "Backup location not found",
@@ -65,11 +65,11 @@ export class SnapshotTreeService {
   }
 
   /** Ticks everything below `path`, or the whole version for the empty path. */
-  tick(treeId: string, path: string, on: boolean): SelectionAnswer {
+  tick(treeId: string, path: string, on: boolean): TickAnswer {
     const index = this.index(treeId);
     if (path === "") index.tickAll(on);
     else if (!index.tick(path, on)) throw new Error(TREE_TEXT.notInTree);
-    return index.selection();
+    return { ...index.selection(), roots: index.rootRows() };
   }
 
   /** Undefined when everything is selected. */

@@ -49,10 +49,10 @@ import type {
   ValidationResult,
 } from "../common/run.ts";
 import type {
-  SelectionAnswer,
   SnapshotSearchAnswer,
   SnapshotTreeOpened,
   SnapshotTreePage,
+  TickAnswer,
 } from "../common/snapshot-tree.ts";
 
 // The page reads the shared records through the contract as well as from the shared layer.
@@ -140,7 +140,7 @@ export interface Requests {
   openSnapshotTree(groupId: string, targetId: string, snapshotId: string, password: string): SnapshotTreeOpened;
   snapshotTreeChildren(treeId: string, path: string, offset: number, limit: number): SnapshotTreePage;
   /** The empty path ticks or unticks the whole version. */
-  tickSnapshotTree(treeId: string, path: string, on: boolean): SelectionAnswer;
+  tickSnapshotTree(treeId: string, path: string, on: boolean): TickAnswer;
   /** null when everything is selected. */
   snapshotTreeIncludes(treeId: string): string[] | null;
   searchSnapshotTree(treeId: string, query: string, limit: number): SnapshotSearchAnswer;

@@ -2,15 +2,15 @@
 // the core, so the page can open one folder at a time whatever the version's size. Entries are kept
 // in listing order, which is depth first with a folder before what it holds: every folder's contents
 // are then one run of entries, and a tick or a count over a folder is a range.
-import type { FileEntry } from "../common/records.ts";
-import { lastSegment, parentPath } from "../common/restore-paths.ts";
+import type { FileEntry } from "./records.ts";
+import { lastSegment, parentPath } from "./restore-paths.ts";
 import type {
   SelectionAnswer,
   SelectionSummary,
   SnapshotSearchHit,
   SnapshotTreeRow,
   TickState,
-} from "../common/snapshot-tree.ts";
+} from "./snapshot-tree.ts";
 
 const DIR = 1;
 
