@@ -7,8 +7,8 @@ import { describe, test } from "node:test";
 import type { BackupTarget } from "../common/config.ts";
 import type { FileEntry } from "../common/records.ts";
 import { planRestore } from "../common/restore-plan.ts";
-import { engineFixture, GROUP_A, writeTree } from "../engine/engine.test-helper.ts";
 import { SnapshotIndex } from "../common/snapshot-index.ts";
+import { engineFixture, GROUP_A, writeTree } from "../engine/engine.test-helper.ts";
 import { SnapshotTreeService, TREE_TEXT } from "./snapshot-tree-service.ts";
 
 const PW = "tree pw";
@@ -71,10 +71,16 @@ describe("the version's tree held by the core", { concurrency: true }, () => {
     const { fx, trees, snapshotId, docs, photos, repo } = await version(t);
     const { treeId } = await trees.open(GROUP_A, "t1", snapshotId, PW);
     const off = trees.tick(treeId, "", false);
-    assert.deepEqual([off.summary, off.everything, off.roots.map((r) => r.state)], [{ files: 0, bytes: 0 }, false, ["off", "off"]]);
+    assert.deepEqual(
+      [off.summary, off.everything, off.roots.map((r) => r.state)],
+      [{ files: 0, bytes: 0 }, false, ["off", "off"]],
+    );
     trees.tick(treeId, path.join(docs, "sub/c.txt"), true);
     const answer = trees.tick(treeId, photos, true);
-    assert.deepEqual([answer.summary, answer.everything, answer.roots.map((r) => r.state)], [{ files: 2, bytes: 11 }, false, ["mixed", "on"]]);
+    assert.deepEqual(
+      [answer.summary, answer.everything, answer.roots.map((r) => r.state)],
+      [{ files: 2, bytes: 11 }, false, ["mixed", "on"]],
+    );
     assert.equal(trees.children(treeId, docs, 0, 10).rows.find((r) => r.name === "sub")?.state, "mixed");
     const includes = trees.includePaths(treeId);
     assert.deepEqual(includes, [path.join(docs, "sub/c.txt"), photos]);

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { BackupTarget } from "../common/config.ts";
 import { toEnginePath } from "../common/restore-paths.ts";
+import { SnapshotIndex } from "../common/snapshot-index.ts";
 import type {
   SnapshotSearchAnswer,
   SnapshotTreeOpened,
@@ -11,7 +12,6 @@ import type {
   TickAnswer,
 } from "../common/snapshot-tree.ts";
 import type { ResticService } from "../engine/restic-service.ts";
-import { SnapshotIndex } from "../common/snapshot-index.ts";
 
 export const TREE_TEXT = {
   locationNotFound: "Backup location not found",
