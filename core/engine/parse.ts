@@ -51,6 +51,13 @@ export class LineSplitter {
     }
     this.rest = data.slice(start);
   }
+
+  /** Hands over a last line that no line break closed. */
+  end(): void {
+    const line = this.rest.endsWith("\r") ? this.rest.slice(0, -1) : this.rest;
+    this.rest = "";
+    if (line.trim() !== "") this.onLine(line);
+  }
 }
 
 /**
@@ -76,6 +83,10 @@ export class JsonLineReader {
 
   push(chunk: string): void {
     this.splitter.push(chunk);
+  }
+
+  end(): void {
+    this.splitter.end();
   }
 }
 
@@ -302,6 +313,28 @@ function lastName(p: string): string {
   return names[names.length - 1] ?? p;
 }
 
+/** The backed-up folders named by the snapshot header of `ls --json`; undefined for any other line. */
+export function lsSnapshotPaths(value: unknown): string[] | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.message_type !== "snapshot" && value.struct_type !== "snapshot") return undefined;
+  return Array.isArray(value.paths) ? value.paths.filter((p): p is string => typeof p === "string") : [];
+}
+
+/** One entry line of `ls --json` as a file entry; undefined for the snapshot header and for anything else. */
+export function lsEntryOf(value: unknown): FileEntry | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.message_type === "snapshot" || value.struct_type === "snapshot") return undefined;
+  const p = value.path;
+  if (typeof p !== "string" || p === "") return undefined;
+  return {
+    path: p,
+    name: typeof value.name === "string" && value.name !== "" ? value.name : lastName(p),
+    type: value.type === "dir" ? "dir" : "file",
+    size: num(value.size),
+    mtime: text(value.mtime) ?? "",
+  };
+}
+
 /** The entries of `ls --json`, in the engine's order and path form, without the snapshot header. */
 export function parseLsJson(output: string): FileEntry[] {
   const entries: FileEntry[] = [];
@@ -314,18 +347,8 @@ export function parseLsJson(output: string): FileEntry[] {
     } catch {
       continue;
     }
-    if (!isRecord(value)) continue;
-    if (value.message_type === "snapshot" || value.struct_type === "snapshot") continue;
-    const p = value.path;
-    if (typeof p !== "string" || p === "") continue;
-    const name = typeof value.name === "string" && value.name !== "" ? value.name : lastName(p);
-    entries.push({
-      path: p,
-      name,
-      type: value.type === "dir" ? "dir" : "file",
-      size: num(value.size),
-      mtime: text(value.mtime) ?? "",
-    });
+    const entry = lsEntryOf(value);
+    if (entry !== undefined) entries.push(entry);
   }
   return entries;
 }

@@ -40,6 +40,8 @@ import {
   EMPTY_RESTORE_COUNTERS,
   isRecord,
   JsonLineReader,
+  lsEntryOf,
+  lsSnapshotPaths,
   num,
   parseForgetJson,
   parseLsJson,
@@ -351,9 +353,40 @@ export class ResticService extends ResticRunner {
 
   /** Every entry of the snapshot, in the engine's order and path form. */
   async listSnapshotFiles(repoPath: string, password: string, snapshotId: string): Promise<FileEntry[]> {
-    const result = await this.spawnWithUnlock(repoPath, buildLsArgs(repoPath, password, snapshotId), password);
+    const entries: FileEntry[] = [];
+    await this.streamSnapshotFiles(repoPath, password, snapshotId, { entry: (e) => entries.push(e) });
+    return entries;
+  }
+
+  /**
+   * Hands over the snapshot's entries one by one as the engine lists them, in its order (depth first,
+   * a folder before what it holds), with the snapshot's backed-up folders first. The engine's output
+   * is read line by line as it arrives and never held whole.
+   */
+  async streamSnapshotFiles(
+    repoPath: string,
+    password: string,
+    snapshotId: string,
+    sink: { paths?: (paths: string[]) => void; entry: (entry: FileEntry) => void },
+  ): Promise<void> {
+    const reader = new JsonLineReader((value) => {
+      const entry = lsEntryOf(value);
+      if (entry !== undefined) {
+        sink.entry(entry);
+        return;
+      }
+      const paths = lsSnapshotPaths(value);
+      if (paths !== undefined) sink.paths?.(paths);
+    });
+    const result = await this.spawnWithUnlock(
+      repoPath,
+      buildLsArgs(repoPath, password, snapshotId),
+      password,
+      (chunk) => reader.push(chunk),
+      { keepStdout: false },
+    );
+    reader.end();
     if (result.code !== 0) throw new Error(stderrText(result.stderr) || "Failed to list files");
-    return parseLsJson(result.stdout);
   }
 
   async restore(

@@ -12,6 +12,7 @@ import {
   getRestoreService,
   getShortcutService,
   getShutdownService,
+  getSnapshotTreeService,
 } from "./composition.ts";
 
 const ACCESSORS = {
@@ -20,6 +21,7 @@ const ACCESSORS = {
   restic: getResticService,
   backup: getBackupService,
   restore: getRestoreService,
+  trees: getSnapshotTreeService,
   shutdown: getShutdownService,
   shortcuts: getShortcutService,
 } as const;

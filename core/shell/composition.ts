@@ -13,6 +13,7 @@ import { RestoreService } from "../services/restore-service.ts";
 import { ShortcutService } from "../services/shortcut-service.ts";
 import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ShutdownService } from "../services/shutdown-service.ts";
+import { SnapshotTreeService } from "../services/snapshot-tree-service.ts";
 
 export interface CompositionInput {
   /** The folder of the configuration file (and of everything else the core keeps per user). */
@@ -34,6 +35,7 @@ export interface Services {
   shutdown: ShutdownService;
   backup: BackupService;
   restore: RestoreService;
+  trees: SnapshotTreeService;
   shortcuts: ShortcutService;
   repositories: RepositoryAdmin;
 }
@@ -51,9 +53,14 @@ export function composeServices(input: CompositionInput): Services {
   const known = storedKnownRepositories(input.userDataDir, platform);
   const backup = new BackupService({ restic, config, passwords, shutdown, latch, isPackaged, platform, known });
   const restore = new RestoreService(restic, config, { platform });
+  const trees = new SnapshotTreeService({
+    engine: restic,
+    target: (groupId, targetId) => restore.getGroupTarget(groupId, targetId),
+    platform,
+  });
   const shortcuts = new ShortcutService({ platform, isPackaged });
   const repositories = new RepositoryAdmin({ restic, config, passwords, platform });
-  composed = { config, passwords, restic, latch, shutdown, backup, restore, shortcuts, repositories };
+  composed = { config, passwords, restic, latch, shutdown, backup, restore, trees, shortcuts, repositories };
   return composed;
 }
 
@@ -67,5 +74,6 @@ export const getPasswordService = (): PasswordService => part("passwords");
 export const getResticService = (): ResticService => part("restic");
 export const getBackupService = (): BackupService => part("backup");
 export const getRestoreService = (): RestoreService => part("restore");
+export const getSnapshotTreeService = (): SnapshotTreeService => part("trees");
 export const getShutdownService = (): ShutdownService => part("shutdown");
 export const getShortcutService = (): ShortcutService => part("shortcuts");

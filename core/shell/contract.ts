@@ -48,6 +48,12 @@ import type {
   StartBackupOptions,
   ValidationResult,
 } from "../common/run.ts";
+import type {
+  SnapshotSearchAnswer,
+  SnapshotTreeOpened,
+  SnapshotTreePage,
+  TickAnswer,
+} from "../common/snapshot-tree.ts";
 
 // The page reads the shared records through the contract as well as from the shared layer.
 export type * from "../common/app.ts";
@@ -129,6 +135,16 @@ export interface Requests {
   ): RestoreSummary;
   cancelRestore(): true;
   verifyGroupPassword(groupId: string, targetId: string, password: string): boolean;
+
+  /** Lists a version into an index the core keeps; the later requests name it by `treeId`. */
+  openSnapshotTree(groupId: string, targetId: string, snapshotId: string, password: string): SnapshotTreeOpened;
+  snapshotTreeChildren(treeId: string, path: string, offset: number, limit: number): SnapshotTreePage;
+  /** The empty path ticks or unticks the whole version. */
+  tickSnapshotTree(treeId: string, path: string, on: boolean): TickAnswer;
+  /** null when everything is selected. */
+  snapshotTreeIncludes(treeId: string): string[] | null;
+  searchSnapshotTree(treeId: string, query: string, limit: number): SnapshotSearchAnswer;
+  closeSnapshotTree(treeId: string): true;
 
   getKnownFolders(): KnownFolder[];
   probePaths(paths: string[]): PathProbe[];
@@ -254,6 +270,12 @@ const REQUEST_SET = {
   startGroupRestore: true,
   cancelRestore: true,
   verifyGroupPassword: true,
+  openSnapshotTree: true,
+  snapshotTreeChildren: true,
+  tickSnapshotTree: true,
+  snapshotTreeIncludes: true,
+  searchSnapshotTree: true,
+  closeSnapshotTree: true,
   getKnownFolders: true,
   probePaths: true,
   inspectTarget: true,

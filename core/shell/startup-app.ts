@@ -202,18 +202,19 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     return { kind: "failed", code: 1 };
   }
 
-  const { config, passwords, restic, latch, shutdown, backup, restore, shortcuts, repositories } = composeServices({
-    userDataDir: userData,
-    platform,
-    isPackaged,
-    env,
-    engine: {
-      tempDir: o.tempDir ?? os.tmpdir(),
-      resourcesDir: path.join(APP_ROOT, "resources"),
-      ...(cacheDir ? { cacheDir } : {}),
-      ...(o.resticPath ? { resticPath: o.resticPath } : {}),
-    },
-  });
+  const { config, passwords, restic, latch, shutdown, backup, restore, trees, shortcuts, repositories } =
+    composeServices({
+      userDataDir: userData,
+      platform,
+      isPackaged,
+      env,
+      engine: {
+        tempDir: o.tempDir ?? os.tmpdir(),
+        resourcesDir: path.join(APP_ROOT, "resources"),
+        ...(cacheDir ? { cacheDir } : {}),
+        ...(o.resticPath ? { resticPath: o.resticPath } : {}),
+      },
+    });
   trace("services created");
   // The runs report to the window at a bounded rate and to the log file.
   const stopReporters = [backup.events, restore.events].flatMap((events) => [
@@ -297,6 +298,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     passwords,
     restic,
     restore,
+    trees,
     shutdown,
     shortcuts,
     latch,

@@ -9,6 +9,7 @@ import type { RestoreService } from "../../services/restore-service.ts";
 import type { ShortcutService } from "../../services/shortcut-service.ts";
 import type { ShutdownLatch } from "../../services/shutdown-decision.ts";
 import type { ShutdownService } from "../../services/shutdown-service.ts";
+import type { SnapshotTreeService } from "../../services/snapshot-tree-service.ts";
 import type { HostWindow } from "../host/types.ts";
 import type { Opener } from "../shell-ops.ts";
 
@@ -20,6 +21,7 @@ export interface HandlerDeps {
   passwords: PasswordService;
   restic: ResticService;
   restore: RestoreService;
+  trees: SnapshotTreeService;
   shutdown: ShutdownService;
   shortcuts: ShortcutService;
   latch: ShutdownLatch;

@@ -18,7 +18,7 @@ async function isFolder(p: string): Promise<boolean> {
 
 export function registerEngineHandlers(
   api: ApiRegistry,
-  d: Pick<HandlerDeps, "config" | "passwords" | "restic" | "restore" | "shutdown" | "platform">,
+  d: Pick<HandlerDeps, "config" | "passwords" | "restic" | "restore" | "trees" | "shutdown" | "platform">,
 ): void {
   const { config, passwords, restic } = d;
   // Shutdown.
@@ -56,4 +56,16 @@ export function registerEngineHandlers(
     return true;
   });
   api.handle("verifyGroupPassword", (g, t, pw) => restore.verifyGroupTargetPassword(g, t, pw));
+
+  // The open version's file tree, one folder at a time.
+  const { trees } = d;
+  api.handle("openSnapshotTree", (g, t, snap, pw) => trees.open(g, t, snap, pw));
+  api.handle("snapshotTreeChildren", (tree, p, offset, limit) => trees.children(tree, p, offset, limit));
+  api.handle("tickSnapshotTree", (tree, p, on) => trees.tick(tree, p, on));
+  api.handle("snapshotTreeIncludes", (tree) => trees.includePaths(tree) ?? null);
+  api.handle("searchSnapshotTree", (tree, q, limit) => trees.search(tree, q, limit));
+  api.handle("closeSnapshotTree", (tree) => {
+    trees.close(tree);
+    return true;
+  });
 }

@@ -11,6 +11,7 @@ import { RestoreService } from "../../services/restore-service.ts";
 import { ShortcutService } from "../../services/shortcut-service.ts";
 import { createShutdownLatch } from "../../services/shutdown-decision.ts";
 import { ShutdownService } from "../../services/shutdown-service.ts";
+import { SnapshotTreeService } from "../../services/snapshot-tree-service.ts";
 import { ApiRegistry } from "../api.ts";
 import type { FolderDialogOptions, SaveDialogOptions } from "../host/dialogs.ts";
 import type { HostWindow } from "../host/types.ts";
@@ -36,6 +37,7 @@ function coreApi(env: NodeJS.ProcessEnv, docs: string) {
     passwords: new PasswordService({ config, facility: new CredentialStore() }),
     restic,
     restore: new RestoreService(restic, config),
+    trees: new SnapshotTreeService({ engine: restic, target: () => undefined, platform: "linux" }),
     shutdown: new ShutdownService({ isPackaged: false, env }),
     shortcuts: new ShortcutService({ platform: "linux", desktopDir: async () => dir }),
     latch: createShutdownLatch(),

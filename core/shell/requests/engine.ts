@@ -1,6 +1,6 @@
 // Requests that start engine work: backups, existing backups and repository passwords, restores.
 import * as v from "valibot";
-import { id, list, localPath, none, optional, password, snapshotId, text } from "./fields.ts";
+import { count, id, list, localPath, none, optional, password, snapshotId, text } from "./fields.ts";
 
 export const OVERWRITE_MODES = ["always", "if-changed", "if-newer", "never"] as const;
 
@@ -43,5 +43,12 @@ export function engineRequests(platform: string) {
     ]),
     cancelRestore: none,
     verifyGroupPassword: v.tuple([id, id, password]),
+
+    openSnapshotTree: v.tuple([id, id, snapshotId, password]),
+    snapshotTreeChildren: v.tuple([id, text, count, count]),
+    tickSnapshotTree: v.tuple([id, text, v.boolean()]),
+    snapshotTreeIncludes: v.tuple([id]),
+    searchSnapshotTree: v.tuple([id, text, count]),
+    closeSnapshotTree: v.tuple([id]),
   };
 }

@@ -35,6 +35,9 @@ export function localPath(platform: string) {
   );
 }
 
+/** A position or a number of rows: a whole number from 0 up to a bound no tree exceeds. */
+export const count = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(2 ** 31 - 1));
+
 export function list<T extends v.GenericSchema>(item: T) {
   return v.pipe(v.array(item), v.maxLength(MAX_LIST));
 }
