@@ -778,7 +778,12 @@ export class BackupService {
         backupSuccess: result.success,
         liveResticChildren: () => this.restic.liveChildCount(),
         isPackaged: this.isPackaged,
-        quitAndShutdown: () => this.shutdown.quitAndShutdown(),
+        quitAndShutdown: () => {
+          // Told first: the page shows its last look and drops Cancel, which could no longer keep
+          // the computer on once the command runs.
+          this.send("shutdownStarting", undefined);
+          return this.shutdown.quitAndShutdown();
+        },
       });
       return { outcome: "ran", summary };
     } catch (err) {

@@ -181,6 +181,8 @@ export interface SyncRequests {
 
 export interface Events extends RunEvents {
   startBackupAndShutdown: undefined;
+  /** The core has decided to shut down after this run and is about to run the command. */
+  shutdownStarting: undefined;
   markdownContent: MarkdownContent;
   languageChanged: string;
   themeChanged: boolean;
@@ -299,6 +301,7 @@ const EVENT_SET = {
   restoreLog: true,
   restoreComplete: true,
   startBackupAndShutdown: true,
+  shutdownStarting: true,
   markdownContent: true,
   languageChanged: true,
   themeChanged: true,
