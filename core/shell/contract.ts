@@ -333,6 +333,7 @@ export const BLOCKED_CHANNEL_WARNING = "[IPC] Invalid channel blocked: ";
 
 /** Where a core service pushes its events: the main window's page, or nothing while none exists. */
 export interface EventSink {
+  /** A sink may answer with a promise that settles once the page has taken the event. */
   send<E extends EventName>(event: E, payload: Events[E]): void;
 }
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { BackupGroup } from "../../../core/common/config.ts";
+import type { GroupResult, RunSummary } from "../../../core/common/run.ts";
 import { createTranslator, type Translate } from "../../../core/common/translate.ts";
-import type { BackupGroup } from "../../../core/config/types.ts";
-import type { GroupResult, RunSummary } from "../../../core/shell/contract.ts";
 import { loadTables } from "../../../core/shell/i18n.ts";
 import {
   backupSummaryModel,
@@ -62,10 +62,14 @@ test("time left", () => {
 });
 
 test("log rows: a symbol per type and the local time on a 24-hour clock", () => {
-  assert.deepEqual(
-    ["info", "success", "warning", "error", "debug", undefined].map(logSymbol),
-    ["○", "✓", "⚠", "✗", "○", "○"],
-  );
+  assert.deepEqual(["info", "success", "warning", "error", "debug", undefined].map(logSymbol), [
+    "○",
+    "✓",
+    "⚠",
+    "✗",
+    "○",
+    "○",
+  ]);
   assert.equal(logTime(new Date(2026, 0, 2, 7, 5, 9).getTime()), "07:05:09");
   assert.equal(logTime(new Date(2026, 0, 2, 23, 59, 0).getTime()), "23:59:00");
 });
@@ -188,7 +192,10 @@ test("backup summary: outcome, title and lines for the cases that matter", () =>
       }),
       outcome: "failed",
       title: "summary.title.failed",
-      lines: [en("summary.failed.line1"), "“Photos” was not backed up. Open the backup, enter its password, then back up again."],
+      lines: [
+        en("summary.failed.line1"),
+        "“Photos” was not backed up. Open the backup, enter its password, then back up again.",
+      ],
     },
   ];
   for (const c of cases) {
@@ -242,7 +249,11 @@ test("a backup with two locations counts its files once", () => {
   });
   const oneDrive = group({ totalFiles: 10, totalBytes: 100, filesChanged: 2, targetsCompleted: [target("c")] });
   oneDrive.targetsCompleted[0] = { ...target("c"), filesChanged: 2 };
-  assert.deepEqual(countedTotals(run({ groupResults: [twoDrives, oneDrive] })), { files: 1010, bytes: 2100, changed: 1002 });
+  assert.deepEqual(countedTotals(run({ groupResults: [twoDrives, oneDrive] })), {
+    files: 1010,
+    bytes: 2100,
+    changed: 1002,
+  });
 });
 
 test("the summary names locations by their path; an unknown location keeps its name", () => {
@@ -267,9 +278,21 @@ test("the summary names locations by their path; an unknown location keeps its n
 });
 
 test("restore summary: 'Open folder' only on success", () => {
-  const ok = restoreSummaryModel({ success: true, filesRestored: 1, errors: [] }, { t: en, locale: "en", folder: "/home/u" });
-  assert.deepEqual([ok.outcome, ok.titleKey, ok.icon, ok.showOpenFolder], ["restored", "summary.title.restored", "circle-check", true]);
+  const ok = restoreSummaryModel(
+    { success: true, filesRestored: 1, errors: [] },
+    { t: en, locale: "en", folder: "/home/u" },
+  );
+  assert.deepEqual(
+    [ok.outcome, ok.titleKey, ok.icon, ok.showOpenFolder],
+    ["restored", "summary.title.restored", "circle-check", true],
+  );
   assert.deepEqual(ok.lines, ["Restored 1 file to /home/u."]);
-  const failed = restoreSummaryModel({ success: false, filesRestored: 3, errors: ["x"] }, { t: en, locale: "en", folder: "/h" });
-  assert.deepEqual([failed.outcome, failed.icon, failed.showOpenFolder, failed.errors], ["restoreFailed", "circle-x", false, ["x"]]);
+  const failed = restoreSummaryModel(
+    { success: false, filesRestored: 3, errors: ["x"] },
+    { t: en, locale: "en", folder: "/h" },
+  );
+  assert.deepEqual(
+    [failed.outcome, failed.icon, failed.showOpenFolder, failed.errors],
+    ["restoreFailed", "circle-x", false, ["x"]],
+  );
 });

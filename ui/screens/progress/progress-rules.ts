@@ -1,10 +1,11 @@
 // What the progress view and the run summary say, as pure functions of the event or result and the
 // interface language: the phase map, the one progress line, the time left, the log row's symbol and
 // time, and the summary models. Nothing here touches the page.
+
+import type { BackupGroup } from "../../../core/common/config.ts";
 import { formatBytes, formatCount, formatDuration } from "../../../core/common/format.ts";
+import type { BackupPhase, GroupResult, RunSummary } from "../../../core/common/run.ts";
 import type { Translate } from "../../../core/common/translate.ts";
-import type { BackupGroup } from "../../../core/config/types.ts";
-import type { BackupPhase, GroupResult, RunSummary } from "../../../core/shell/contract.ts";
 
 export type ViewPhase = "preparing" | "copying" | "cleaning";
 

@@ -2,8 +2,8 @@
 // details with the file being worked on and the activity log. Status events may come faster than
 // the screen is drawn; only the latest one is applied, at most once per animation frame. Log entries
 // are never dropped. Every outside text goes in as text.
-import type { BackupGroup } from "../../../core/config/types.ts";
-import type { BackupProgress, LogEntryRecord, RestoreProgress } from "../../../core/shell/contract.ts";
+import type { BackupGroup } from "../../../core/common/config.ts";
+import type { BackupProgress, LogEntryRecord, RestoreProgress } from "../../../core/common/run.ts";
 import { appState, languageOf } from "../../app/store.ts";
 import { renderIcon } from "../../kit/icons.ts";
 import { t } from "../../kit/translate.ts";

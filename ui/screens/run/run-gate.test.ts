@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { BackupGroup } from "../../../core/config/types.ts";
-import type { RunAnswer, RunSummary } from "../../../core/shell/contract.ts";
-import { initialState, type InterfaceState } from "../../app/store.ts";
+import type { BackupGroup } from "../../../core/common/config.ts";
+import type { RunAnswer, RunSummary } from "../../../core/common/run.ts";
+import { type InterfaceState, initialState } from "../../app/store.ts";
 import { Store } from "../../kit/store.ts";
 import { createRunGate, DEV_END_STATE_MS } from "./run-gate.ts";
 
@@ -79,7 +79,12 @@ function rig(groups: BackupGroup[] = [group("a"), group("b", { enabled: false })
         ),
       startGroupBackup: (id) =>
         new Promise<RunAnswer>((resolve) =>
-          runs.push({ kind: "single", ids: [id], andShutdown: false, end: (s) => resolve({ outcome: "ran", summary: s }) }),
+          runs.push({
+            kind: "single",
+            ids: [id],
+            andShutdown: false,
+            end: (s) => resolve({ outcome: "ran", summary: s }),
+          }),
         ),
       cancelBackup: async () => {
         seen.push("core cancel");
@@ -131,7 +136,10 @@ test("a full run with shutdown takes the enabled backups, confirms, and ends in 
   const r = rig();
   const done = r.gate.handleStartBackup({ andShutdown: true });
   await flush();
-  assert.deepEqual(r.runs.map((x) => [x.kind, x.ids, x.andShutdown]), [["full", ["a", "c"], true]]);
+  assert.deepEqual(
+    r.runs.map((x) => [x.kind, x.ids, x.andShutdown]),
+    [["full", ["a", "c"], true]],
+  );
   assert.equal(r.state.get().isBackingUp, true);
   r.runs[0]?.end(summary({ shutdown: "shutdown" }));
   await done;
@@ -165,7 +173,13 @@ test("a plain run ends in the summary, and the gate is free only once the summar
   await flush();
   r.runs[0]?.end(summary());
   await flush();
-  assert.deepEqual(r.seen, ["progress progress.title.backup", "view progress", "view dashboard", "load", "summary summary.title.ok"]);
+  assert.deepEqual(r.seen, [
+    "progress progress.title.backup",
+    "view progress",
+    "view dashboard",
+    "load",
+    "summary summary.title.ok",
+  ]);
   assert.equal(r.gate.flags.gateBusy, true);
   r.closeSummary();
   await done;

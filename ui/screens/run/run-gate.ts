@@ -2,9 +2,10 @@
 // one request in at a time, attaches a "Back up & shut down" that comes during a run to that run
 // (the core's latch) or queues it for the next one, and hands the result to the summary or the
 // shutdown end state. Dialogs, core calls, the view and the clock are passed in.
+
+import type { BackupGroup } from "../../../core/common/config.ts";
+import type { RunAnswer, RunSummary } from "../../../core/common/run.ts";
 import type { Translate } from "../../../core/common/translate.ts";
-import type { BackupGroup } from "../../../core/config/types.ts";
-import type { RunAnswer, RunSummary } from "../../../core/shell/contract.ts";
 import type { InterfaceState } from "../../app/store.ts";
 import type { Store } from "../../kit/store.ts";
 import type { ToastType } from "../../kit/toast.ts";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { BackupGroup } from "../../../core/config/types.ts";
+import type { BackupGroup } from "../../../core/common/config.ts";
 import {
   askShutdownPermission,
   type CheckDeps,
@@ -66,12 +66,22 @@ test("checks: the first reason a run cannot work, in order", async () => {
     ["all pass", [a, c, open], {}, undefined],
     ["no target", [a, b], { missing: ["/media/a"] }, { kind: "notReady", group: b }],
     ["no source", [group("s", { sources: [] })], {}, { kind: "notReady", group: group("s", { sources: [] }) }],
-    ["drive missing, first target named", [c], { missing: ["/media/c1", "/media/c2"] }, { kind: "driveMissing", group: c, location: "/media/c1" }],
+    [
+      "drive missing, first target named",
+      [c],
+      { missing: ["/media/c1", "/media/c2"] },
+      { kind: "driveMissing", group: c, location: "/media/c1" },
+    ],
     ["one of two drives is enough", [c], { missing: ["/media/c1"] }, undefined],
     ["password missing", [a], { noPassword: ["a"] }, { kind: "passwordMissing", group: a }],
     ["an unprotected backup needs none", [open], { noPassword: ["o"] }, undefined],
     ["engine empty", [a], { versions: [""] }, { kind: "engineMissing" }],
-    ["drive before password", [a], { missing: ["/media/a"], noPassword: ["a"] }, { kind: "driveMissing", group: a, location: "/media/a" }],
+    [
+      "drive before password",
+      [a],
+      { missing: ["/media/a"], noPassword: ["a"] },
+      { kind: "driveMissing", group: a, location: "/media/a" },
+    ],
   ];
   for (const [name, groups, o, want] of cases) assert.deepEqual(await runChecks(groups, world(o).deps), want, name);
 });
@@ -86,7 +96,9 @@ test("checks: a version not known yet is asked again, then the engine counts as 
 });
 
 /** Scripted dialogs: each answers from its queue and notes that it was shown. */
-function starter(o: Parameters<typeof world>[0] & { drive?: boolean[]; confirm?: boolean[]; permission?: PermissionAnswer[] }) {
+function starter(
+  o: Parameters<typeof world>[0] & { drive?: boolean[]; confirm?: boolean[]; permission?: PermissionAnswer[] },
+) {
   const w = world(o);
   const shown: string[] = [];
   const started: boolean[] = [];
@@ -175,11 +187,39 @@ test("start: 'Try again' on the drive dialog runs every check again, then the co
 test("start: the shutdown questions and what they make of the run", async () => {
   const cases: [string, Parameters<typeof request>[0], Parameters<typeof starter>[0], string, string[], boolean[]][] = [
     ["plain backup: no question", {}, {}, "started", [], [false]],
-    ["confirmed and permitted", { andShutdown: true }, { confirm: [true], permission: ["yes"] }, "started", ["confirm", "permission"], [true]],
+    [
+      "confirmed and permitted",
+      { andShutdown: true },
+      { confirm: [true], permission: ["yes"] },
+      "started",
+      ["confirm", "permission"],
+      [true],
+    ],
     ["confirmation cancelled", { andShutdown: true }, { confirm: [false] }, "cancelled", ["confirm"], []],
-    ["from the shortcut: no confirmation", { andShutdown: true, fromShortcut: true }, { permission: ["yes"] }, "started", ["permission"], [true]],
-    ["backupOnly: a run without shutdown", { andShutdown: true, fromShortcut: true }, { permission: ["backupOnly"] }, "started", ["permission"], [false]],
-    ["cancel from the permission question", { andShutdown: true }, { confirm: [true], permission: ["cancel"] }, "cancelled", ["confirm", "permission"], []],
+    [
+      "from the shortcut: no confirmation",
+      { andShutdown: true, fromShortcut: true },
+      { permission: ["yes"] },
+      "started",
+      ["permission"],
+      [true],
+    ],
+    [
+      "backupOnly: a run without shutdown",
+      { andShutdown: true, fromShortcut: true },
+      { permission: ["backupOnly"] },
+      "started",
+      ["permission"],
+      [false],
+    ],
+    [
+      "cancel from the permission question",
+      { andShutdown: true },
+      { confirm: [true], permission: ["cancel"] },
+      "cancelled",
+      ["confirm", "permission"],
+      [],
+    ],
   ];
   for (const [name, r, o, outcome, shown, started] of cases) {
     const s = starter(o);

@@ -1,7 +1,7 @@
 // The run gate's rules: the checks a run must pass, the start with its questions, and the shutdown
 // decider whose generation lets a later "no" withdraw every shutdown request taken before it. Every
 // dialog and core call is passed in, so these run without a page.
-import type { BackupGroup } from "../../../core/config/types.ts";
+import type { BackupGroup } from "../../../core/common/config.ts";
 import { isReady } from "../../app/health.ts";
 
 export interface GateRequest {
