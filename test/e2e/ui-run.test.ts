@@ -218,6 +218,19 @@ describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () 
     await x.page.click("#btn-backup-shutdown");
     await clickInDialog(x, "Back up & shut down");
     await waitFor(() => x.app.restic.liveChildCount() > 0, 20000, "the engine to run");
+    // 20,000 small files: the bar moves, the details name the file, the line the backup and its location.
+    await x.page.click("#btn-progress-details");
+    assert.equal(await textOf(x.page, "#progress-details-label"), "Hide details");
+    await x.page.waitForFunction(
+      () => {
+        const width = Number.parseFloat((document.getElementById("progress-bar") as HTMLElement).style.width);
+        return width > 0 && (document.getElementById("progress-current-file")?.textContent ?? "") !== "";
+      },
+      { timeout: 30000 },
+    );
+    const line = (await textOf(x.page, "#progress-line")) ?? "";
+    assert.ok(line.startsWith(`Backup 1 → ${s?.targets[0]}`), line);
+    assert.ok((await x.page.$$("#activity-log .log-entry")).length > 0);
     await x.page.click("#btn-cancel");
     await x.page.waitForFunction(() => document.querySelector(".toast")?.textContent === "Backup cancelled.", {
       timeout: 10000,
