@@ -172,6 +172,7 @@ describe("bridge in the page", () => {
       "onBackupComplete",
       "onBackupError",
       "onRestoreProgress",
+      "onShutdownStarting",
       "onRestoreLog",
       "onRestoreComplete",
       "onStartBackupAndShutdown",
