@@ -19,11 +19,14 @@ interface Scene {
 }
 
 /** Backups of small real folders to local folders, written before the application starts. */
-function scene(o: { groups?: number; files?: number; missingTarget?: boolean } = {}): Scene {
+function scene(
+  o: { groups?: number; files?: number; missingTarget?: boolean; missingSource?: boolean; language?: "de" } = {},
+): Scene {
   const root = tempDir("hlv-run-");
   const userData = path.join(root, "user-data");
   fs.mkdirSync(userData);
   const config = new ConfigService(userData, { platform: "linux" });
+  if (o.language) config.setAppSettings({ language: o.language });
   const targets: string[] = [];
   for (let g = 0; g < (o.groups ?? 2); g++) {
     const source = path.join(root, `source-${g}`);
@@ -35,7 +38,7 @@ function scene(o: { groups?: number; files?: number; missingTarget?: boolean } =
     targets.push(target);
     config.createGroup({
       name: `Backup ${g + 1}`,
-      sources: [source],
+      sources: [o.missingSource && g === 1 ? path.join(root, "gone") : source],
       targets: [{ id: `target-${g}`, name: `Drive ${g + 1}`, path: target, required: false }],
       retention: RETENTION,
       encrypted: false,
@@ -195,6 +198,18 @@ describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () 
     await clickInDialog(x, "Try again");
     const summary = await summaryShown(x);
     assert.equal(summary.title, "Backup finished");
+  });
+
+  test("a failed run's summary says, in the interface language, which backup did not go through and what to do", async () => {
+    const x = await open({}, scene({ missingSource: true, language: "de" }));
+    await x.page.click("#btn-backup");
+    const summary = await summaryShown(x);
+    assert.equal(summary.title, "Die Sicherung wurde nicht abgeschlossen");
+    assert.deepEqual(summary.lines, [
+      "Einige Speicherorte wurden gesichert, die folgenden nicht.",
+      "„Backup 2“ wurde nicht gesichert. Sehen Sie sich die Details unten an und sichern Sie dann noch einmal.",
+    ]);
+    assert.match(summary.errors ?? "", /gone/);
   });
 
   test("'Back up & shut down' from the shortcut during a full run is confirmed and latched in the core: the run ends with the shutdown", async () => {
