@@ -176,4 +176,32 @@ describe("end of a run", { concurrency: true }, () => {
     assert.deepEqual(fx.shellLines, ["sleep 3 && systemctl poweroff"]);
     assert.equal(fx.quits, 1);
   });
+
+  test("the page is told, and waited for, before the shutdown command runs; a run that keeps the computer on tells nothing", async (t) => {
+    const fx = runFixture(t, { isPackaged: true });
+    const src = fx.dir("src");
+    fx.write(src, { "a.txt": "a" });
+    fx.addGroup({ name: "Docs", sources: [src], targets: [{ name: "D", path: fx.dir("drive") }] });
+    const order: string[] = [];
+    let taken: () => void = () => {};
+    fx.backup.setShutdownAnnouncer(() => {
+      order.push(`told, ${fx.shellLines.length} lines run`);
+      return new Promise<void>((resolve) => {
+        taken = () => {
+          order.push("taken");
+          resolve();
+        };
+        setImmediate(() => taken());
+      });
+    });
+    const run = (await fx.backup.startBackup({ andShutdown: true })).summary;
+    assert.equal(run.shutdown, "shutdown");
+    assert.deepEqual(order, ["told, 0 lines run", "taken"]);
+    assert.deepEqual(fx.shellLines, ["sleep 3 && systemctl poweroff"]);
+
+    order.length = 0;
+    const plain = (await fx.backup.startBackup({ andShutdown: false })).summary;
+    assert.equal(plain.shutdown, "not-requested");
+    assert.deepEqual(order, []);
+  });
 });

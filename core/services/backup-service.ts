@@ -164,6 +164,7 @@ export class BackupService {
   private readonly config: BackupConfiguration;
   private readonly passwords: BackupPasswords;
   private readonly shutdown: Pick<ShutdownService, "quitAndShutdown">;
+  private announceShutdown: () => Promise<void> = async () => {};
   private readonly isPackaged: boolean;
   private readonly platform: string;
   private readonly now: () => number;
@@ -217,6 +218,14 @@ export class BackupService {
   }
 
   // ---- events ----
+
+  /**
+   * What tells the page, once the decision to shut down is taken and before the command runs, and
+   * settles when the page has taken it: the composition root hands it in once the window exists.
+   */
+  setShutdownAnnouncer(announce: () => Promise<void>): void {
+    this.announceShutdown = announce;
+  }
 
   private send<E extends RunEventName>(event: E, payload: RunEvents[E]): void {
     this.events.emit(event, payload);
@@ -785,7 +794,12 @@ export class BackupService {
         backupSuccess: result.success,
         liveResticChildren: () => this.restic.liveChildCount(),
         isPackaged: this.isPackaged,
-        quitAndShutdown: () => this.shutdown.quitAndShutdown(),
+        quitAndShutdown: async () => {
+          // Told first, and waited for: the page shows its last look and drops Cancel, which could
+          // no longer keep the computer on once the command runs; the window goes right after.
+          await this.announceShutdown();
+          return this.shutdown.quitAndShutdown();
+        },
       });
       return { outcome: "ran", summary };
     } catch (err) {

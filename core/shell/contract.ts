@@ -197,6 +197,8 @@ export interface SyncRequests {
 
 export interface Events extends RunEvents {
   startBackupAndShutdown: undefined;
+  /** The core has decided to shut down after this run and is about to run the command. */
+  shutdownStarting: undefined;
   markdownContent: MarkdownContent;
   languageChanged: string;
   themeChanged: boolean;
@@ -321,6 +323,7 @@ const EVENT_SET = {
   restoreLog: true,
   restoreComplete: true,
   startBackupAndShutdown: true,
+  shutdownStarting: true,
   markdownContent: true,
   languageChanged: true,
   themeChanged: true,
@@ -352,6 +355,7 @@ export const BLOCKED_CHANNEL_WARNING = "[IPC] Invalid channel blocked: ";
 
 /** Where a core service pushes its events: the main window's page, or nothing while none exists. */
 export interface EventSink {
+  /** A sink may answer with a promise that settles once the page has taken the event. */
   send<E extends EventName>(event: E, payload: Events[E]): void;
 }
 

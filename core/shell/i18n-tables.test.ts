@@ -251,6 +251,12 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     "restoreFailed.line1",
     "details",
     "openFolder",
+    "failed.partly",
+    "groupFailed",
+    "next.drive",
+    "next.password",
+    "next.retry",
+    "next.skipped",
   ],
   settings: [
     "keep.1m",

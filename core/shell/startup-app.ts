@@ -80,12 +80,34 @@ export interface AppOptions {
   assetRoots?: string[];
 }
 
+/** How long the last look before a shutdown may hold up the command when the page does not answer. */
+export const LAST_LOOK_WAIT_MS = 2000;
+
+/** Tells the page that the computer shuts down now; settles once it has taken it, or after the wait. */
+function lastLook(win: HostWindow | undefined): Promise<void> {
+  if (!win || win.isDestroyed()) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, LAST_LOOK_WAIT_MS);
+  });
+  // The window host answers with a promise that settles once the page has run its handlers.
+  let taken: Promise<unknown>;
+  try {
+    taken = Promise.resolve(win.send("shutdownStarting", undefined) as unknown).catch(() => undefined);
+  } catch {
+    taken = Promise.resolve();
+  }
+  return Promise.race([taken.then(() => undefined), late]).finally(() => clearTimeout(timer));
+}
+
 export interface RunningApp {
   readonly registry: ApiRegistry;
   readonly config: ConfigService;
   readonly restic: ResticService;
   readonly intent: LaunchIntent;
   readonly latch: ShutdownLatch;
+  /** The shutdown command lines the test run mode recorded instead of running them. */
+  readonly shutdownCommands: readonly string[];
   readonly controls: WindowControls;
   readonly theme: ThemeService;
   readonly userData: string;
@@ -221,6 +243,8 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     reportToPage(events, () => mainWindow, { log: (line) => log.warn(line) }),
     reportToLog(events, logger),
   ]);
+  // The page shows its last look and drops Cancel before the shutdown command runs and the window goes.
+  backup.setShutdownAnnouncer(() => lastLook(mainWindow));
   // Before any run can start: a copy cut off when the core last ended no longer counts as a success.
   const interrupted = backup.resolveInterruptedRuns();
   restic.setConfig(config.getResticSettings());
@@ -470,6 +494,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     restic,
     intent,
     latch,
+    shutdownCommands: shutdown.recordedCommands,
     controls,
     theme,
     userData,

@@ -178,6 +178,7 @@ describe("bridge in the page", () => {
       "onBackupComplete",
       "onBackupError",
       "onRestoreProgress",
+      "onShutdownStarting",
       "onRestoreLog",
       "onRestoreComplete",
       "onStartBackupAndShutdown",

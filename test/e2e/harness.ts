@@ -36,6 +36,8 @@ export interface HarnessOptions {
   dialogs?: DialogProvider;
   /** Reuse a user-data folder (a restart); by default a fresh one inside the harness folder. */
   userDataDir?: string;
+  /** A development build (false) or an installed one (the default); the run mode stays "test". */
+  isPackaged?: boolean;
 }
 
 export function tempDir(prefix: string): string {
@@ -70,6 +72,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     assetRoots: roots,
     resticPath: RESTIC,
     tempDir: engineTemp,
+    ...(o.isPackaged !== undefined ? { isPackaged: o.isPackaged } : {}),
     opener: async (target) => {
       opened.push(target);
     },

@@ -36,7 +36,7 @@ export interface ScreenCatalogue {
   run: Screen<RunRequest>;
   setup: Screen;
   attach: Screen;
-  detail: Screen<{ groupId: string }>;
+  detail: Screen<{ groupId: string; openPassword?: boolean }>;
   settings: Screen;
   skip: Screen<{ groupId: string }>;
   password: Screen<{ groupId: string }>;

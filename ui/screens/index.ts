@@ -6,4 +6,6 @@
 //   setup: () => import("./setup/setup-screen.ts").then((m) => m.setupScreen),
 import type { ScreenTable } from "../app/screens.ts";
 
-export const SCREENS: ScreenTable = {};
+export const SCREENS: ScreenTable = {
+  run: () => import("./run/run-screen.ts").then((m) => m.runScreen),
+};

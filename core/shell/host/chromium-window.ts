@@ -596,10 +596,11 @@ export class ChromiumWindow implements HostWindow {
     this.#o.log?.log("[Window] Developer tools open with the window in a development run (HLV_RUN_MODE=development).");
   }
 
-  send<E extends EventName>(event: E, payload: Events[E]): void {
+  /** Settles once the page has run its handlers for the event (or could not take it). */
+  send<E extends EventName>(event: E, payload: Events[E]): Promise<void> {
     const page = this.#page;
-    if (!page || this.#destroyed) return;
-    page
+    if (!page || this.#destroyed) return Promise.resolve();
+    return page
       .evaluate(
         (dispatcher: string, key: string, name: string, value: unknown) => {
           const fn = (globalThis as unknown as Record<string, unknown>)[dispatcher];

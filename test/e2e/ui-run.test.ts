@@ -1,0 +1,268 @@
+// Backup runs from the real page against the real engine: "Back up & shut down" to the recorded
+// shutdown command, the development build's end state, the summary of a plain run, the drive dialog
+// and its "Try again", a shutdown latched during a run, cancel, and a second launch with the flag.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, test } from "node:test";
+import { ConfigService } from "../../core/config/config-service.ts";
+import { startPage, textOf, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
+import { childEnv, type Harness, REPO_ROOT, tempDir, waitFor } from "./harness.ts";
+
+const RETENTION = { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 };
+
+interface Scene {
+  root: string;
+  userData: string;
+  targets: string[];
+}
+
+/** Backups of small real folders to local folders, written before the application starts. */
+function scene(
+  o: { groups?: number; files?: number; missingTarget?: boolean; missingSource?: boolean; language?: "de" } = {},
+): Scene {
+  const root = tempDir("hlv-run-");
+  const userData = path.join(root, "user-data");
+  fs.mkdirSync(userData);
+  const config = new ConfigService(userData, { platform: "linux" });
+  if (o.language) config.setAppSettings({ language: o.language });
+  const targets: string[] = [];
+  for (let g = 0; g < (o.groups ?? 2); g++) {
+    const source = path.join(root, `source-${g}`);
+    fs.mkdirSync(source);
+    for (let i = 0; i < (o.files ?? 3); i++)
+      fs.writeFileSync(path.join(source, `file-${i}.txt`), `group ${g} file ${i}\n`);
+    const target = path.join(root, `drive-${g}`, "Halvora");
+    if (!(o.missingTarget && g === 0)) fs.mkdirSync(target, { recursive: true });
+    targets.push(target);
+    config.createGroup({
+      name: `Backup ${g + 1}`,
+      sources: [o.missingSource && g === 1 ? path.join(root, "gone") : source],
+      targets: [{ id: `target-${g}`, name: `Drive ${g + 1}`, path: target, required: false }],
+      retention: RETENTION,
+      encrypted: false,
+      enabled: true,
+    } as Parameters<ConfigService["createGroup"]>[0]);
+  }
+  return { root, userData, targets };
+}
+
+let h: Harness | undefined;
+let s: Scene | undefined;
+afterEach(async () => {
+  await h?.close();
+  if (s) fs.rmSync(s.root, { recursive: true, force: true });
+  h = undefined;
+  s = undefined;
+});
+
+async function open(o: { isPackaged?: boolean; args?: string[] } = {}, sc: Scene = scene()): Promise<Harness> {
+  s = sc;
+  h = await startPage({ userDataDir: sc.userData, ...o });
+  await waitInitialized(h, 20000);
+  // Every title the progress view shows, as it happens: the last one may come just before the window goes.
+  await h.page.evaluate(() => {
+    const box = document.getElementById("progress-content");
+    if (!box) return;
+    new MutationObserver(() => {
+      const title = document.getElementById("progress-title")?.textContent ?? "";
+      if (title && title !== (window as unknown as { __last?: string }).__last) {
+        (window as unknown as { __last?: string }).__last = title;
+        console.log(`[title] ${title}`);
+      }
+    }).observe(box, { subtree: true, childList: true, characterData: true });
+  });
+  return h;
+}
+
+/** The title and message of the dialog on top of the stack. */
+function topDialog(x: Harness): Promise<{ title: string; message: string } | undefined> {
+  return x.page.evaluate(() => {
+    const open = [...document.querySelectorAll<HTMLElement>(".modal-overlay")].filter((o) => !o.hidden);
+    const top = open[open.length - 1];
+    if (!top) return undefined;
+    return {
+      title: top.querySelector(".modal-title")?.textContent ?? "",
+      message: top.querySelector(".modal-message")?.textContent ?? "",
+    };
+  });
+}
+/** Waits until the dialog on top of the stack has this title. */
+async function waitDialog(x: Harness, title: string): Promise<void> {
+  await x.page.waitForFunction(
+    (want) => {
+      const open = [...document.querySelectorAll<HTMLElement>(".modal-overlay")].filter((o) => !o.hidden);
+      return open[open.length - 1]?.querySelector(".modal-title")?.textContent === want;
+    },
+    { timeout: 10000 },
+    title,
+  );
+}
+
+async function clickInDialog(x: Harness, label: string): Promise<void> {
+  await x.page.waitForFunction(
+    (text) =>
+      [
+        ...([...document.querySelectorAll<HTMLElement>(".modal-overlay")]
+          .filter((o) => !o.hidden)
+          .pop()
+          ?.querySelectorAll<HTMLButtonElement>(".modal-footer button") ?? []),
+      ].some((b) => b.textContent === text),
+    { timeout: 10000 },
+    label,
+  );
+  await x.page.evaluate((text) => {
+    const top = [...document.querySelectorAll<HTMLElement>(".modal-overlay")].filter((o) => !o.hidden).pop();
+    const buttons = [...(top?.querySelectorAll<HTMLButtonElement>(".modal-footer button") ?? [])];
+    buttons.find((b) => b.textContent === text)?.click();
+  }, label);
+}
+
+/** A second copy of the application started with the flag, as the desktop shortcut does; its exit code. */
+function secondLaunch(x: Harness): Promise<unknown> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(REPO_ROOT, "core", "main.ts"), "--backup-and-shutdown"],
+    {
+      cwd: REPO_ROOT,
+      env: childEnv(x.dir, { XDG_RUNTIME_DIR: path.dirname(x.runtimeDir) }),
+      stdio: "ignore",
+    },
+  );
+  return new Promise((resolve) => child.on("exit", resolve));
+}
+
+const titles = (x: Harness) => x.consoleLines.filter((l) => l.startsWith("[title] ")).map((l) => l.slice(8));
+
+async function summaryShown(x: Harness): Promise<{ title: string; lines: string[]; errors: string | null }> {
+  await x.page.waitForSelector("#modal-summary.active", { timeout: 60000 });
+  return x.page.evaluate(() => ({
+    title: document.getElementById("summary-modal-title")?.textContent ?? "",
+    lines: [...document.querySelectorAll("#summary-lines p")].map((p) => p.textContent ?? ""),
+    errors: document.getElementById("summary-errors-list")?.textContent ?? null,
+  }));
+}
+
+describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () => {
+  test("'Back up & shut down' with two backups: confirmation, both copied, the Linux command recorded, the last look", async () => {
+    const x = await open();
+    await x.page.click("#btn-backup-shutdown");
+    await waitDialog(x, "Back up & shut down");
+    assert.match((await topDialog(x))?.message ?? "", /^Your PC will shut down when the backup finishes\./);
+    await clickInDialog(x, "Back up & shut down");
+    await x.app.finished;
+    assert.deepEqual([...x.app.shutdownCommands], ["sleep 3 && systemctl poweroff"]);
+    assert.deepEqual(titles(x), ["Backing up, then shutting down…", "Backup finished. Shutting down…"]);
+    const stored = JSON.parse(fs.readFileSync(path.join(x.app.userData, "config.json"), "utf8"));
+    for (const g of stored.groups) assert.equal(g.targets[0].lastStatus, "success", g.name);
+  });
+
+  test("a development build: the end state, the toast, then the dashboard without a summary", async () => {
+    const x = await open({ isPackaged: false });
+    await x.page.click("#btn-backup-shutdown");
+    await clickInDialog(x, "Back up & shut down");
+    await waitFor(() => titles(x).includes("Backup finished. Shutdown skipped (test mode)."), 60000, "the end state");
+    assert.equal(await textOf(x.page, ".toast"), "Test mode: your PC stays on.");
+    assert.equal(await x.page.$eval("#btn-cancel", (b) => (b as HTMLElement).hidden), true);
+    assert.equal(await x.page.$eval("#view-dashboard", (v) => (v as HTMLElement).hidden), true, "the end state stays");
+    await x.page.waitForFunction(() => !(document.getElementById("view-dashboard") as HTMLElement).hidden, {
+      timeout: 10000,
+    });
+    assert.equal(await x.page.$("#modal-summary"), null, "no summary");
+    assert.deepEqual([...x.app.shutdownCommands], []);
+  });
+
+  test("a plain 'Back up' ends in the summary with its title and lines", async () => {
+    const x = await open();
+    await x.page.click("#btn-backup");
+    const summary = await summaryShown(x);
+    assert.equal(summary.title, "Backup finished");
+    assert.equal(summary.lines.length, 2);
+    assert.match(summary.lines[0] ?? "", /^Backed up 6 files \(\d+ B\) in less than a minute\.$/);
+    assert.equal(summary.lines[1], "6 files were new or changed since last time.");
+    assert.equal(summary.errors, null);
+    assert.deepEqual(titles(x), ["Backing up…"]);
+    await x.page.click("#btn-summary-ok");
+    await x.page.waitForFunction(() => !document.querySelector("#modal-summary"), { timeout: 5000 });
+    assert.deepEqual([...x.app.shutdownCommands], []);
+  });
+
+  test("a missing drive: the drive dialog, and 'Try again' works once the folder exists", async () => {
+    const sc = scene({ missingTarget: true });
+    const x = await open({}, sc);
+    await x.page.click("#btn-backup");
+    await waitDialog(x, "Backup drive is not plugged in");
+    assert.equal((await topDialog(x))?.message, `${sc.targets[0]} can't be found. Plug in the drive and try again.`);
+    fs.mkdirSync(sc.targets[0] as string, { recursive: true });
+    await clickInDialog(x, "Try again");
+    const summary = await summaryShown(x);
+    assert.equal(summary.title, "Backup finished");
+  });
+
+  test("a failed run's summary says, in the interface language, which backup did not go through and what to do", async () => {
+    const x = await open({}, scene({ missingSource: true, language: "de" }));
+    await x.page.click("#btn-backup");
+    const summary = await summaryShown(x);
+    assert.equal(summary.title, "Die Sicherung wurde nicht abgeschlossen");
+    assert.deepEqual(summary.lines, [
+      "Einige Speicherorte wurden gesichert, die folgenden nicht.",
+      "„Backup 2“ wurde nicht gesichert. Sehen Sie sich die Details unten an und sichern Sie dann noch einmal.",
+    ]);
+    assert.match(summary.errors ?? "", /gone/);
+  });
+
+  test("'Back up & shut down' from the shortcut during a full run is confirmed and latched in the core: the run ends with the shutdown", async () => {
+    const x = await open({}, scene({ groups: 2, files: 4000 }));
+    await x.page.click("#btn-backup");
+    await waitFor(() => x.app.restic.liveChildCount() > 0, 20000, "the engine to run");
+    // During a run the dashboard's buttons are out of sight: the request comes from the shortcut.
+    assert.equal(await secondLaunch(x), 0);
+    await clickInDialog(x, "Back up & shut down");
+    await x.app.finished;
+    assert.deepEqual([...x.app.shutdownCommands], ["sleep 3 && systemctl poweroff"]);
+    assert.deepEqual(
+      titles(x),
+      ["Backing up…", "Backup finished. Shutting down…"],
+      "the title is not changed by the latch",
+    );
+  });
+
+  test("cancel during a run: the engine stops, 'Backup cancelled.', the dashboard, no summary, no shutdown", async () => {
+    const x = await open({}, scene({ groups: 1, files: 20000 }));
+    await x.page.click("#btn-backup-shutdown");
+    await clickInDialog(x, "Back up & shut down");
+    await waitFor(() => x.app.restic.liveChildCount() > 0, 20000, "the engine to run");
+    // 20,000 small files: the bar moves, the details name the file, the line the backup and its location.
+    await x.page.click("#btn-progress-details");
+    assert.equal(await textOf(x.page, "#progress-details-label"), "Hide details");
+    await x.page.waitForFunction(
+      () => {
+        const width = Number.parseFloat((document.getElementById("progress-bar") as HTMLElement).style.width);
+        return width > 0 && (document.getElementById("progress-current-file")?.textContent ?? "") !== "";
+      },
+      { timeout: 30000 },
+    );
+    const line = (await textOf(x.page, "#progress-line")) ?? "";
+    assert.ok(line.startsWith(`Backup 1 → ${s?.targets[0]}`), line);
+    assert.ok((await x.page.$$("#activity-log .log-entry")).length > 0);
+    await x.page.click("#btn-cancel");
+    await x.page.waitForFunction(() => document.querySelector(".toast")?.textContent === "Backup cancelled.", {
+      timeout: 10000,
+    });
+    assert.equal(await x.page.$eval("#view-dashboard", (v) => (v as HTMLElement).hidden), false);
+    await waitFor(() => x.app.restic.liveChildCount() === 0, 20000, "the engine child to stop");
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await x.page.$("#modal-summary"), null);
+    assert.deepEqual([...x.app.shutdownCommands], []);
+  });
+
+  test("a second launch with --backup-and-shutdown starts the run in the open window without the confirmation", async () => {
+    const x = await open();
+    assert.equal(await secondLaunch(x), 0);
+    await x.app.finished;
+    assert.deepEqual([...x.app.shutdownCommands], ["sleep 3 && systemctl poweroff"]);
+    assert.equal(titles(x)[0], "Backing up, then shutting down…");
+    assert.ok(!x.consoleLines.some((l) => l.includes("confirm")));
+  });
+});

@@ -1,0 +1,220 @@
+// The progress view: title, one plain line, the bar, the shutdown hint, Cancel, and folded-away
+// details with the file being worked on and the activity log. Status events may come faster than
+// the screen is drawn; only the latest one is applied, at most once per animation frame. Log entries
+// are never dropped. Every outside text goes in as text.
+import type { BackupGroup } from "../../../core/common/config.ts";
+import type { BackupProgress, LogEntryRecord, RestoreProgress } from "../../../core/common/run.ts";
+import { appState, languageOf } from "../../app/store.ts";
+import { renderIcon } from "../../kit/icons.ts";
+import { t } from "../../kit/translate.ts";
+import { logSymbol, logTime, progressLine, viewPhase } from "./progress-rules.ts";
+
+export type ProgressKind = "backup" | "restore";
+
+export interface ProgressViewOptions {
+  title: string;
+  line?: string;
+  shutdownHint?: string;
+  kind?: ProgressKind;
+}
+
+interface Parts {
+  title: HTMLElement;
+  line: HTMLElement;
+  track: HTMLElement;
+  bar: HTMLElement;
+  hint: HTMLElement;
+  toggle: HTMLButtonElement;
+  toggleLabel: HTMLElement;
+  details: HTMLElement;
+  currentFile: HTMLElement;
+  log: HTMLElement;
+  cancel: HTMLButtonElement;
+}
+
+let parts: Parts | undefined;
+let kind: ProgressKind = "backup";
+let onCancel: (kind: ProgressKind) => void = () => {};
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, className: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.id = id;
+  node.className = className;
+  return node;
+}
+
+/** Builds the view's elements once, inside the page's progress area. */
+function build(): Parts | undefined {
+  if (parts) return parts;
+  const box = document.getElementById("progress-content");
+  if (!box) return undefined;
+  const title = make("h1", "progress-title", "progress-title");
+  const line = make("p", "progress-line", "progress-line");
+  line.setAttribute("aria-live", "polite");
+  const track = make("div", "progress-track", "progress-track");
+  track.setAttribute("role", "progressbar");
+  track.setAttribute("aria-valuemin", "0");
+  track.setAttribute("aria-valuemax", "100");
+  const bar = make("div", "progress-bar", "progress-bar");
+  track.append(bar);
+  const hint = make("p", "progress-shutdown-hint", "progress-shutdown-hint");
+  const toggle = make("button", "btn-progress-details", "btn btn-ghost progress-details-toggle");
+  toggle.type = "button";
+  toggle.setAttribute("aria-controls", "progress-details");
+  const toggleLabel = make("span", "progress-details-label", "");
+  const chevron = document.createElement("span");
+  chevron.className = "progress-chevron";
+  chevron.setAttribute("aria-hidden", "true");
+  chevron.innerHTML = renderIcon("chevron-down", { size: "sm" });
+  toggle.append(toggleLabel, chevron);
+  const details = make("div", "progress-details", "progress-details");
+  const currentFile = make("div", "progress-current-file", "progress-current-file");
+  const log = make("div", "activity-log", "activity-log");
+  log.setAttribute("role", "log");
+  details.append(currentFile, log);
+  const cancel = make("button", "btn-cancel", "btn btn-secondary progress-cancel");
+  cancel.type = "button";
+  const actions = document.createElement("div");
+  actions.className = "progress-actions";
+  actions.append(toggle, cancel);
+  box.replaceChildren(title, line, track, hint, actions, details);
+  toggle.addEventListener("click", () => setDetailsOpen(details.hidden));
+  cancel.addEventListener("click", () => onCancel(kind));
+  parts = { title, line, track, bar, hint, toggle, toggleLabel, details, currentFile, log, cancel };
+  return parts;
+}
+
+function setDetailsOpen(open: boolean): void {
+  const p = build();
+  if (!p) return;
+  p.details.hidden = !open;
+  p.toggle.setAttribute("aria-expanded", String(open));
+  p.toggleLabel.textContent = t(open ? "progress.hideDetails" : "progress.showDetails");
+}
+
+function setBar(percent: number, indeterminate: boolean): void {
+  const p = build();
+  if (!p) return;
+  const value = Math.max(0, Math.min(100, Math.round(Number.isFinite(percent) ? percent : 0)));
+  p.bar.style.width = `${value}%`;
+  p.track.classList.toggle("indeterminate", indeterminate);
+  p.track.setAttribute("aria-valuenow", String(value));
+}
+
+function setCurrentFile(file: string | undefined): void {
+  const p = build();
+  if (!p) return;
+  p.currentFile.textContent = file ?? "";
+  p.currentFile.title = file ?? "";
+}
+
+/** Who is told of the Cancel button: the gate for a backup, the restore wizard for a restore. */
+export function setCancelHandler(handler: (kind: ProgressKind) => void): void {
+  onCancel = handler;
+}
+
+export function progressKind(): ProgressKind {
+  return kind;
+}
+
+export function startProgressView(o: ProgressViewOptions): void {
+  const p = build();
+  kind = o.kind ?? "backup";
+  pending = undefined;
+  if (!p) return;
+  p.title.textContent = o.title;
+  p.line.textContent = o.line ?? t("progress.preparing");
+  p.hint.textContent = o.shutdownHint ?? "";
+  p.hint.hidden = !o.shutdownHint;
+  setBar(0, false);
+  setCurrentFile(undefined);
+  p.log.replaceChildren();
+  setDetailsOpen(false);
+  p.cancel.textContent = t("action.cancel");
+  p.cancel.hidden = false;
+}
+
+export function showProgressEndState(title: string): void {
+  const p = build();
+  if (!p) return;
+  pending = undefined;
+  p.title.textContent = title;
+  p.hint.hidden = true;
+  p.cancel.hidden = true;
+}
+
+function groupOf(id: string | undefined): BackupGroup | undefined {
+  return id ? appState.get().groups.find((g) => g.id === id) : undefined;
+}
+
+function applyProgress(e: BackupProgress): void {
+  const p = build();
+  if (!p) return;
+  const phase = viewPhase(e.phase);
+  if (!phase) {
+    setBar(e.percent, false);
+    return;
+  }
+  const group = groupOf(e.groupId);
+  const name = e.groupName || group?.name;
+  const location = group?.targets.find((target) => target.id === e.targetId)?.path ?? e.targetName;
+  p.line.textContent = progressLine(
+    {
+      phase,
+      name,
+      location,
+      done: e.bytesProcessed,
+      total: e.totalBytes,
+      secondsLeft: e.eta,
+      language: languageOf(appState.get()),
+    },
+    t,
+  );
+  setBar(e.percent, phase === "cleaning");
+  setCurrentFile(e.currentFile || undefined);
+}
+
+// Only the newest status waits for the next frame; older ones are replaced, never queued.
+let pending: BackupProgress | undefined;
+let frameAsked = false;
+
+function flush(): void {
+  frameAsked = false;
+  const e = pending;
+  pending = undefined;
+  if (e) applyProgress(e);
+}
+
+export function updateProgress(e: BackupProgress): void {
+  if (!e || typeof e !== "object") return;
+  pending = e;
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(flush);
+}
+
+export function updateRestoreProgress(e: RestoreProgress): void {
+  if (!e || typeof e !== "object") return;
+  if (e.percent > 0) setBar(e.percent, false);
+  setCurrentFile(e.currentFile || undefined);
+}
+
+export function addLogEntry(entry: LogEntryRecord): void {
+  const p = build();
+  if (!p || !entry || typeof entry !== "object") return;
+  const row = document.createElement("div");
+  const type = ["info", "success", "warning", "error"].includes(entry.type) ? entry.type : "info";
+  row.className = `log-entry log-${type}`;
+  const time = document.createElement("span");
+  time.className = "log-time";
+  time.textContent = logTime(entry.timestamp);
+  const symbol = document.createElement("span");
+  symbol.className = "log-symbol";
+  symbol.textContent = logSymbol(entry.type);
+  const message = document.createElement("span");
+  message.className = "log-message";
+  message.textContent = String(entry.message ?? "");
+  row.append(time, symbol, message);
+  p.log.append(row);
+  p.log.scrollTop = p.log.scrollHeight;
+}

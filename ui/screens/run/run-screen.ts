@@ -1,0 +1,73 @@
+// The "run" screen: hands each request to the one run gate of the page and settles at once, so a
+// request that comes while a run is going still reaches the gate (to latch or queue a shutdown).
+// The gate is wired here to the bridge, the kit's dialogs and the progress view.
+import { loadData } from "../../app/load.ts";
+import type { RunRequest, Screen, ScreenOpener } from "../../app/screens.ts";
+import { appState } from "../../app/store.ts";
+import { showView } from "../../app/view.ts";
+import { bridge } from "../../kit/bridge.ts";
+import { showAlert, showConfirm } from "../../kit/dialogs.ts";
+import { showToast } from "../../kit/toast.ts";
+import { t } from "../../kit/translate.ts";
+import {
+  addLogEntry,
+  setCancelHandler,
+  showProgressEndState,
+  startProgressView,
+  updateProgress,
+} from "../progress/progress-view.ts";
+import { showSummary } from "../progress/summary.ts";
+import { createRunGate, type RunGate } from "./run-gate.ts";
+
+let gate: RunGate | undefined;
+
+/** The page's one run gate; the detail sheet and the setup wizard start their single runs here. */
+export function runGate(screens: ScreenOpener): RunGate {
+  if (gate) return gate;
+  const api = bridge();
+  const created = createRunGate({
+    state: appState,
+    t,
+    loadData: () => loadData(),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    openBackupDetail: (groupId, options) => void screens.open("detail", { groupId, ...options }),
+    core: {
+      platform: async () => (await api.getAppInfo()).platform,
+      engineVersion: async () => (await api.getAppInfo()).resticVersion,
+      probePaths: (paths) => api.probePaths(paths),
+      hasGroupPassword: (id) => api.hasGroupPassword(id),
+      startBackup: (groupIds, andShutdown) => api.startBackup({ groupIds, andShutdown }),
+      startGroupBackup: (id) => api.startGroupBackup(id),
+      cancelBackup: () => api.cancelBackup(),
+      latchShutdown: () => api.latchShutdown(),
+      checkShutdownPermission: () => api.checkShutdownPermission(),
+    },
+    dialogs: {
+      confirm: (titleKey, bodyKey, values, confirmKey) =>
+        showConfirm(t(titleKey), t(bodyKey, values), { confirmText: t(confirmKey) }),
+      alert: (title, body) => showAlert(title, body),
+      toast: (text, type) => void showToast(text, type),
+      showSummary: (model) => showSummary(model),
+    },
+    view: {
+      start: (o) => startProgressView(o),
+      endState: (title) => showProgressEndState(title),
+      show: (view) => showView(view),
+    },
+  });
+  gate = created;
+  setCancelHandler((kind) => {
+    if (kind === "backup") void created.handleCancelBackup();
+  });
+  // Followed for the page's lifetime: after a cancel they still land in the hidden view, harmlessly.
+  api.onBackupProgress(updateProgress);
+  api.onBackupLog(addLogEntry);
+  api.onShutdownStarting(() => created.onShutdownStarting());
+  return created;
+}
+
+export const runScreen: Screen<RunRequest> = {
+  mount(context, request) {
+    void runGate(context.screens).handleStartBackup(request);
+  },
+};
