@@ -14,6 +14,8 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     "empty.body",
     "empty.button",
     "empty.attach",
+    "heading",
+    "retry",
   ],
   attach: [
     "title",
@@ -197,9 +199,9 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     "engineMissing.title",
     "engineMissing.body",
   ],
-  status: ["none", "noneIncluded", "ok", "due", "dueNever", "failed", "incomplete"],
+  status: ["none", "noneIncluded", "ok", "due", "dueNever", "failedOne", "failedMany", "incomplete"],
   when: ["today", "yesterday"],
-  row: ["never", "failed", "incomplete", "notIncluded"],
+  row: ["never", "failed", "incomplete", "notIncluded", "ok", "due_one", "due_other"],
   duration: ["underMinute", "minutes", "hours"],
   toast: [
     "devNoShutdown",

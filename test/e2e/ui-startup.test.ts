@@ -215,8 +215,10 @@ describe("dashboard and language", () => {
       rows.map((r) => r.name),
       ["Documents", "Photos", "Projects", HOSTILE],
     );
-    assert.match(rows[0]?.text ?? "", /^Today 09:30$/);
-    assert.equal(rows[2]?.text, "Failed");
+    // Every row says its state in words, the due one with its age.
+    assert.match(rows[0]?.text ?? "", /^Up to date · today 09:30$/);
+    assert.equal(rows[1]?.text, "Due · last backup 10 days ago");
+    assert.equal(rows[2]?.text, "Failed · did not finish");
     assert.equal(rows[3]?.text, "Not included");
     assert.deepEqual(
       rows.map((r) => r.dot?.replace("status-dot ", "")),
@@ -226,10 +228,14 @@ describe("dashboard and language", () => {
     await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual(dialogs, []);
 
-    assert.equal(await textOf(h.page, "#dashboard-status-text"), "The last backup did not finish. Try again.");
+    // The failure names the backup and offers to run again; the header's glyph is a button named by it.
+    const failed = "The last backup of “Projects” did not finish.";
+    assert.equal(await textOf(h.page, "#dashboard-status-text"), failed);
+    assert.equal(await isVisible(h.page, "#btn-retry"), true);
+    assert.equal(await textOf(h.page, "#btn-retry"), "Try again");
     assert.equal(
-      await h.page.$eval("#status-glyph", (g) => [g.getAttribute("aria-label"), g.className].join("|")),
-      "The last backup did not finish. Try again.|status-glyph tone-danger",
+      await h.page.$eval("#status-glyph", (g) => [g.tagName, g.getAttribute("aria-label"), g.className].join("|")),
+      `BUTTON|${failed}|titlebar-button status-glyph tone-danger`,
     );
     assert.equal(await isVisible(h.page, "#dashboard-empty"), false);
     assert.equal(await h.page.$eval("#btn-backup-shutdown", (b) => (b as HTMLButtonElement).disabled), false);
@@ -307,10 +313,17 @@ describe("dashboard and language", () => {
     });
     assert.deepEqual(mismatches, []);
     assert.equal(await h.page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument), true);
-    assert.equal(await textOf(h.page, "#backup-list .backup-row:nth-child(3) .backup-row-status"), "Fehlgeschlagen");
+    assert.equal(
+      await textOf(h.page, "#backup-list .backup-row:nth-child(3) .backup-row-status"),
+      "Fehlgeschlagen · nicht abgeschlossen",
+    );
     assert.match(
       (await textOf(h.page, "#backup-list .backup-row:first-child .backup-row-status")) ?? "",
-      /^Heute 09:30$/,
+      /^Aktuell · heute 09:30$/,
+    );
+    assert.equal(
+      await textOf(h.page, "#backup-list .backup-row:nth-child(2) .backup-row-status"),
+      "Fällig · letzte Sicherung vor 10 Tagen",
     );
     assert.equal(await h.page.$eval(".window-control-minimize", (b) => b.getAttribute("aria-label")), "Minimieren");
     assert.equal(await h.page.$eval("#btn-settings", (b) => (b as HTMLElement).title), "Einstellungen");
