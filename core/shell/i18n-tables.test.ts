@@ -339,7 +339,7 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     "kind.dotnet",
     "kind.cocoapods",
   ],
-  agreement: ["accept", "decline", "noTranslationNote", "saveFailed"],
+  agreement: ["accept", "decline", "noTranslationNote", "saveFailed", "declineHint"],
   basics: ["title", "intro", "p1", "p2", "p3", "p4", "p5", "p6", "p7", "agree", "continue", "decline"],
   password: ["current"],
   shutdownPermission: ["title", "denied", "unknown", "backupOnly"],

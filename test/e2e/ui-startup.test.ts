@@ -4,10 +4,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { ConfigService } from "../../core/config/config-service.ts";
 import { pageMessageBoxes } from "../../core/shell/startup-app.ts";
 import { seedThreeGroups } from "../../ui/app/groups.test-helper.ts";
 import { isVisible, startPage, textOf, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
-import { type Harness, waitFor } from "./harness.ts";
+import { type Harness, tempDir, waitFor } from "./harness.ts";
 
 const SHOW_AGREEMENTS = { HLV_SHOW_AGREEMENTS: "1" };
 
@@ -169,14 +170,36 @@ describe("declining", () => {
           new Promise((r) => setTimeout(() => r("still running"), 8000)),
         ]);
         assert.equal(code, 0);
-        const stored = storedConfig(h);
-        if (step === "licence") assert.equal(stored.licenseAgreed, undefined);
-        assert.equal(stored.backupBasicsAgreed, undefined);
+        // A first start that is declined takes back its settings, logs and browser profile; the
+        // folder around them, which it did not create, stays.
+        assert.equal(fs.existsSync(h.app.userData), false, "user data removed");
+        assert.equal(fs.existsSync(path.join(h.dir, "logs")), false, "logs removed");
+        assert.equal(fs.existsSync(h.dir), true);
       } finally {
         await h.close();
       }
     });
   }
+
+  test("declining on a later start (a new licence version) quits and keeps what was there", async () => {
+    const userDataDir = path.join(tempDir("hlv-e2e-later-"), "user-data");
+    const config = new ConfigService(userDataDir);
+    config.setLicenseAgreed("an older version");
+    config.acceptBackupBasics();
+    fs.writeFileSync(path.join(userDataDir, "keep.txt"), "mine");
+    const h = await startPage({ env: SHOW_AGREEMENTS, userDataDir });
+    try {
+      await h.page.waitForSelector(".modal-overlay.active .modal-footer .btn-secondary", { timeout: 10000 });
+      await h.page.click(".modal-overlay.active .modal-footer .btn-secondary").catch(() => undefined);
+      assert.equal(await h.app.finished, 0);
+      assert.equal(storedConfig(h).licenseAgreed, "an older version");
+      assert.equal(fs.readFileSync(path.join(userDataDir, "keep.txt"), "utf8"), "mine");
+      assert.equal(fs.existsSync(path.join(userDataDir, "browser-profile")), true);
+    } finally {
+      await h.close();
+      fs.rmSync(path.dirname(userDataDir), { recursive: true, force: true });
+    }
+  });
 });
 
 describe("dashboard and language", () => {
