@@ -167,3 +167,22 @@ describe("the keyboard alone", () => {
     }
   });
 });
+
+test("under the system's own title bar the page's header drops the name and stays a slim row", async () => {
+  const h = await startFirstUse("light", "en");
+  try {
+    await h.page.waitForSelector(`${ACTIVE} .markdown-body p`, { timeout: 10000 });
+    const look = () =>
+      h.page.evaluate(() => ({
+        brand: document.querySelector(".titlebar-brand")?.getClientRects().length ?? 0,
+        height: document.getElementById("titlebar")?.getBoundingClientRect().height ?? 0,
+        tools: document.querySelector("#btn-settings")?.getClientRects().length ?? 0,
+      }));
+    // Headless has no frame of its own: the page's bar names the application.
+    assert.deepEqual(await look(), { brand: 1, height: 32, tools: 1 });
+    await h.page.evaluate(() => document.documentElement.setAttribute("data-native-frame", ""));
+    assert.deepEqual(await look(), { brand: 0, height: 28, tools: 1 });
+  } finally {
+    await h.close();
+  }
+});
