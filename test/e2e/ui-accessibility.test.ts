@@ -143,6 +143,12 @@ describe("the keyboard alone", () => {
     try {
       // The live regions are there before the first toast, and toasts are no live regions themselves.
       assert.equal(await h.page.$$eval(".toast-container [aria-live]", (r) => r.length), 2);
+      // The last control above the action bar, scrolled just into view: where the toasts sit.
+      await h.page.focus("#btn-attach");
+      await show(400);
+      await h.page.waitForSelector(".toast.show");
+      assert.equal(await overlapsFocus(), false);
+      await h.page.waitForFunction(() => document.querySelector(".toast") === null, { timeout: 5000 });
       await h.page.focus("#btn-backup-shutdown");
       await show(400);
       await h.page.waitForSelector(".toast.show");
