@@ -192,3 +192,39 @@ test("under the system's own title bar the page's header drops the name and stay
     await h.close();
   }
 });
+
+test("in forced colours each row's state keeps a shape of its own, drawn in the text colour", async () => {
+  const h = await startFirstUse("dark", "en");
+  try {
+    await h.page.waitForSelector(`${ACTIVE} .markdown-body p`, { timeout: 10000 });
+    seedThreeGroups(h.app.config);
+    h.app.config.setLicenseAgreed("2026-12");
+    h.app.config.acceptBackupBasics();
+    h.consoleLines.length = 0;
+    await h.window.reload();
+    await waitInitialized(h);
+    const cdp = await h.page.createCDPSession();
+    await cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "forced-colors", value: "active" }] });
+    const rows = await h.page.$$eval("#backup-list .backup-row", (rs) =>
+      rs.map((r) => {
+        const svg = r.querySelector(".status-dot svg") as SVGElement | null;
+        const text = r.querySelector(".backup-row-status") as HTMLElement | null;
+        return {
+          shape: svg?.innerHTML ?? "",
+          stroke: svg ? getComputedStyle(svg).stroke : "",
+          text: text ? getComputedStyle(text).color : "?",
+        };
+      }),
+    );
+    assert.equal(rows.length, 3);
+    assert.equal(new Set(rows.map((r) => r.shape)).size, 3, "success, due and failed differ in shape");
+    for (const r of rows) {
+      assert.notEqual(r.shape, "");
+      assert.notEqual(r.stroke, "none");
+      assert.notEqual(r.stroke, "rgba(0, 0, 0, 0)");
+      assert.equal(r.stroke, r.text);
+    }
+  } finally {
+    await h.close();
+  }
+});
