@@ -1,6 +1,8 @@
 // Takes screenshots of the dashboard (empty and with three backups in different health states, dark
 // and light, English and German, and at the smallest window size) and of the two first-start
-// consents into the git-ignored screenshots/.
+// consents into the git-ignored screenshots/; then of every state the kit and the dashboard can show
+// (consents, empty, three backups, a confirm, toasts) at 100 % and 200 %, and with a 20-pixel
+// minimum font, named state-STATE-THEME-LANGUAGE-SIZE.
 //   --only=TEXT   only the pictures whose name holds TEXT (the other states are not even started)
 //   --out=FOLDER  write them there instead
 import fs from "node:fs";
@@ -9,6 +11,7 @@ import { APP_ROOT } from "../core/shell/startup-app.ts";
 import type { Harness } from "../test/e2e/harness.ts";
 import { seedThreeGroups } from "../ui/app/groups.test-helper.ts";
 import { startPage, waitInitialized } from "../ui/app/page-harness.test-helper.ts";
+import { SIZES, startFirstUse, walkStates } from "../ui/app/page-states.test-helper.ts";
 
 const option = (name: string) =>
   process.argv
@@ -96,6 +99,47 @@ for (const language of ["en", "de"] as const) {
       await shoot(h, `consent-basics-${theme}-${language}-min`);
       await h.page.keyboard.press("Tab");
       await shoot(h, `consent-basics-focus-${theme}-${language}-min`);
+    } finally {
+      await h.close();
+    }
+  }
+}
+
+/**
+ * Every text at least 20 pixels, as a browser's minimum font size setting makes it (from a sheet
+ * built in the script: the page's rules allow no inline style).
+ */
+async function minimumFont(h: Harness, on: boolean): Promise<void> {
+  await h.page.evaluate((enable) => {
+    if (!enable) {
+      document.adoptedStyleSheets = [];
+      return;
+    }
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync("body, body * { font-size: max(20px, 1em) !important; }");
+    document.adoptedStyleSheets = [sheet];
+  }, on);
+}
+
+for (const language of ["en", "de"] as const) {
+  for (const theme of ["dark", "light"] as const) {
+    const label = (state: string, size: string) => `state-${state}-${theme}-${language}-${size}`;
+    const all = ["licence", "basics", "empty", "groups", "confirm", "toast"].flatMap((state) =>
+      ["100", "200", "minfont"].map((size) => label(state, size)),
+    );
+    if (!wanted(...all)) continue;
+    const h = await startFirstUse(theme, language);
+    try {
+      await walkStates(h, async (state) => {
+        for (const size of SIZES) {
+          await h.page.setViewport(size);
+          await shoot(h, label(state, size.label));
+        }
+        await h.page.setViewport(SIZES[0]);
+        await minimumFont(h, true);
+        await shoot(h, label(state, "minfont"));
+        await minimumFont(h, false);
+      });
     } finally {
       await h.close();
     }

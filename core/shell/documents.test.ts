@@ -20,14 +20,25 @@ fs.symlinkSync(path.join(docs, "sub", "inner.md"), path.join(docs, "into-sub.md"
 fs.symlinkSync(path.join(docs, "note.md"), path.join(docs, "alias.md"));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
-test("the shipped agreements answer HTML beginning with the bold version title", async () => {
-  for (const name of ["license.md", "license.de.md"]) {
+test("the shipped agreements carry one version id and each its own language's bold title", async () => {
+  const titles: Record<string, string> = {
+    "license.md": VERSION_TITLE,
+    "license.de.md": "<p><strong>Halvora-Lizenzvereinbarung, Version 2026-12</strong></p>",
+  };
+  for (const [name, title] of Object.entries(titles)) {
     const answer = await readMarkdownFile(name);
     assert.equal(answer.success, true, name);
     if (!answer.success) continue;
     assert.equal(answer.filename, name);
-    assert.ok(answer.html.startsWith(VERSION_TITLE), `${name}: ${answer.html.slice(0, 80)}`);
+    assert.ok(
+      answer.html.startsWith(`<!-- agreement-version: 2026-12 -->\n${title}`),
+      `${name}: ${answer.html.slice(0, 80)}`,
+    );
   }
+  // The German reader meets English only where the legal text is English, and marked as such.
+  const german = await readMarkdownFile("license.de.md");
+  assert.ok(german.success && !german.html.includes("licence agreement"));
+  assert.ok(german.success && /<div lang="en">\s*<p>Copyright/.test(german.html));
 });
 
 test("a document is converted with headings, emphasis, lists and rules, and named as asked", async () => {

@@ -13,6 +13,7 @@ import { ApiRegistry } from "./api.ts";
 import { chooseUserDataDir, defaultUserDataDir } from "./app-paths.ts";
 import { ClosePolicy } from "./close-policy.ts";
 import { composeServices } from "./composition.ts";
+import { FirstStartTrace } from "./first-start-trace.ts";
 import { registerBackupHandlers } from "./handlers/backup.ts";
 import { registerCoreHandlers, registerDialogHandlers, startTranslations } from "./handlers/index.ts";
 import { registerRepositoryHandlers } from "./handlers/repositories.ts";
@@ -169,6 +170,11 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   // The application log starts in the default user-data folder, before any redirection. The
   // installer/update framework has no start-up hook here, and the Windows application identity
   // belongs to the browser that hosts the window.
+  // Noted before the log and the settings are written: a first start that is declined takes back
+  // what it created. The log starts in the default user-data folder unless a folder is given.
+  const firstStart = o.early?.trace ?? new FirstStartTrace();
+  if (o.logDir) firstStart.note(o.logDir);
+  else firstStart.noteUserData(defaultUserDataDir(), platform, env);
   const logger = await import("./logger.ts").then((m) =>
     m.createAppLogger({ runMode: env.HLV_RUN_MODE, ...(o.logDir ? { dir: o.logDir } : {}) }),
   );
@@ -216,6 +222,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     cacheDir = path.resolve(env.HLV_RESTIC_CACHE_DIR);
     fs.mkdirSync(cacheDir, { recursive: true });
   }
+  firstStart.noteUserData(userData, platform, env);
 
   const browserPath = o.browserPath ?? o.early?.browserPath ?? findBrowser({ platform, env });
   if (!browserPath) {
@@ -329,6 +336,12 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     getMainWindow,
     opener,
     quit: () => void quit(0),
+    declined: () =>
+      void quit(0, () => {
+        if (!firstStart.firstStart) return;
+        for (const p of firstStart.removeCreated((p, err) => log.error(`[Startup] Could not remove ${p}:`, err)))
+          log.log(`[Startup] Declined on a first start: removed ${p}`);
+      }),
     consumeIntent: () => {
       if (!interfaceReady) {
         trace("interface ready");

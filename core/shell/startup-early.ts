@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { ensurePrivateDir } from "../config/private-paths.ts";
 import { defaultUserDataDir } from "./app-paths.ts";
+import { FirstStartTrace } from "./first-start-trace.ts";
 import { browserLaunchArgs, findBrowser } from "./host/browser-discovery.ts";
 import { blankPageUrl, type SpawnedBrowser, spawnBrowser } from "./host/browser-process.ts";
 import { type InstanceLock, requestSingleInstanceLock, runtimeDir } from "./host/single-instance.ts";
@@ -17,6 +18,8 @@ export interface EarlyStart {
   userDataDir: string;
   browserPath?: string;
   browser?: SpawnedBrowser;
+  /** What this start finds on disk before it writes, for a first start that is declined. */
+  trace?: FirstStartTrace;
 }
 
 function readJson(file: string): Record<string, unknown> {
@@ -50,11 +53,14 @@ export async function earlyStart(
   if (!lock.primary) return { handedOver: lock.handedOver };
 
   const userDataDir = profile ?? defaultUserDataDir(platform, env);
+  const trace = new FirstStartTrace();
+  trace.noteUserData(userDataDir, platform, env);
   // Private before anything is written into it, also on a start that goes no further (no browser).
   ensurePrivateDir(userDataDir, platform);
   const early: EarlyStart = {
     lock,
     userDataDir,
+    trace,
     setSecondInstanceHandler(h) {
       handler = h;
       for (const argv of queued.splice(0)) h(argv);

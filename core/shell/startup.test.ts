@@ -3,6 +3,7 @@ import { test } from "node:test";
 import {
   agreementsSkipped,
   createLaunchIntent,
+  licenseIdentity,
   licenseNeedsAgreement,
   licenseVersionTitle,
   ownProfileDir,
@@ -66,6 +67,32 @@ test("the licence needs agreement unless the stored text is exactly the shipped 
   assert.equal(licenseNeedsAgreement("Halvora licence agreement, version 2026-11", title), true);
   assert.equal(licenseNeedsAgreement(`**${title}**`, title), true);
   assert.equal(licenseNeedsAgreement(title, title), false);
+});
+
+test("the licence's version id is the hidden first line; an answer stored as the old title stays valid", () => {
+  const english = "<!-- agreement-version: 2026-12 -->\n**Halvora licence agreement, version 2026-12**\n\nTerms.\n";
+  const german = "\uFEFF<!--agreement-version: 2026-12-->\r\n\r\n**Halvora-Lizenzvereinbarung, Version 2026-12**\r\n";
+  const shipped = licenseIdentity(english);
+  assert.deepEqual(shipped, { version: "2026-12", title: "Halvora licence agreement, version 2026-12" });
+  // The same agreement in another language: the same id, its own title.
+  assert.deepEqual(licenseIdentity(german), {
+    version: "2026-12",
+    title: "Halvora-Lizenzvereinbarung, Version 2026-12",
+  });
+  // Without the hidden line the title is the id, as before.
+  assert.deepEqual(licenseIdentity("**L v1**\n"), { version: "L v1", title: "L v1" });
+  const cases: [unknown, boolean][] = [
+    ["2026-12", false],
+    ["Halvora licence agreement, version 2026-12", false],
+    ["2026-11", true],
+    ["Halvora licence agreement, version 2026-11", true],
+    ["Halvora-Lizenzvereinbarung, Version 2026-12", true],
+    [undefined, true],
+    ["", true],
+  ];
+  for (const [stored, needed] of cases) assert.equal(licenseNeedsAgreement(stored, shipped), needed, String(stored));
+  // A licence that could not be read is never taken as agreed.
+  assert.equal(licenseNeedsAgreement("", { version: "", title: "" }), true);
 });
 
 test("a second launch: none without the flag, send to a ready page, otherwise note", () => {

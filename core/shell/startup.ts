@@ -62,15 +62,39 @@ export function agreementsSkipped(env: NodeJS.ProcessEnv): boolean {
   return runModeOf(env) === "test" && env.HLV_SHOW_AGREEMENTS !== "1";
 }
 
-/** The licence's version title: its first line with the Markdown emphasis markers taken out. */
-export function licenseVersionTitle(markdown: string): string {
-  const first = markdown.replace(/^\uFEFF/, "").split(/\r?\n/, 1)[0] ?? "";
-  return first.replace(/[*_]/g, "").trim();
+const VERSION_MARK = /^<!--\s*agreement-version:\s*(\S+)\s*-->$/;
+
+/**
+ * What identifies the shipped licence agreement: its version id, written as a hidden first line
+ * (`<!-- agreement-version: 2026-12 -->`) and the same in every language's file, and its version
+ * title (the first visible line, without Markdown emphasis), which is what earlier builds stored.
+ */
+export interface LicenseIdentity {
+  version: string;
+  title: string;
 }
 
-/** True when the stored acceptance is not exactly the shipped licence's version title. */
-export function licenseNeedsAgreement(stored: unknown, versionTitle: string): boolean {
-  return stored !== versionTitle;
+export function licenseIdentity(markdown: string): LicenseIdentity {
+  const lines = markdown.replace(/^\uFEFF/, "").split(/\r?\n/);
+  const mark = VERSION_MARK.exec((lines[0] ?? "").trim());
+  const titleLine = (mark ? lines.find((line, i) => i > 0 && line.trim() !== "") : lines[0]) ?? "";
+  const title = titleLine.replace(/[*_]/g, "").trim();
+  return { version: mark?.[1] ?? title, title };
+}
+
+/** The licence's version title: its first visible line with the Markdown emphasis markers taken out. */
+export function licenseVersionTitle(markdown: string): string {
+  return licenseIdentity(markdown).title;
+}
+
+/**
+ * True unless the stored acceptance is the shipped licence's version id, or its version title as
+ * earlier builds stored it (an answer given to the same version stays valid).
+ */
+export function licenseNeedsAgreement(stored: unknown, shipped: LicenseIdentity | string): boolean {
+  const identity = typeof shipped === "string" ? { version: shipped, title: shipped } : shipped;
+  if (identity.version === "") return true;
+  return stored !== identity.version && stored !== identity.title;
 }
 
 /** What a later start prints when it found this user's running instance. */

@@ -17,7 +17,7 @@ const INDEX = `<!doctype html><html><head><link rel="stylesheet" href="styles.cs
   <div class="modal-body"><input id="upper-input"><button id="upper-b">b</button></div></div></div>
 <div id="bare" class="modal-overlay" hidden><div class="modal"><p>no focusable element</p></div></div>
 <div id="steps" class="modal-overlay modal-md modal-scrollable" hidden><div class="modal"><div class="modal-header"><h2>Steps</h2></div>
-  <div class="modal-body"><button id="steps-back" hidden>back</button><input id="steps-name"><div style="height:2000px"></div></div>
+  <div class="modal-body"><button id="steps-back" hidden>back</button><input id="steps-name"><div id="steps-long"></div></div>
   <div class="modal-footer"><button id="steps-next">next</button><span hidden><button id="steps-done">done</button></span></div></div></div>
 </body></html>`;
 
@@ -49,10 +49,10 @@ describe("modal stack and dialogs", () => {
   test("Escape closes only the top modal, the focus goes back into the lower one, the page stays hidden until the last closes", async () => {
     await h.page.focus("#opener");
     await open("lower");
-    await h.page.waitForFunction(() => document.activeElement?.id === "lower-a");
+    await h.page.waitForFunction(() => document.activeElement?.closest(".modal-overlay")?.id === "lower");
     await h.page.focus("#lower-b");
     await open("upper");
-    await h.page.waitForFunction(() => document.activeElement?.id === "upper-input");
+    await h.page.waitForFunction(() => document.activeElement?.closest(".modal-overlay")?.id === "upper");
     assert.deepEqual(
       await h.page.evaluate(() => ["lower", "upper"].map((id) => document.getElementById(id)?.style.zIndex)),
       ["1000", "1001"],
@@ -107,7 +107,10 @@ describe("modal stack and dialogs", () => {
 
   test("Tab stays inside the dialog, and on a dialog without focusable elements stays on the dialog", async () => {
     await open("upper");
-    await h.page.waitForFunction(() => document.activeElement?.id === "upper-input");
+    // The dialog itself has the first focus; Tab goes on to its first control.
+    await h.page.waitForFunction(() => document.activeElement?.classList.contains("modal"));
+    await h.page.keyboard.press("Tab");
+    assert.equal(await active(), "upper-input");
     await h.page.keyboard.press("Tab");
     assert.equal(await active(), "upper-b");
     await h.page.keyboard.press("Tab");
@@ -125,13 +128,23 @@ describe("modal stack and dialogs", () => {
     assert.equal(await active(), "modal");
   });
 
-  test("buttons that are not drawn are passed over by the first focus and by the Tab trap", async () => {
+  test("buttons that are not drawn are passed over by the Tab trap; a body that scrolls is a stop of its own", async () => {
+    // A long body (set from the script: the page's rules forbid inline style attributes).
+    await h.page.$eval("#steps-long", (d) => {
+      (d as HTMLElement).style.height = "2000px";
+    });
     await open("steps");
-    await h.page.waitForFunction(() => document.activeElement?.id === "steps-name");
-    await h.page.keyboard.press("Tab");
-    assert.equal(await active(), "steps-next");
-    await h.page.keyboard.press("Tab");
-    assert.equal(await active(), "steps-name", "from the last drawn button back to the first");
+    await h.page.waitForFunction(() => document.activeElement?.classList.contains("modal"));
+    const order: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await h.page.keyboard.press("Tab");
+      order.push(await active());
+    }
+    assert.deepEqual(
+      order,
+      ["modal-body", "steps-name", "steps-next", "modal-body"],
+      "the last drawn one leads back to the first",
+    );
     await h.page.keyboard.down("Shift");
     await h.page.keyboard.press("Tab");
     await h.page.keyboard.up("Shift");

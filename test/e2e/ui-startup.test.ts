@@ -4,10 +4,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { ConfigService } from "../../core/config/config-service.ts";
 import { pageMessageBoxes } from "../../core/shell/startup-app.ts";
 import { seedThreeGroups } from "../../ui/app/groups.test-helper.ts";
 import { isVisible, startPage, textOf, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
-import { type Harness, waitFor } from "./harness.ts";
+import { type Harness, tempDir, waitFor } from "./harness.ts";
 
 const SHOW_AGREEMENTS = { HLV_SHOW_AGREEMENTS: "1" };
 
@@ -169,14 +170,36 @@ describe("declining", () => {
           new Promise((r) => setTimeout(() => r("still running"), 8000)),
         ]);
         assert.equal(code, 0);
-        const stored = storedConfig(h);
-        if (step === "licence") assert.equal(stored.licenseAgreed, undefined);
-        assert.equal(stored.backupBasicsAgreed, undefined);
+        // A first start that is declined takes back its settings, logs and browser profile; the
+        // folder around them, which it did not create, stays.
+        assert.equal(fs.existsSync(h.app.userData), false, "user data removed");
+        assert.equal(fs.existsSync(path.join(h.dir, "logs")), false, "logs removed");
+        assert.equal(fs.existsSync(h.dir), true);
       } finally {
         await h.close();
       }
     });
   }
+
+  test("declining on a later start (a new licence version) quits and keeps what was there", async () => {
+    const userDataDir = path.join(tempDir("hlv-e2e-later-"), "user-data");
+    const config = new ConfigService(userDataDir);
+    config.setLicenseAgreed("an older version");
+    config.acceptBackupBasics();
+    fs.writeFileSync(path.join(userDataDir, "keep.txt"), "mine");
+    const h = await startPage({ env: SHOW_AGREEMENTS, userDataDir });
+    try {
+      await h.page.waitForSelector(".modal-overlay.active .modal-footer .btn-secondary", { timeout: 10000 });
+      await h.page.click(".modal-overlay.active .modal-footer .btn-secondary").catch(() => undefined);
+      assert.equal(await h.app.finished, 0);
+      assert.equal(storedConfig(h).licenseAgreed, "an older version");
+      assert.equal(fs.readFileSync(path.join(userDataDir, "keep.txt"), "utf8"), "mine");
+      assert.equal(fs.existsSync(path.join(userDataDir, "browser-profile")), true);
+    } finally {
+      await h.close();
+      fs.rmSync(path.dirname(userDataDir), { recursive: true, force: true });
+    }
+  });
 });
 
 describe("dashboard and language", () => {
@@ -215,8 +238,10 @@ describe("dashboard and language", () => {
       rows.map((r) => r.name),
       ["Documents", "Photos", "Projects", HOSTILE],
     );
-    assert.match(rows[0]?.text ?? "", /^Today 09:30$/);
-    assert.equal(rows[2]?.text, "Failed");
+    // Every row says its state in words, the due one with its age.
+    assert.match(rows[0]?.text ?? "", /^Up to date · today 09:30$/);
+    assert.equal(rows[1]?.text, "Due · last backup 10 days ago");
+    assert.equal(rows[2]?.text, "Failed · did not finish");
     assert.equal(rows[3]?.text, "Not included");
     assert.deepEqual(
       rows.map((r) => r.dot?.replace("status-dot ", "")),
@@ -226,10 +251,14 @@ describe("dashboard and language", () => {
     await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual(dialogs, []);
 
-    assert.equal(await textOf(h.page, "#dashboard-status-text"), "The last backup did not finish. Try again.");
+    // The failure names the backup and offers to run again; the header's glyph is a button named by it.
+    const failed = "The last backup of “Projects” did not finish.";
+    assert.equal(await textOf(h.page, "#dashboard-status-text"), failed);
+    assert.equal(await isVisible(h.page, "#btn-retry"), true);
+    assert.equal(await textOf(h.page, "#btn-retry"), "Try again");
     assert.equal(
-      await h.page.$eval("#status-glyph", (g) => [g.getAttribute("aria-label"), g.className].join("|")),
-      "The last backup did not finish. Try again.|status-glyph tone-danger",
+      await h.page.$eval("#status-glyph", (g) => [g.tagName, g.getAttribute("aria-label"), g.className].join("|")),
+      `BUTTON|${failed}|titlebar-button status-glyph tone-danger`,
     );
     assert.equal(await isVisible(h.page, "#dashboard-empty"), false);
     assert.equal(await h.page.$eval("#btn-backup-shutdown", (b) => (b as HTMLButtonElement).disabled), false);
@@ -307,10 +336,17 @@ describe("dashboard and language", () => {
     });
     assert.deepEqual(mismatches, []);
     assert.equal(await h.page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument), true);
-    assert.equal(await textOf(h.page, "#backup-list .backup-row:nth-child(3) .backup-row-status"), "Fehlgeschlagen");
+    assert.equal(
+      await textOf(h.page, "#backup-list .backup-row:nth-child(3) .backup-row-status"),
+      "Fehlgeschlagen · nicht abgeschlossen",
+    );
     assert.match(
       (await textOf(h.page, "#backup-list .backup-row:first-child .backup-row-status")) ?? "",
-      /^Heute 09:30$/,
+      /^Aktuell · heute 09:30$/,
+    );
+    assert.equal(
+      await textOf(h.page, "#backup-list .backup-row:nth-child(2) .backup-row-status"),
+      "Fällig · letzte Sicherung vor 10 Tagen",
     );
     assert.equal(await h.page.$eval(".window-control-minimize", (b) => b.getAttribute("aria-label")), "Minimieren");
     assert.equal(await h.page.$eval("#btn-settings", (b) => (b as HTMLElement).title), "Einstellungen");

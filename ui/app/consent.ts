@@ -1,5 +1,6 @@
 // The two consents of a first start: the licence agreement and the "Backup basics", each a screen
-// whose dialog answers once its consent is stored; declining either quits the application. What a
+// whose dialog answers once its consent is stored; declining either quits the application (and a
+// first start takes back what it wrote), which both say beside their buttons. What a
 // step wired up goes with its dialog.
 import { bridge, errorText } from "../kit/bridge.ts";
 import type { Dialog } from "../kit/dialog.ts";
@@ -60,6 +61,7 @@ export const licenceConsent: Screen<ConsentArgs> = {
         {
           label: t("agreement.decline"),
           class: "btn btn-secondary",
+          description: t("agreement.declineHint"),
           keepOpen: true,
           action: () => api.declineLicenseAgreement(),
         },

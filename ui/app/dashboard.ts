@@ -6,7 +6,7 @@ import type { BackupGroup } from "../../core/common/config.ts";
 import { renderIcon } from "../kit/icons.ts";
 import { placeToasts } from "../kit/toast.ts";
 import { t } from "../kit/translate.ts";
-import { canRunAll, overallStatus, rowInfo, statusSentence } from "./health.ts";
+import { canRunAll, overallStatus, ROW_ICONS, rowInfo, statusSentence } from "./health.ts";
 import type { Screen } from "./screens.ts";
 import { appState, type InterfaceState, languageOf } from "./store.ts";
 
@@ -25,7 +25,8 @@ function emptyState(box: HTMLElement): void {
   const mark = document.createElement("div");
   mark.className = "empty-mark";
   mark.innerHTML = renderIcon("shield-upload", { size: "2xl", strokeWidth: 1.5 });
-  const title = document.createElement("h2");
+  // The page's level-one heading while there is no backup.
+  const title = document.createElement("h1");
   title.className = "empty-title";
   title.textContent = t("dashboard.empty.title");
   const body = document.createElement("p");
@@ -53,9 +54,11 @@ function row(group: BackupGroup, now: Date, locale: string): HTMLButtonElement {
   b.type = "button";
   b.className = "backup-row";
   b.dataset.groupId = group.id;
+  // The state is in the row's words; its shape repeats it for the eye.
   const dot = document.createElement("span");
   dot.className = `status-dot dot-${info.dot}`;
   dot.setAttribute("aria-hidden", "true");
+  dot.innerHTML = renderIcon(ROW_ICONS[info.dot], { size: "sm" });
   const texts = document.createElement("span");
   texts.className = "backup-row-texts";
   const name = document.createElement("span");
@@ -78,10 +81,10 @@ export function renderDashboard(state: Readonly<InterfaceState> = appState.get()
   const status = overallStatus(state.groups, now);
   const sentence = statusSentence(status, now, locale, t);
 
+  // The header's glyph is a button named by the state; pressing it leads to the status line.
   const glyph = byId("status-glyph");
   if (glyph) {
     setIcon(glyph, status.icon, "sm", status.tone);
-    glyph.setAttribute("role", "img");
     glyph.setAttribute("aria-label", sentence);
     glyph.title = sentence;
   }
@@ -91,6 +94,8 @@ export function renderDashboard(state: Readonly<InterfaceState> = appState.get()
   if (statusText) statusText.textContent = sentence;
   const statusLine = byId("dashboard-status");
   if (statusLine) statusLine.dataset.state = status.state;
+  const retry = byId("btn-retry");
+  if (retry) retry.hidden = status.state !== "failed";
 
   const empty = byId("dashboard-empty");
   const backups = byId("dashboard-backups");
@@ -142,6 +147,11 @@ export const dashboardScreen: Screen<undefined, never> = {
       const b = (e.target as Element | null)?.closest?.("button");
       if (b?.id === "btn-setup-first") void screens.open("setup");
       else if (b?.id === "btn-attach-first") void screens.open("attach");
+    });
+    on("btn-retry", () => void screens.open("run", { andShutdown: false, fromShortcut: false }));
+    on("status-glyph", () => {
+      const target = byId(appState.get().groups.length === 0 ? "btn-setup-first" : "dashboard-status-text");
+      target?.focus();
     });
     on("btn-add-backup", () => void screens.open("setup"));
     on("btn-attach", () => void screens.open("attach"));

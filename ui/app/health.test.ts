@@ -120,10 +120,12 @@ test("status sentence: never backed up, due and ok name the last success uncapit
     statusSentence({ state: "due", icon: "", tone: "warning", lastSuccess: when }, NOW, "en", t),
     /^status\.due\{/,
   );
-  assert.equal(
-    statusSentence({ state: "failed", icon: "", tone: "danger", lastSuccess: when }, NOW, "en", t),
-    "status.failed",
-  );
+  // A failure names the backup, or counts them when there are several.
+  const failed = (names: string[]) =>
+    statusSentence({ state: "failed", icon: "", tone: "danger", lastSuccess: when, failed: names }, NOW, "en", t);
+  assert.equal(failed(["Photos"]), 'status.failedOne{"name":"Photos"}');
+  assert.equal(failed(["Photos", "Music"]), 'status.failedMany{"count":2}');
+  assert.equal(failed([]), 'status.failedMany{"count":1}');
 });
 
 test("row info in its order of tests", () => {
@@ -135,8 +137,12 @@ test("row info in its order of tests", () => {
   ];
   for (const [name, g, dot, text] of cases) assert.deepEqual(rowInfo(g, NOW, "en", t), { dot, text }, name);
 
-  // One failed location and one good one: not failed; the good one's time, capitalised.
+  // One failed location and one good one: not failed; "up to date" with the good one's time.
   const mixed = rowInfo(group([target(undefined, "failed"), target(ago(2 * 3600_000), "success")]), NOW, "en", t);
-  assert.deepEqual(mixed, { dot: "success", text: 'When.today{"time":"10:00"}' });
-  assert.equal(rowInfo(group([target(ago(8 * DAY), "success")]), NOW, "en-GB", t).dot, "warning");
+  assert.deepEqual(mixed, { dot: "success", text: 'row.ok{"when":"when.today{\\"time\\":\\"10:00\\"}"}' });
+  // A due backup says so in words, with its age in days.
+  assert.deepEqual(rowInfo(group([target(ago(8 * DAY), "success")]), NOW, "en-GB", t), {
+    dot: "warning",
+    text: 'row.due{"count":8}',
+  });
 });

@@ -12,8 +12,8 @@ export type OverallState = "none" | "noneIncluded" | "failed" | "incomplete" | "
 export type Tone = "muted" | "danger" | "warning" | "success";
 
 export const LOOK: Readonly<Record<OverallState, { icon: string; tone: Tone }>> = Object.freeze({
-  none: { icon: "circle", tone: "muted" },
-  noneIncluded: { icon: "circle", tone: "muted" },
+  none: { icon: "info-circle", tone: "muted" },
+  noneIncluded: { icon: "info-circle", tone: "muted" },
   failed: { icon: "alert-triangle", tone: "danger" },
   incomplete: { icon: "alert-triangle", tone: "warning" },
   due: { icon: "clock", tone: "warning" },
@@ -25,14 +25,24 @@ export interface OverallStatus {
   icon: string;
   tone: Tone;
   lastSuccess?: string;
+  /** The names of the included backups that failed everywhere, when the state is "failed". */
+  failed?: string[];
 }
+
+/** Each state's shape on a row, so it never rests on colour alone. */
+export const ROW_ICONS: Readonly<Record<Tone, string>> = Object.freeze({
+  muted: "circle",
+  danger: "alert-triangle",
+  warning: "clock",
+  success: "circle-check",
+});
 
 export interface RowInfo {
   dot: Tone;
   text: string;
 }
 
-type HealthGroup = Pick<BackupGroup, "enabled" | "sources" | "targets">;
+type HealthGroup = Pick<BackupGroup, "enabled" | "sources" | "targets"> & { name?: string };
 
 function time(ts: string | undefined): number {
   if (typeof ts !== "string") return Number.NaN;
@@ -78,10 +88,11 @@ export function canRunAll(groups: readonly HealthGroup[]): boolean {
 }
 
 export function overallStatus(groups: readonly HealthGroup[], now: Date): OverallStatus {
-  const look = (state: OverallState, last?: string): OverallStatus => ({
+  const look = (state: OverallState, last?: string, failed?: string[]): OverallStatus => ({
     state,
     ...LOOK[state],
     ...(last !== undefined ? { lastSuccess: last } : {}),
+    ...(failed !== undefined ? { failed } : {}),
   });
   if (groups.length === 0) return look("none");
   const included = groups.filter((g) => g.enabled === true);
@@ -98,7 +109,8 @@ export function overallStatus(groups: readonly HealthGroup[], now: Date): Overal
       : included.some((g) => isDue(g, now))
         ? "due"
         : "ok";
-  return look(state, newest);
+  const failed = state === "failed" ? included.filter(failedEverywhere).map((g) => g.name ?? "") : undefined;
+  return look(state, newest, failed);
 }
 
 export function statusSentence(status: OverallStatus, now: Date, locale: string, t: Translate): string {
@@ -107,8 +119,13 @@ export function statusSentence(status: OverallStatus, now: Date, locale: string,
       return t("status.none");
     case "noneIncluded":
       return t("status.noneIncluded");
-    case "failed":
-      return t("status.failed");
+    case "failed": {
+      const names = status.failed ?? [];
+      const only = names.length === 1 ? names[0] : undefined;
+      return only !== undefined && only !== ""
+        ? t("status.failedOne", { name: only })
+        : t("status.failedMany", { count: Math.max(names.length, 1) });
+    }
     case "incomplete":
       return t("status.incomplete");
     case "due":
@@ -126,5 +143,13 @@ export function rowInfo(group: HealthGroup, now: Date, locale: string, t: Transl
   if (incompleteAnywhere(group)) return { dot: "warning", text: t("row.incomplete") };
   const last = lastSuccess(group);
   if (last === undefined) return { dot: "warning", text: t("row.never") };
-  return { dot: isDue(group, now) ? "warning" : "success", text: formatWhen(last, now, locale, t, true) };
+  if (isDue(group, now)) return { dot: "warning", text: t("row.due", { count: daysBetween(last, now) }) };
+  return { dot: "success", text: t("row.ok", { when: formatWhen(last, now, locale, t, false) }) };
+}
+
+/** Whole days from `from` to `now`, counted as calendar days of the local time. */
+export function daysBetween(from: string, now: Date): number {
+  const a = new Date(from);
+  const startOf = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+  return Math.max(0, Math.round((startOf(now) - startOf(a)) / 86_400_000));
 }

@@ -6,6 +6,7 @@ import { bridge } from "../kit/bridge.ts";
 import { DisposableStore } from "../kit/disposable.ts";
 import { applyIcons } from "../kit/icons.ts";
 import { hasOpenModals, hideTopModal } from "../kit/modal.ts";
+import { prepareToasts } from "../kit/toast.ts";
 import { t } from "../kit/translate.ts";
 import { initWindowControls, type WindowControlSet, windowControlLabels } from "../kit/window-controls.ts";
 import { basicsConsent, licenceConsent } from "./consent.ts";
@@ -70,6 +71,8 @@ export async function init(screens: ScreenOpener): Promise<void> {
   // Questions of the core can come at any time, also while the consents are open.
   listenForCoreQuestions(page);
   markNativeFrame();
+  // The toasts' live regions are there before anything is said in them.
+  prepareToasts();
   try {
     // Read-only questions, asked together so they cost one round trip to the core instead of one
     // each; the consents' answers are waited for in their turn (their modals still come in order),

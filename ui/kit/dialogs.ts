@@ -89,6 +89,8 @@ export interface MarkdownButton {
   action?: () => void | Promise<void>;
   /** Keep the modal open after the action (the action closes it itself when it wants). */
   keepOpen?: boolean;
+  /** What the button does, said beside the buttons and read with it (for one that quits, say). */
+  description?: string;
 }
 
 export interface MarkdownModalOptions {
@@ -108,6 +110,7 @@ export interface MarkdownModalOptions {
 }
 
 let markdownOpen: Dialog<void> | undefined;
+let hintCount = 0;
 
 function isWebAddress(href: string): boolean {
   return href.startsWith("http://") || href.startsWith("https://");
@@ -160,6 +163,13 @@ export function openMarkdownModal(o: MarkdownModalOptions): Dialog<void> {
   if (buttons.length === 0) footer.hidden = true;
   for (const spec of buttons) {
     const b = button(spec.label, spec.class ?? "btn btn-secondary");
+    if (spec.description) {
+      const hint = el("p", "modal-footer-hint", spec.description);
+      hintCount += 1;
+      hint.id = `modal-hint-${hintCount}`;
+      b.setAttribute("aria-describedby", hint.id);
+      footer.prepend(hint);
+    }
     dialog.disposables.listen(b, "click", async () => {
       try {
         await spec.action?.();

@@ -10,6 +10,8 @@ export const CLOSE_FALLBACK_MS = 300;
 interface ModalRecord {
   previousFocus: Element | null;
   tabHandler: ((e: KeyboardEvent) => void) | undefined;
+  /** Follow the body's size and content (a document arriving, zoom) to keep its tab stop right. */
+  watchers: { disconnect(): void }[];
   closing: boolean;
   reopen: boolean;
   onComplete: (() => void)[];
@@ -51,6 +53,39 @@ function prepareDialog(dialog: HTMLElement): void {
     if (!heading.id) heading.id = `modal-title-${randomId()}`;
     dialog.setAttribute("aria-labelledby", heading.id);
   }
+  // A short question's message is what a screen reader reads after the title.
+  const message = dialog.querySelector<HTMLElement>(".modal-body > .modal-message");
+  if (message) {
+    if (!message.id) message.id = `modal-message-${randomId()}`;
+    dialog.setAttribute("aria-describedby", message.id);
+  }
+}
+
+/**
+ * A body that scrolls (a long document, or any dialog at a large zoom) is a tab stop of its own, so
+ * the keyboard can reach it and scroll it with the arrow keys and Page Down; one that fits is not.
+ */
+export function updateScrollStop(dialog: HTMLElement): void {
+  const body = dialog.querySelector<HTMLElement>(".modal-body");
+  if (!body) return;
+  const scrolls = body.scrollHeight > body.clientHeight + 1 && getComputedStyle(body).overflowY !== "visible";
+  if (scrolls && body.tabIndex !== 0) {
+    body.tabIndex = 0;
+    body.setAttribute("role", "region");
+    const label = dialog.getAttribute("aria-labelledby");
+    if (label) body.setAttribute("aria-labelledby", label);
+  } else if (!scrolls && body.hasAttribute("tabindex")) {
+    body.removeAttribute("tabindex");
+    body.removeAttribute("role");
+    body.removeAttribute("aria-labelledby");
+  }
+}
+
+/** Where the focus goes when a dialog opens: a control it marks with `autofocus`, else the dialog itself. */
+function initialFocus(dialog: HTMLElement): HTMLElement {
+  const marked = dialog.querySelector<HTMLElement>("[autofocus], [data-autofocus]");
+  if (marked && focusables(dialog).includes(marked)) return marked;
+  return dialog;
 }
 
 function setTitleBarsUsable(usable: boolean): void {
@@ -180,6 +215,7 @@ export function showModal(overlay: HTMLElement | null | undefined): void {
   const record: ModalRecord = {
     previousFocus: document.activeElement,
     tabHandler: tabTrap(dialog),
+    watchers: [],
     closing: false,
     reopen: false,
     onComplete: [],
@@ -190,12 +226,31 @@ export function showModal(overlay: HTMLElement | null | undefined): void {
   installEscapeHandler();
   dialog.addEventListener("keydown", record.tabHandler as EventListener);
 
+  const body = dialog.querySelector<HTMLElement>(".modal-body");
+  if (body) {
+    const sizes = new ResizeObserver(() => updateScrollStop(dialog));
+    sizes.observe(body);
+    // A document's text arriving later grows the content, not always the body's own box.
+    for (const child of body.children) sizes.observe(child);
+    const content = new MutationObserver(() => {
+      for (const child of body.children) sizes.observe(child);
+      updateScrollStop(dialog);
+    });
+    content.observe(body, { childList: true });
+    record.watchers = [sizes, content];
+  }
+
   requestAnimationFrame(() => {
     if (records.get(overlay) !== record || record.closing) return;
     // Reading the layout first settles the shown overlay at its faded-out look, so "active" fades it in.
-    const first = focusables(dialog)[0] ?? dialog;
+    // Again now: a dialog built on the fly has its message by now.
+    prepareDialog(dialog);
+    updateScrollStop(dialog);
+    const first = initialFocus(dialog);
     overlay.classList.add("active");
-    first.focus();
+    // Opened at its top: the title and the start of the text are what is read first.
+    first.focus({ preventScroll: true });
+    if (body) body.scrollTop = 0;
   });
   if (below === 0) hidePage();
 }
@@ -244,6 +299,8 @@ function finishClosing(overlay: HTMLElement, record: ModalRecord): void {
   }
   if (record.tabHandler) dialogOf(overlay).removeEventListener("keydown", record.tabHandler as EventListener);
   record.tabHandler = undefined;
+  for (const watcher of record.watchers) watcher.disconnect();
+  record.watchers = [];
   if (empty) {
     if (escapeHandler) document.removeEventListener("keydown", escapeHandler, true);
     escapeHandler = undefined;

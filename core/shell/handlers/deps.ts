@@ -28,6 +28,8 @@ export interface HandlerDeps {
   getMainWindow: () => HostWindow | undefined;
   opener: Opener;
   quit: () => void;
+  /** A consent was declined: quits, and a first start takes back what it created (else like quit). */
+  declined?: () => void;
   consumeIntent: () => LaunchIntentAnswer;
   appInfo: () => AppInfo;
   log: Pick<Console, "log" | "warn" | "error">;

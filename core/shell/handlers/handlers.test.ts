@@ -71,6 +71,18 @@ test("the licence agreement: needed until the shipped version title is stored, t
   assert.equal(await api.call("invoke", "needsLicenseAgreement", []), true);
 });
 
+test("with a version id in the licence, accepting stores the id, and the old stored title of that version still counts", async () => {
+  const docs = docsWith("<!-- agreement-version: 2026-12 -->\n**Halvora licence agreement, version 2026-12**");
+  const { api, config } = coreApi({ HLV_RUN_MODE: "" }, docs);
+  config.setLicenseAgreed("Halvora licence agreement, version 2026-12");
+  assert.equal(await api.call("invoke", "needsLicenseAgreement", []), false);
+  config.setLicenseAgreed("Halvora licence agreement, version 2026-11");
+  assert.equal(await api.call("invoke", "needsLicenseAgreement", []), true);
+  await api.call("invoke", "acceptLicenseAgreement", []);
+  assert.equal(config.getLicenseAgreed(), "2026-12");
+  assert.equal(await api.call("invoke", "needsLicenseAgreement", []), false);
+});
+
 test("in the test run mode both agreement questions answer false, unless HLV_SHOW_AGREEMENTS is 1", async () => {
   const docs = docsWith("**L v1**");
   const quiet = coreApi({ HLV_RUN_MODE: "test" }, docs).api;

@@ -8,7 +8,7 @@ import { DEFAULT_DOCUMENTS_DIR, readMarkdownFile, renderMarkdown } from "../docu
 import type { DialogProvider } from "../host/dialogs.ts";
 import type { HostWindow } from "../host/types.ts";
 import { openExternal, openPath } from "../shell-ops.ts";
-import { agreementsSkipped, licenseNeedsAgreement, licenseVersionTitle } from "../startup.ts";
+import { agreementsSkipped, licenseIdentity, licenseNeedsAgreement } from "../startup.ts";
 import { type HandlerDeps, live } from "./deps.ts";
 
 const TRAILING_DOTS = /(\u2026|\.\.\.)$/;
@@ -99,23 +99,23 @@ export function registerSystemHandlers(api: ApiRegistry, d: HandlerDeps): void {
 
   // Agreements.
   const documentsDir = d.documentsDir ?? DEFAULT_DOCUMENTS_DIR;
-  const shippedLicenseTitle = () => {
+  const shippedLicense = () => {
     try {
-      return licenseVersionTitle(fs.readFileSync(path.join(documentsDir, "license.md"), "utf8"));
+      return licenseIdentity(fs.readFileSync(path.join(documentsDir, "license.md"), "utf8"));
     } catch {
-      return "";
+      return { version: "", title: "" };
     }
   };
   api.handle("needsLicenseAgreement", () => {
     if (agreementsSkipped(d.env)) return false;
-    return licenseNeedsAgreement(config.getLicenseAgreed(), shippedLicenseTitle());
+    return licenseNeedsAgreement(config.getLicenseAgreed(), shippedLicense());
   });
   api.handle("acceptLicenseAgreement", () => {
-    const title = shippedLicenseTitle();
-    if (!title) throw new Error("The licence agreement could not be read");
-    config.setLicenseAgreed(title);
+    const { version } = shippedLicense();
+    if (!version) throw new Error("The licence agreement could not be read");
+    config.setLicenseAgreed(version);
   });
-  api.handleOneWay("declineLicenseAgreement", () => d.quit());
+  api.handleOneWay("declineLicenseAgreement", () => (d.declined ?? d.quit)());
   api.handle("needsBackupBasics", () => (agreementsSkipped(d.env) ? false : config.needsBackupBasics()));
   api.handle("acceptBackupBasics", () => config.acceptBackupBasics());
 
