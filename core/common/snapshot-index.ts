@@ -2,6 +2,8 @@
 // the core, so the page can open one folder at a time whatever the version's size. Entries are kept
 // in listing order, which is depth first with a folder before what it holds: every folder's contents
 // are then one run of entries, and a tick or a count over a folder is a range.
+
+import { RangeCounts } from "./range-counts.ts";
 import type { FileEntry } from "./records.ts";
 import { lastSegment, parentPath } from "./restore-paths.ts";
 import type {
@@ -24,22 +26,6 @@ class Column<T extends Int32Array | Float64Array | Uint8Array> {
     const next = this.make(Math.max(n, this.data.length * 2));
     next.set(this.data);
     this.data = next;
-  }
-}
-
-/** Marked leaves over ranges of entries, kept as single marks change (a Fenwick tree). */
-class RangeCounts {
-  private readonly tree: Int32Array;
-  constructor(private readonly size: number) {
-    this.tree = new Int32Array(size + 1);
-  }
-  add(at: number, delta: number): void {
-    for (let i = at + 1; i <= this.size; i += i & -i) this.tree[i] = (this.tree[i] as number) + delta;
-  }
-  below(end: number): number {
-    let sum = 0;
-    for (let i = end; i > 0; i -= i & -i) sum += this.tree[i] as number;
-    return sum;
   }
 }
 

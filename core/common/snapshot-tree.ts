@@ -2,6 +2,8 @@
 // what lies below the version's backed-up folders; the selection keeps one mark per leaf (every file
 // and every empty folder) and derives every folder's state from its leaves, so ticks on children not
 // shown yet still count.
+
+import { RangeCounts } from "./range-counts.ts";
 import type { FileEntry } from "./records.ts";
 import { lastSegment, parentPath } from "./restore-paths.ts";
 
@@ -76,23 +78,6 @@ interface Span {
   hi: number;
 }
 
-/** Counts of marked leaves over ranges, kept up to date as single marks change (a Fenwick tree). */
-class MarkCounts {
-  private readonly tree: Int32Array;
-  constructor(private readonly size: number) {
-    this.tree = new Int32Array(size + 1);
-  }
-  add(at: number, delta: number): void {
-    for (let i = at + 1; i <= this.size; i += i & -i) this.tree[i] = (this.tree[i] as number) + delta;
-  }
-  /** Marked leaves numbered below `end`. */
-  below(end: number): number {
-    let sum = 0;
-    for (let i = end; i > 0; i -= i & -i) sum += this.tree[i] as number;
-    return sum;
-  }
-}
-
 export function createSelection(roots: readonly TreeItem[]): Selection {
   const spans = new Map<string, Span>();
   const leaves: TreeItem[] = [];
@@ -115,7 +100,7 @@ export function createSelection(roots: readonly TreeItem[]): Selection {
     }
   }
   const marks = new Uint8Array(leaves.length);
-  const counts = new MarkCounts(leaves.length);
+  const counts = new RangeCounts(leaves.length);
   let files = 0;
   let bytes = 0;
   const setRange = (lo: number, hi: number, on: boolean): void => {
