@@ -6,6 +6,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { KeyInput } from "puppeteer-core";
 import { KEEP_PRESETS } from "../../core/common/keep-presets.ts";
 import { shortcutFileName } from "../../core/services/shortcut-files.ts";
 import { seedThreeGroups } from "../../ui/app/groups.test-helper.ts";
@@ -64,7 +65,7 @@ describe("settings sheet", () => {
       shownPanels: ["settings-panel-preferences"],
     });
     await h.page.focus("#settings-tab-preferences");
-    const steps: [string, string][] = [
+    const steps: [KeyInput, string][] = [
       ["ArrowUp", "about"],
       ["ArrowDown", "preferences"],
       ["ArrowDown", "backup"],
@@ -268,7 +269,9 @@ describe("settings sheet", () => {
 
     // No desktop folder: creating the launcher fails.
     fs.rmSync(desktop, { recursive: true });
-    await h.page.evaluate(() => document.querySelectorAll(".toast").forEach((t) => t.remove()));
+    await h.page.evaluate(() => {
+      for (const t of document.querySelectorAll(".toast")) t.remove();
+    });
     await openSheet();
     await h.page.click("#settings-shortcut");
     await choose("#settings-theme", "dark");
