@@ -7,10 +7,11 @@ import { type CredentialFacility, CredentialStore } from "../config/credential-s
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
 import { BackupService } from "../services/backup-service.ts";
+import { xdgUserDirRunner } from "../services/known-folders.ts";
 import { storedKnownRepositories } from "../services/known-repositories.ts";
 import { RepositoryAdmin } from "../services/repository-admin.ts";
 import { RestoreService } from "../services/restore-service.ts";
-import { ShortcutService } from "../services/shortcut-service.ts";
+import { platformDesktopDir, ShortcutService } from "../services/shortcut-service.ts";
 import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ShutdownService } from "../services/shutdown-service.ts";
 import { SnapshotTreeService } from "../services/snapshot-tree-service.ts";
@@ -58,7 +59,17 @@ export function composeServices(input: CompositionInput): Services {
     target: (groupId, targetId) => restore.getGroupTarget(groupId, targetId),
     platform,
   });
-  const shortcuts = new ShortcutService({ platform, isPackaged });
+  // The desktop is looked up in the environment the core was started with, like every other folder
+  // of the user's, not in whatever environment the process happens to carry.
+  const shortcuts = new ShortcutService({
+    platform,
+    isPackaged,
+    desktopDir: () =>
+      platformDesktopDir(platform, {
+        ...(platform !== "win32" && env.HOME ? { homeDir: env.HOME } : {}),
+        xdgUserDir: xdgUserDirRunner(env),
+      }),
+  });
   const repositories = new RepositoryAdmin({ restic, config, passwords, platform });
   composed = { config, passwords, restic, latch, shutdown, backup, restore, trees, shortcuts, repositories };
   return composed;

@@ -210,6 +210,7 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     "backupCreated",
     "backupCreateFailed",
     "saved",
+    "settingsSaveFailed",
     "backupCancelled",
     "restoreCancelled",
     "passwordSet",

@@ -87,7 +87,7 @@ export async function init(screens: ScreenOpener): Promise<void> {
       console.error("[App] The dashboard failed:", err),
     );
     const [, info] = await Promise.all([loadData(), api.getAppInfo()]);
-    appState.set({ platform: info.platform });
+    appState.set({ platform: info.platform, appVersion: info.version });
     appVersion = info.version;
 
     applyIcons();

@@ -12,6 +12,8 @@ export interface InterfaceState {
   keepPreset: KeepPresetName;
   isBackingUp: boolean;
   platform: string;
+  /** The application's version, read once at start-up. */
+  appVersion: string;
 }
 
 export function initialState(): InterfaceState {
@@ -21,6 +23,7 @@ export function initialState(): InterfaceState {
     keepPreset: DEFAULT_KEEP_PRESET,
     isBackingUp: false,
     platform: "",
+    appVersion: "",
   };
 }
 

@@ -8,4 +8,5 @@ import type { ScreenTable } from "../app/screens.ts";
 
 export const SCREENS: ScreenTable = {
   run: () => import("./run/run-screen.ts").then((m) => m.runScreen),
+  settings: () => import("./settings/settings-screen.ts").then((m) => m.settingsScreen),
 };
