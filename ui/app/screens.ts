@@ -29,6 +29,8 @@ export interface Screen<A = undefined, R = void> {
 export interface RunRequest {
   andShutdown: boolean;
   fromShortcut: boolean;
+  /** A run of this one backup only (the first run the setup wizard starts). */
+  groupId?: string;
 }
 
 /** Every screen by name, with what it is opened with and what it answers. */

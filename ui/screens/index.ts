@@ -9,4 +9,5 @@ import type { ScreenTable } from "../app/screens.ts";
 export const SCREENS: ScreenTable = {
   run: () => import("./run/run-screen.ts").then((m) => m.runScreen),
   settings: () => import("./settings/settings-screen.ts").then((m) => m.settingsScreen),
+  setup: () => import("./setup/setup-screen.ts").then((m) => m.setupScreen),
 };
