@@ -1,0 +1,288 @@
+// The setup wizard in the real page with the real core: folders and locations come from a scripted
+// folder dialog, the password file goes through the scripted save dialog, the password into the
+// keyring-backed store, and the first run into a real repository.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "puppeteer-core";
+import type { FolderDialogOptions, SaveDialogOptions } from "../../core/shell/host/dialogs.ts";
+import { startPage, textOf, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
+import { type Harness, tempDir } from "./harness.ts";
+
+const SHOTS = process.env.HLV_SCREENSHOT_DIR;
+
+/** Folder and save dialogs answered from queues, each request recorded. */
+function scriptedDialogs() {
+  const folders: string[][] = [];
+  const saves: (string | undefined)[] = [];
+  const asked: { folder: FolderDialogOptions[]; save: SaveDialogOptions[] } = { folder: [], save: [] };
+  return {
+    folders,
+    saves,
+    asked,
+    provider: {
+      chooseFolders: async (o: FolderDialogOptions) => {
+        asked.folder.push(o);
+        return folders.shift() ?? [];
+      },
+      chooseSaveFile: async (o: SaveDialogOptions) => {
+        asked.save.push(o);
+        return saves.shift();
+      },
+    },
+  };
+}
+
+async function click(page: Page, selector: string): Promise<void> {
+  await page.waitForSelector(`${selector}:not([disabled])`, { visible: true, timeout: 5000 });
+  await page.click(selector);
+}
+
+async function waitText(page: Page, selector: string, check: (text: string) => boolean, what: string): Promise<string> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const text = (await textOf(page, selector)) ?? "";
+    if (check(text)) return text;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last text: ${JSON.stringify(text)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await new Promise((r) => setTimeout(r, 250));
+  fs.writeFileSync(path.join(SHOTS, `${name}.png`), await page.screenshot());
+}
+
+const title = (page: Page) => textOf(page, "#setup-title");
+const disabled = (page: Page, selector: string) =>
+  page.evaluate((s) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled, selector);
+
+/** Every file under `root` whose bytes hold `needle`. */
+function filesHolding(root: string, needle: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && fs.readFileSync(full).includes(needle)) out.push(full);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+describe("setup wizard", () => {
+  let h: Harness;
+  let work: string;
+  const dialogs = scriptedDialogs();
+
+  before(async () => {
+    work = tempDir("hlv-setup-");
+    h = await startPage({ dialogs: dialogs.provider, env: { HOME: work } });
+    await waitInitialized(h);
+  });
+  after(async () => {
+    await h.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  const reset = async () => {
+    // A test that failed half-way leaves its sheets open: Escape closes them one by one.
+    for (let i = 0; i < 4; i++) await h.page.keyboard.press("Escape");
+    await h.page.waitForFunction(() => document.querySelectorAll(".modal-overlay:not([hidden])").length === 0);
+    for (const g of h.app.config.getGroups()) h.app.config.deleteGroup(g.id);
+    dialogs.folders.length = 0;
+    dialogs.saves.length = 0;
+  };
+
+  test("a protected backup of two folders onto an occupied folder, with the password file saved", async () => {
+    const { page } = h;
+    const photos = path.join(work, "Photos");
+    const letters = path.join(work, "Letters");
+    const drive = path.join(work, "drive");
+    for (const d of [photos, letters, drive]) fs.mkdirSync(d, { recursive: true });
+    fs.writeFileSync(path.join(photos, "a.jpg"), "jpeg");
+    fs.writeFileSync(path.join(letters, "b.txt"), "letter");
+    fs.writeFileSync(path.join(drive, "holiday.mov"), "someone else's file");
+    // The plain folder for the name is taken, so the exact folder is a numbered one.
+    fs.mkdirSync(path.join(drive, "Halvora", "Photos backup"), { recursive: true });
+    fs.writeFileSync(path.join(drive, "Halvora", "Photos backup", "old.txt"), "x");
+    const exported = path.join(work, "saved", "pw.txt");
+    fs.mkdirSync(path.dirname(exported));
+
+    await click(page, "#btn-setup-first");
+    await page.waitForSelector("#setup-modal:not([hidden])");
+    assert.equal(await title(page), "What do you want to back up?");
+    assert.equal(await textOf(page, "#setup-step-count"), "1 of 4");
+    assert.equal(await disabled(page, "#setup-next"), true, "nothing chosen yet");
+    await shot(page, "setup-1-empty");
+
+    dialogs.folders.push([photos, letters, path.join(photos, "2024")]);
+    await click(page, "#setup-add-folder");
+    await page.waitForFunction(() => document.querySelectorAll(".setup-extra-row").length === 2);
+    assert.equal(await disabled(page, "#setup-next"), false);
+    await shot(page, "setup-1-folders");
+    await click(page, "#setup-next");
+
+    assert.equal(await title(page), "Where should the backup be kept?");
+    // A location inside a chosen folder blocks with the "inside" text.
+    dialogs.folders.push([path.join(letters, "backup")]);
+    fs.mkdirSync(path.join(letters, "backup"));
+    await click(page, "#setup-choose");
+    await waitText(page, "#setup-where-warning", (s) => s.includes("inside a folder it backs up"), "inside");
+    assert.equal(await disabled(page, "#setup-next"), true);
+    await shot(page, "setup-2-inside");
+
+    dialogs.folders.push([drive]);
+    await click(page, "#setup-change");
+    const note = await waitText(page, "#setup-subfolder", (s) => s.length > 0, "the subfolder note");
+    assert.equal(
+      note,
+      `Other files are already here. They stay as they are. The backup goes in a new folder: ${drive}/Halvora`,
+    );
+    assert.match((await textOf(page, "#setup-where-warning")) ?? "", /same drive/);
+    assert.equal(dialogs.asked.folder.at(-1)?.multiple, false);
+    await shot(page, "setup-2-occupied");
+    await click(page, "#setup-next");
+
+    assert.equal(await title(page), "Protect the backup with a password?");
+    assert.equal(await disabled(page, "#setup-next"), false, "off is fine");
+    await page.click(".switch");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "setup-password");
+    assert.equal(await disabled(page, "#setup-next"), true, "an empty password");
+    const password = "correct horse 7!";
+    await page.type("#setup-password", password);
+    await page.type("#setup-password-confirm", "correct horse");
+    assert.equal(await page.$eval("#setup-password-mismatch", (e) => (e as HTMLElement).hidden), false);
+    await shot(page, "setup-3-mismatch");
+    await page.type("#setup-password-confirm", " 7!");
+    assert.equal(await page.$eval("#setup-password-mismatch", (e) => (e as HTMLElement).hidden), true);
+    await click(page, "#setup-next");
+
+    // "Save your password", with the file saved through the core's save dialog.
+    await page.waitForSelector("#password-export-modal:not([hidden])");
+    assert.equal(await disabled(page, "#password-export-continue"), true);
+    await shot(page, "setup-3-save-password");
+    dialogs.saves.push(exported);
+    await click(page, "#password-export-download");
+    await waitText(page, ".toast-success .toast-text", (s) => s === "Password file downloaded", "the saved toast");
+    assert.equal(dialogs.asked.save[0]?.defaultName, "Photos-backup-password.txt");
+    const file = fs.readFileSync(exported, "utf8").split("\n");
+    assert.equal(file.length, 16);
+    assert.equal(file[4], "Group Name: Photos backup");
+    assert.equal(file[7], `Password: ${password}`);
+    assert.equal(await page.$eval("#password-export-modal", (e) => (e as HTMLElement).hidden), false);
+    await page.click("#password-export-ack");
+    await click(page, "#password-export-continue");
+
+    await waitText(page, "#setup-title", (s) => s === "Ready to go", "the review");
+    assert.equal(await textOf(page, "#setup-step-count"), "4 of 4");
+    assert.equal(await page.$eval("#setup-name", (e) => (e as HTMLInputElement).value), "Photos backup");
+    assert.equal(await textOf(page, "#setup-review-folders"), "Folders: Photos, Letters");
+    const exact = path.join(drive, "Halvora", "Photos backup (2)");
+    await waitText(page, "#setup-review-location", (s) => s === `Kept on: ${exact}`, "the exact folder");
+    assert.equal(await textOf(page, "#setup-review-password"), "Password: On");
+    assert.equal(
+      await textOf(page, "#setup-review-keeps"),
+      "Old versions are kept for 1 year. You can change this in Settings.",
+    );
+    await shot(page, "setup-4-review");
+
+    // Nothing is written before finishing.
+    assert.equal(h.app.config.getGroups().length, 0);
+    assert.equal(fs.existsSync(exact), false);
+    await click(page, "#setup-later");
+    await page.waitForSelector("#setup-modal", { hidden: true });
+    const [group] = h.app.config.getGroups();
+    assert.ok(group);
+    assert.equal(group.name, "Photos backup");
+    assert.deepEqual(group.sources, [photos, letters]);
+    assert.deepEqual(
+      group.targets.map((t) => [t.path, t.name, t.required]),
+      [[exact, exact, false]],
+    );
+    assert.equal(group.encrypted, true);
+    assert.ok(fs.statSync(exact).isDirectory());
+    assert.equal(fs.readFileSync(path.join(drive, "holiday.mov"), "utf8"), "someone else's file");
+    assert.equal(await h.app.registry.call("invoke", "hasGroupPassword", [group.id]), true);
+    await page.waitForSelector(`button.backup-row[data-group-id="${group.id}"]`);
+
+    // The stored password is the typed one: the first run makes the repository with it.
+    const run = (await h.app.registry.call("invoke", "startGroupBackup", [group.id])) as { outcome: string };
+    assert.equal(run.outcome, "ran");
+    const status = (await h.app.registry.call("invoke", "checkRepoPasswordStatus", [exact, password])) as {
+      status: string;
+    };
+    assert.equal(status.status, "ok");
+    // And it is in no file but the exported one.
+    const holders = [...filesHolding(h.dir, password), ...filesHolding(work, password)];
+    assert.deepEqual(holders, [exported]);
+  });
+
+  test("a location holding a backup offers to open it instead", async () => {
+    await reset();
+    const { page } = h;
+    const src = path.join(work, "Music");
+    const repo = path.join(work, "old-backup");
+    fs.mkdirSync(src, { recursive: true });
+    const made = await h.app.restic.initRepository(repo, "");
+    assert.equal(made.success, true, made.error);
+    dialogs.folders.push([src], [repo]);
+    await page.evaluate(() => document.getElementById("btn-add-backup")?.click());
+    await click(page, "#setup-add-folder");
+    await page.waitForFunction(() => document.querySelectorAll(".setup-extra-row").length === 1);
+    await click(page, "#setup-next");
+    await click(page, "#setup-choose");
+    await waitText(page, "#setup-where-warning", (s) => s.startsWith("A backup is already kept here"), "backup");
+    assert.equal(await disabled(page, "#setup-next"), true);
+    assert.equal(await page.$eval("#setup-open-existing", (e) => (e as HTMLElement).hidden), false);
+    await shot(page, "setup-2-backup");
+    await page.click("#setup-open-existing");
+    await page.waitForSelector("#setup-modal", { hidden: true });
+  });
+
+  test("a password that cannot be stored leaves no backup behind and keeps the wizard on the review", async () => {
+    await reset();
+    const { page } = h;
+    const src = path.join(work, "Videos");
+    const drive = path.join(work, "empty-drive");
+    fs.mkdirSync(src, { recursive: true });
+    fs.mkdirSync(drive, { recursive: true });
+    const registry = h.app.registry;
+    const realCall = registry.call.bind(registry);
+    // A machine whose keyring does not answer: the core refuses to store the password.
+    registry.call = (kind, name, args) =>
+      name === "setGroupPassword"
+        ? Promise.resolve({ success: false, error: "Encryption not available on this system" })
+        : realCall(kind, name, args);
+    try {
+      dialogs.folders.push([src], [drive]);
+      await page.evaluate(() => document.getElementById("btn-add-backup")?.click());
+      await click(page, "#setup-add-folder");
+      await page.waitForFunction(() => document.querySelectorAll(".setup-extra-row").length === 1);
+      await click(page, "#setup-next");
+      await click(page, "#setup-choose");
+      await click(page, "#setup-next");
+      await page.click(".switch");
+      await click(page, "#setup-password-generate");
+      const generated = await page.$eval("#setup-password", (e) => (e as HTMLInputElement).value);
+      assert.match(generated, /^[A-Za-z0-9!@#$%^&*]{24}$/);
+      assert.equal(await page.$eval("#setup-password", (e) => (e as HTMLInputElement).type), "text");
+      await click(page, "#setup-next");
+      await page.waitForSelector("#password-export-modal:not([hidden])");
+      await page.click("#password-export-ack");
+      await click(page, "#password-export-continue");
+      await waitText(page, "#setup-title", (s) => s === "Ready to go", "the review");
+      await click(page, "#setup-next");
+      await waitText(page, ".toast-danger .toast-text", (s) => s.startsWith("Could not save the password"), "toast");
+      assert.equal(await title(page), "Ready to go");
+      assert.equal(h.app.config.getGroups().length, 0);
+      assert.equal(await page.$$eval("button.backup-row", (rows) => rows.length), 0);
+      assert.equal(await disabled(page, "#setup-next"), false, "the user may try again");
+    } finally {
+      registry.call = realCall;
+    }
+  });
+});
