@@ -80,7 +80,7 @@ describe("setup wizard", () => {
 
   before(async () => {
     work = tempDir("hlv-setup-");
-    h = await startPage({ dialogs: dialogs.provider, env: { HOME: work } });
+    h = await startPage({ dialogs: dialogs.provider });
     await waitInitialized(h);
   });
   after(async () => {
@@ -284,5 +284,89 @@ describe("setup wizard", () => {
     } finally {
       registry.call = realCall;
     }
+  });
+});
+
+describe("setup wizard in German, light", () => {
+  let h: Harness;
+  let home: string | undefined;
+  let xdgConfig: string | undefined;
+  let work: string;
+  const dialogs = scriptedDialogs();
+
+  before(async () => {
+    work = tempDir("hlv-setup-de-");
+    for (const d of ["Documents", "Pictures", "Desktop"]) fs.mkdirSync(path.join(work, d));
+    fs.mkdirSync(path.join(work, ".config"));
+    fs.writeFileSync(
+      path.join(work, ".config", "user-dirs.dirs"),
+      'XDG_DOCUMENTS_DIR="$HOME/Documents"\nXDG_PICTURES_DIR="$HOME/Pictures"\nXDG_DESKTOP_DIR="$HOME/Desktop"\n',
+    );
+    // The known folders are read from the home folder of this process.
+    home = process.env.HOME;
+    process.env.HOME = work;
+    xdgConfig = process.env.XDG_CONFIG_HOME;
+    delete process.env.XDG_CONFIG_HOME;
+    h = await startPage({ dialogs: dialogs.provider });
+    await waitInitialized(h);
+    await h.app.registry.call("invoke", "changeLanguage", ["de"]);
+    await h.app.registry.call("invoke", "setTheme", ["light"]);
+    await h.page.waitForFunction(() => !document.documentElement.classList.contains("dark"));
+  });
+  after(async () => {
+    await h.close();
+    process.env.HOME = home;
+    if (xdgConfig !== undefined) process.env.XDG_CONFIG_HOME = xdgConfig;
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  test("every step speaks German; known folders tick, select all and Documents/Work inside Documents", async () => {
+    const { page } = h;
+    const docs = path.join(work, "Documents");
+    const work2 = path.join(docs, "Work");
+    fs.mkdirSync(work2);
+    const drive = path.join(work, "stick");
+    fs.mkdirSync(drive);
+    await waitText(page, "#btn-setup-first", (s) => s.length > 0 && s !== "Set up your first backup", "German");
+    await click(page, "#btn-setup-first");
+    await waitText(page, "#setup-title", (s) => s === "Was möchten Sie sichern?", "step 1");
+    await page.waitForSelector("[data-known]", { timeout: 5000 });
+    const known = await page.$$eval("[data-known]", (boxes) => boxes.map((b) => (b as HTMLElement).dataset.known));
+    assert.deepEqual(known, ["documents", "pictures", "desktop"]);
+    await shot(page, "de-light-setup-1");
+    // Documents/Work added first, then Documents ticked: only Documents in the set.
+    dialogs.folders.push([work2]);
+    await click(page, "#setup-add-folder");
+    await page.waitForFunction(() => document.querySelectorAll(".setup-extra-row").length === 1);
+    await page.click('[data-known="documents"]');
+    assert.equal(await page.$eval(".setup-extra-row", (r) => r.classList.contains("covered")), true);
+    await click(page, "#setup-select-all");
+    assert.equal(await textOf(page, "#setup-select-all"), "Auswahl aufheben");
+    await shot(page, "de-light-setup-1-ticked");
+    await click(page, "#setup-next");
+    await waitText(page, "#setup-title", (s) => s.startsWith("Wo "), "step 2");
+    dialogs.folders.push([drive]);
+    await click(page, "#setup-choose");
+    await page.waitForSelector("#setup-change");
+    await page.waitForFunction(() => !(document.getElementById("setup-next") as HTMLButtonElement).disabled);
+    await shot(page, "de-light-setup-2");
+    await click(page, "#setup-next");
+    await page.click(".switch");
+    await shot(page, "de-light-setup-3");
+    await page.click(".switch");
+    await click(page, "#setup-next");
+    await waitText(page, "#setup-review-folders", (s) => s.includes("Documents, Pictures, Desktop"), "the folders");
+    assert.match(await page.$eval("#setup-name", (e) => (e as HTMLInputElement).value), /Documents/);
+    const keptOn = h.app.registry.callSync("tSync", ["setup.review.location", { location: drive }]);
+    assert.equal(await textOf(page, "#setup-review-location"), keptOn);
+    await shot(page, "de-light-setup-4");
+    // Unticking Documents brings Documents/Work back, as the first folder: the default name follows.
+    await click(page, "#setup-back");
+    await click(page, "#setup-back");
+    await click(page, "#setup-back");
+    await page.click('[data-known="documents"]');
+    for (let i = 0; i < 3; i++) await click(page, "#setup-next");
+    await waitText(page, "#setup-review-folders", (s) => s.includes("Pictures, Desktop, Work"), "Work back");
+    assert.match(await page.$eval("#setup-name", (e) => (e as HTMLInputElement).value), /Pictures/);
   });
 });
