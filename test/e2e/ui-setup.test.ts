@@ -42,9 +42,13 @@ async function click(page: Page, selector: string): Promise<void> {
 async function waitText(page: Page, selector: string, check: (text: string) => boolean, what: string): Promise<string> {
   const deadline = Date.now() + 5000;
   for (;;) {
-    const text = (await textOf(page, selector)) ?? "";
-    if (check(text)) return text;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last text: ${JSON.stringify(text)}`);
+    const texts = await page.evaluate(
+      (s) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ""),
+      selector,
+    );
+    const text = texts.find(check);
+    if (text !== undefined) return text;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; texts: ${JSON.stringify(texts)}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 }
@@ -195,6 +199,7 @@ describe("setup wizard", () => {
     assert.equal(fs.existsSync(exact), false);
     await click(page, "#setup-later");
     await page.waitForSelector("#setup-modal", { hidden: true });
+    await waitText(page, ".toast-success .toast-text", (s) => s.includes("Backup saved"), "the saved toast");
     const [group] = h.app.config.getGroups();
     assert.ok(group);
     assert.equal(group.name, "Photos backup");
