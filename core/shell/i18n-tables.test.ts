@@ -225,6 +225,7 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     "migrationSuccess",
     "protectSuccess",
     "protectFailed",
+    "passwordLocationUnchecked",
     "reinitFailed",
     "reinitForeign",
     "reinitSuccess",
