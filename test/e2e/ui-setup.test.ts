@@ -197,9 +197,8 @@ describe("setup wizard", () => {
     // Nothing is written before finishing.
     assert.equal(h.app.config.getGroups().length, 0);
     assert.equal(fs.existsSync(exact), false);
-    await click(page, "#setup-later");
+    await click(page, "#setup-next");
     await page.waitForSelector("#setup-modal", { hidden: true });
-    await waitText(page, ".toast-success .toast-text", (s) => s.includes("Backup saved"), "the saved toast");
     const [group] = h.app.config.getGroups();
     assert.ok(group);
     assert.equal(group.name, "Photos backup");
@@ -209,14 +208,22 @@ describe("setup wizard", () => {
       [[exact, exact, false]],
     );
     assert.equal(group.encrypted, true);
-    assert.ok(fs.statSync(exact).isDirectory());
     assert.equal(fs.readFileSync(path.join(drive, "holiday.mov"), "utf8"), "someone else's file");
     assert.equal(await h.app.registry.call("invoke", "hasGroupPassword", [group.id]), true);
-    await page.waitForSelector(`button.backup-row[data-group-id="${group.id}"]`);
 
-    // The stored password is the typed one: the first run makes the repository with it.
-    const run = (await h.app.registry.call("invoke", "startGroupBackup", [group.id])) as { outcome: string };
-    assert.equal(run.outcome, "ran");
+    // "Back up now": the first run of this backup, through the run gate, ends with a summary.
+    await page.waitForSelector("#modal-summary.active", { timeout: 60000 });
+    const summaryTitle = await textOf(page, "#summary-modal-title");
+    assert.equal(summaryTitle, h.app.registry.callSync("tSync", ["summary.title.ok", {}]));
+    await shot(page, "setup-5-first-run");
+    await page.click("#btn-summary-ok");
+    await waitText(
+      page,
+      `button.backup-row[data-group-id="${group.id}"] .backup-row-status`,
+      (s) => /today/i.test(s),
+      "today",
+    );
+    // The stored password is the typed one: the first run made the repository with it.
     const status = (await h.app.registry.call("invoke", "checkRepoPasswordStatus", [exact, password])) as {
       status: string;
     };
@@ -373,5 +380,13 @@ describe("setup wizard in German, light", () => {
     for (let i = 0; i < 3; i++) await click(page, "#setup-next");
     await waitText(page, "#setup-review-folders", (s) => s.includes("Pictures, Desktop, Work"), "Work back");
     assert.match(await page.$eval("#setup-name", (e) => (e as HTMLInputElement).value), /Pictures/);
+    await click(page, "#setup-later");
+    const saved = h.app.registry.callSync("tSync", ["toast.backupCreated", {}]) as string;
+    await waitText(page, ".toast-success .toast-text", (s) => s === saved, "the saved toast");
+    const groups = h.app.config.getGroups();
+    assert.equal(groups.length, 1);
+    assert.equal(groups[0]?.encrypted, false);
+    assert.deepEqual(groups[0]?.sources, [path.join(work, "Pictures"), path.join(work, "Desktop"), work2]);
+    assert.equal(await h.app.registry.call("invoke", "hasGroupPassword", [groups[0]?.id]), false);
   });
 });

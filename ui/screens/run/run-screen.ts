@@ -68,6 +68,10 @@ export function runGate(screens: ScreenOpener): RunGate {
 
 export const runScreen: Screen<RunRequest> = {
   mount(context, request) {
-    void runGate(context.screens).handleStartBackup(request);
+    const gate = runGate(context.screens);
+    // A run of one backup goes the single-backup way, so a shutdown asked for meanwhile is not
+    // latched onto it.
+    if (request.groupId !== undefined) void gate.startGroupBackup(request.groupId);
+    else void gate.handleStartBackup(request);
   },
 };
