@@ -177,4 +177,34 @@ describe("password resolution against real repositories", () => {
     assert.equal(await answer(), "none");
     assert.equal(snapshotCount(targets[0]?.path ?? "", NEW), "refused");
   });
+
+  test("an unplugged drive stops the save instead of counting as done; a new empty folder is fine", async () => {
+    const { page } = h;
+    const fresh = path.join(work, `fresh-${randomUUID()}`);
+    fs.mkdirSync(fresh);
+    const unplugged = path.join(work, `unplugged-${randomUUID()}`);
+    const targets: BackupTarget[] = [
+      { id: randomUUID(), name: "New disk", path: fresh, required: false },
+      { id: randomUUID(), name: "Old stick", path: unplugged, required: false },
+    ];
+    const resolve = (ts: BackupTarget[]) =>
+      page.evaluate(
+        (list, pw) =>
+          (window as unknown as { pw: { resolvePasswordMismatches: Function } }).pw.resolvePasswordMismatches(
+            list,
+            pw,
+            "g",
+          ),
+        ts,
+        NEW,
+      );
+    assert.equal(await resolve(targets.slice(0, 1)), true);
+    assert.equal(await resolve(targets), false);
+    await waitText(
+      page,
+      ".toast-danger .toast-text",
+      (s) => s.startsWith("Old stick could not be checked"),
+      "the stop",
+    );
+  });
 });
