@@ -2,13 +2,14 @@
 // folder dialog, the password file goes through the scripted save dialog, the password into the
 // keyring-backed store, and the first run into a real repository.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { FolderDialogOptions, SaveDialogOptions } from "../../core/shell/host/dialogs.ts";
 import { startPage, textOf, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
-import { type Harness, tempDir } from "./harness.ts";
+import { type Harness, RESTIC, tempDir } from "./harness.ts";
 
 const SHOTS = process.env.HLV_SCREENSHOT_DIR;
 
@@ -224,10 +225,13 @@ describe("setup wizard", () => {
       "today",
     );
     // The stored password is the typed one: the first run made the repository with it.
-    const status = (await h.app.registry.call("invoke", "checkRepoPasswordStatus", [exact, password])) as {
-      status: string;
-    };
-    assert.equal(status.status, "ok");
+    // (Read without a lock: the clean-up after the run may hold one.)
+    const listed = spawnSync(RESTIC, ["-r", exact, "snapshots", "--json", "--no-lock"], {
+      env: { ...process.env, RESTIC_PASSWORD: password, RESTIC_CACHE_DIR: path.join(work, "cache") },
+      encoding: "utf8",
+    });
+    assert.equal(listed.status, 0, listed.stderr);
+    assert.equal((JSON.parse(listed.stdout) as unknown[]).length, 1);
     // And it is in no file but the exported one.
     const holders = [...filesHolding(h.dir, password), ...filesHolding(work, password)];
     assert.deepEqual(holders, [exported]);
