@@ -142,7 +142,9 @@ export async function openSetup(context: ScreenContext): Promise<void> {
   protectBox.type = "checkbox";
   protectBox.id = "setup-protect";
   protectBox.setAttribute("role", "switch");
-  switchLabel.append(protectBox, el("span", "switch-track"), el("span", "switch-label", t("setup.password.toggle")));
+  // The same switch as the settings sheet's.
+  protectBox.className = "switch-input";
+  switchLabel.append(protectBox, el("span", "switch-label", t("setup.password.toggle")));
   const offHint = el("p", "form-hint text-muted", t("setup.password.offHint"));
   offHint.id = "setup-password-off-hint";
   const fieldsBox = el("div", "setup-password-fields");
