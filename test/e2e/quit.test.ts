@@ -80,10 +80,11 @@ const WAYS_OUT: WayOut[] = [
   { name: "the test timeout", args: ["--test-timeout=20000"] },
   {
     name: "declining the licence",
-    // Some moments into the run, as a user answering the question late would.
+    // Some moments into the copy, as a user answering the question late would; the run's first
+    // events (preparing the location) come before the engine's backup child on a busy machine.
     page: backingUpPage(`let asked = false;
-window.api.onBackupProgress(() => {
-  if (asked) return;
+window.api.onBackupProgress((p) => {
+  if (asked || p.phase !== "backing-up") return;
   asked = true;
   setTimeout(() => window.api.declineLicenseAgreement(), 3000);
 });`),
