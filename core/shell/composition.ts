@@ -2,6 +2,7 @@
 // needs and over the user-data folder it is given. The accessors hand out what was composed and never
 // build a service of their own, so there is one engine runner (whose children the close guard waits
 // for), one configuration and one password cache in the process.
+import { spawn } from "node:child_process";
 import { ConfigService } from "../config/config-service.ts";
 import { type CredentialFacility, CredentialStore } from "../config/credential-store.ts";
 import { PasswordService } from "../config/password-service.ts";
@@ -14,6 +15,7 @@ import { RestoreService } from "../services/restore-service.ts";
 import { platformDesktopDir, ShortcutService } from "../services/shortcut-service.ts";
 import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ShutdownService } from "../services/shutdown-service.ts";
+import { type AwakeWork, SleepGuard, type SleepHoldSpawner } from "../services/sleep-guard.ts";
 import { SnapshotTreeService } from "../services/snapshot-tree-service.ts";
 
 export interface CompositionInput {
@@ -26,7 +28,22 @@ export interface CompositionInput {
   engine: Omit<ResticServiceOptions, "platform" | "isPackaged" | "env" | "config">;
   /** The system's credential facility; tests hand in their own keyring entry. */
   credentials?: CredentialFacility;
+  /**
+   * How the runs keep the computer awake: the reason in the user's language (English where it gives
+   * none, as before the translations have started), the log, the spawn.
+   */
+  awake?: { reason?: (work: AwakeWork) => string | undefined; log?: (line: string) => void; spawn?: SleepHoldSpawner };
 }
+
+const AWAKE_REASONS: Record<AwakeWork, string> = {
+  backup: "Halvora is backing up your files",
+  restore: "Halvora is restoring your files",
+  prune: "Halvora is cleaning up your backups",
+};
+
+/** A hold child: stdin a pipe from the core, so that it ends when the core does, however it ends. */
+const spawnHold: SleepHoldSpawner = (command, args) =>
+  spawn(command, args, { stdio: ["pipe", "ignore", "pipe"], windowsHide: true });
 
 export interface Services {
   config: ConfigService;
@@ -39,6 +56,7 @@ export interface Services {
   trees: SnapshotTreeService;
   shortcuts: ShortcutService;
   repositories: RepositoryAdmin;
+  awake: SleepGuard;
 }
 
 let composed: Services | undefined;
@@ -52,8 +70,25 @@ export function composeServices(input: CompositionInput): Services {
   const latch = createShutdownLatch();
   const shutdown = new ShutdownService({ platform, isPackaged, env });
   const known = storedKnownRepositories(input.userDataDir, platform);
-  const backup = new BackupService({ restic, config, passwords, shutdown, latch, isPackaged, platform, known });
-  const restore = new RestoreService(restic, config, { platform });
+  const awake = new SleepGuard({
+    platform,
+    spawn: input.awake?.spawn ?? spawnHold,
+    log: input.awake?.log ?? ((line) => console.warn(line)),
+    reason: (work) => input.awake?.reason?.(work) ?? AWAKE_REASONS[work],
+  });
+  const holdAwake = (work: AwakeWork) => awake.hold(work);
+  const backup = new BackupService({
+    restic,
+    config,
+    passwords,
+    shutdown,
+    latch,
+    isPackaged,
+    platform,
+    known,
+    holdAwake,
+  });
+  const restore = new RestoreService(restic, config, { platform, holdAwake });
   const trees = new SnapshotTreeService({
     engine: restic,
     target: (groupId, targetId) => restore.getGroupTarget(groupId, targetId),
@@ -71,7 +106,19 @@ export function composeServices(input: CompositionInput): Services {
       }),
   });
   const repositories = new RepositoryAdmin({ restic, config, passwords, platform });
-  composed = { config, passwords, restic, latch, shutdown, backup, restore, trees, shortcuts, repositories };
+  composed = {
+    config,
+    passwords,
+    restic,
+    latch,
+    shutdown,
+    backup,
+    restore,
+    trees,
+    shortcuts,
+    repositories,
+    awake,
+  };
   return composed;
 }
 
