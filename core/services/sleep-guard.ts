@@ -3,7 +3,7 @@
 // for as long as it lives and that dies with the core: its stdin is a pipe from the core, and it ends
 // when that pipe reaches its end, which also happens when the core crashes or is killed. Overlapping
 // work shares one hold; the last release ends the child at once.
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 
 /** The work that wants the computer awake; each names its own reason. */
 export type AwakeWork = "backup" | "restore" | "prune";
@@ -46,6 +46,10 @@ const WINDOWS_HOLD = [
 ].join(" ");
 
 export type SleepHoldSpawner = (command: string, args: string[]) => ChildProcess;
+
+/** A hold child with stdin a pipe from the core, so that it ends when the core does, however it ends. */
+export const spawnSleepHold: SleepHoldSpawner = (command, args) =>
+  spawn(command, args, { stdio: ["pipe", "ignore", "pipe"], windowsHide: true });
 
 export interface SleepGuardOptions {
   platform: string;

@@ -2,7 +2,6 @@
 // needs and over the user-data folder it is given. The accessors hand out what was composed and never
 // build a service of their own, so there is one engine runner (whose children the close guard waits
 // for), one configuration and one password cache in the process.
-import { spawn } from "node:child_process";
 import { ConfigService } from "../config/config-service.ts";
 import { type CredentialFacility, CredentialStore } from "../config/credential-store.ts";
 import { PasswordService } from "../config/password-service.ts";
@@ -15,7 +14,7 @@ import { RestoreService } from "../services/restore-service.ts";
 import { platformDesktopDir, ShortcutService } from "../services/shortcut-service.ts";
 import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ShutdownService } from "../services/shutdown-service.ts";
-import { type AwakeWork, SleepGuard, type SleepHoldSpawner } from "../services/sleep-guard.ts";
+import { type AwakeWork, SleepGuard, type SleepHoldSpawner, spawnSleepHold } from "../services/sleep-guard.ts";
 import { SnapshotTreeService } from "../services/snapshot-tree-service.ts";
 
 export interface CompositionInput {
@@ -41,9 +40,6 @@ const AWAKE_REASONS: Record<AwakeWork, string> = {
   prune: "Halvora is cleaning up your backups",
 };
 
-/** A hold child: stdin a pipe from the core, so that it ends when the core does, however it ends. */
-const spawnHold: SleepHoldSpawner = (command, args) =>
-  spawn(command, args, { stdio: ["pipe", "ignore", "pipe"], windowsHide: true });
 
 export interface Services {
   config: ConfigService;
@@ -72,7 +68,7 @@ export function composeServices(input: CompositionInput): Services {
   const known = storedKnownRepositories(input.userDataDir, platform);
   const awake = new SleepGuard({
     platform,
-    spawn: input.awake?.spawn ?? spawnHold,
+    spawn: input.awake?.spawn ?? spawnSleepHold,
     log: input.awake?.log ?? ((line) => console.warn(line)),
     reason: (work) => input.awake?.reason?.(work) ?? AWAKE_REASONS[work],
   });
