@@ -40,7 +40,6 @@ const AWAKE_REASONS: Record<AwakeWork, string> = {
   prune: "Halvora is cleaning up your backups",
 };
 
-
 export interface Services {
   config: ConfigService;
   passwords: PasswordService;
