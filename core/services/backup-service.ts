@@ -55,6 +55,7 @@ import { cleanUpAfterCopy } from "./retention.ts";
 import { RunEmitter } from "./run-events.ts";
 import { createShutdownLatch, type ShutdownLatch, settleRunShutdown } from "./shutdown-decision.ts";
 import type { ShutdownService } from "./shutdown-service.ts";
+import type { AwakeWork } from "./sleep-guard.ts";
 
 /** What the run asks of the engine driver. */
 export type BackupEngine = Pick<
@@ -122,6 +123,8 @@ export interface BackupServiceOptions {
   quietPollMs?: number;
   /** The repositories found at each location before; kept only while the core runs when left out. */
   known?: KnownRepositories;
+  /** Keeps the computer awake from the call until the answered release; by default nothing is held. */
+  holdAwake?: (work: AwakeWork) => () => void;
 }
 
 export const QUIET_POLL_MS = 500;
@@ -171,6 +174,7 @@ export class BackupService {
   private readonly log: (line: string) => void;
   private readonly quietPollMs: number;
   private readonly known: KnownRepositories;
+  private readonly holdAwake: (work: AwakeWork) => () => void;
   /** The deferred prune's engine work while it runs, so a backup can stop it and wait for its end. */
   private pruneInFlight: { repoPath: string; done: Promise<unknown>; steppedAside: boolean } | undefined;
   private pruneEnded = false;
@@ -193,6 +197,7 @@ export class BackupService {
     this.events = new RunEmitter((event, err) => this.log(`[Backup] Could not push ${event}: ${errorText(err)}`));
     this.quietPollMs = options.quietPollMs ?? QUIET_POLL_MS;
     this.known = options.known ?? new KnownRepositories();
+    this.holdAwake = options.holdAwake ?? (() => () => {});
   }
 
   // ---- state ----
@@ -271,12 +276,14 @@ export class BackupService {
     });
     const job = this.restic.beginJob("backup");
     this.job = job;
+    const releaseAwake = this.holdAwake("backup");
     try {
       // The prune holds the repository's exclusive lock: a backup beside it would fail on it.
       await this.stepAsidePrune();
       return await job.run(() => this.orchestrate(options, job));
     } finally {
       job.end();
+      releaseAwake();
       this.job = undefined;
       this.isRunning = false;
       settle();
@@ -921,12 +928,14 @@ export class BackupService {
           });
     const inFlight = { repoPath, done, steppedAside: false };
     this.pruneInFlight = inFlight;
+    const releaseAwake = this.holdAwake("prune");
     try {
       const result = await done;
       if (inFlight.steppedAside) return { success: false, steppedAside: true };
       if (result.success) return { success: true };
       return { success: false, error: result.error || result.errors?.join("; ") || "Prune failed" };
     } finally {
+      releaseAwake();
       if (this.pruneInFlight === inFlight) this.pruneInFlight = undefined;
     }
   }

@@ -20,6 +20,7 @@ import type { ResticService } from "../engine/restic-service.ts";
 import { freeSpaceAt } from "../engine/restore-failures.ts";
 import { hasUncSource, pathsForDriveCheck, restoreDriveRootMismatch } from "./restore-guards.ts";
 import { RunEmitter } from "./run-events.ts";
+import type { AwakeWork } from "./sleep-guard.ts";
 import type { ServiceWindow } from "./window-events.ts";
 
 /** What the service asks of the engine driver. */
@@ -53,6 +54,8 @@ export interface RestoreServiceOptions {
   log?: (line: string) => void;
   /** Free bytes at a destination (undefined: unknown); by default the file system's own figure. */
   freeSpace?: (destination: string) => Promise<number | undefined>;
+  /** Keeps the computer awake from the call until the answered release; by default nothing is held. */
+  holdAwake?: (work: AwakeWork) => () => void;
 }
 
 export const TEXT = {
@@ -101,6 +104,7 @@ export class RestoreService {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly freeSpace: (destination: string) => Promise<number | undefined>;
+  private readonly holdAwake: (work: AwakeWork) => () => void;
 
   constructor(
     private readonly restic: RestoreEngine,
@@ -112,6 +116,7 @@ export class RestoreService {
     this.log = options.log ?? ((line) => console.log(line));
     this.events = new RunEmitter((event, err) => this.log(`[Restore] Could not push ${event}: ${errorText(err)}`));
     this.freeSpace = options.freeSpace ?? freeSpaceAt;
+    this.holdAwake = options.holdAwake ?? (() => () => {});
   }
 
   isRestoreRunning(): boolean {
@@ -218,6 +223,7 @@ export class RestoreService {
     this.job = job;
     const started = this.now();
     const password = this.restorePassword ?? "";
+    const releaseAwake = this.holdAwake("restore");
     try {
       return await job.run(() =>
         this.runRestore(groupId, target, snapshotId, destinationPath, options, password, started),
@@ -228,6 +234,7 @@ export class RestoreService {
       throw err;
     } finally {
       job.end();
+      releaseAwake();
       this.job = undefined;
       this.running = false;
       this.clearRestorePassword();

@@ -14,6 +14,7 @@ import { RestoreService } from "../services/restore-service.ts";
 import { platformDesktopDir, ShortcutService } from "../services/shortcut-service.ts";
 import { createShutdownLatch, type ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ShutdownService } from "../services/shutdown-service.ts";
+import { type AwakeWork, SleepGuard, type SleepHoldSpawner, spawnSleepHold } from "../services/sleep-guard.ts";
 import { SnapshotTreeService } from "../services/snapshot-tree-service.ts";
 
 export interface CompositionInput {
@@ -26,7 +27,18 @@ export interface CompositionInput {
   engine: Omit<ResticServiceOptions, "platform" | "isPackaged" | "env" | "config">;
   /** The system's credential facility; tests hand in their own keyring entry. */
   credentials?: CredentialFacility;
+  /**
+   * How the runs keep the computer awake: the reason in the user's language (English where it gives
+   * none, as before the translations have started), the log, the spawn.
+   */
+  awake?: { reason?: (work: AwakeWork) => string | undefined; log?: (line: string) => void; spawn?: SleepHoldSpawner };
 }
+
+const AWAKE_REASONS: Record<AwakeWork, string> = {
+  backup: "Halvora is backing up your files",
+  restore: "Halvora is restoring your files",
+  prune: "Halvora is cleaning up your backups",
+};
 
 export interface Services {
   config: ConfigService;
@@ -39,6 +51,7 @@ export interface Services {
   trees: SnapshotTreeService;
   shortcuts: ShortcutService;
   repositories: RepositoryAdmin;
+  awake: SleepGuard;
 }
 
 let composed: Services | undefined;
@@ -52,8 +65,25 @@ export function composeServices(input: CompositionInput): Services {
   const latch = createShutdownLatch();
   const shutdown = new ShutdownService({ platform, isPackaged, env });
   const known = storedKnownRepositories(input.userDataDir, platform);
-  const backup = new BackupService({ restic, config, passwords, shutdown, latch, isPackaged, platform, known });
-  const restore = new RestoreService(restic, config, { platform });
+  const awake = new SleepGuard({
+    platform,
+    spawn: input.awake?.spawn ?? spawnSleepHold,
+    log: input.awake?.log ?? ((line) => console.warn(line)),
+    reason: (work) => input.awake?.reason?.(work) ?? AWAKE_REASONS[work],
+  });
+  const holdAwake = (work: AwakeWork) => awake.hold(work);
+  const backup = new BackupService({
+    restic,
+    config,
+    passwords,
+    shutdown,
+    latch,
+    isPackaged,
+    platform,
+    known,
+    holdAwake,
+  });
+  const restore = new RestoreService(restic, config, { platform, holdAwake });
   const trees = new SnapshotTreeService({
     engine: restic,
     target: (groupId, targetId) => restore.getGroupTarget(groupId, targetId),
@@ -71,7 +101,19 @@ export function composeServices(input: CompositionInput): Services {
       }),
   });
   const repositories = new RepositoryAdmin({ restic, config, passwords, platform });
-  composed = { config, passwords, restic, latch, shutdown, backup, restore, trees, shortcuts, repositories };
+  composed = {
+    config,
+    passwords,
+    restic,
+    latch,
+    shutdown,
+    backup,
+    restore,
+    trees,
+    shortcuts,
+    repositories,
+    awake,
+  };
   return composed;
 }
 

@@ -5,6 +5,7 @@ import { type FlatTable, loadTables } from "./i18n.ts";
 // The keys every translation table must hold, by namespace, as the interface and the core use them.
 const KEYS_BY_NAMESPACE: Record<string, string[]> = {
   app: ["name"],
+  awake: ["backup", "restore", "prune"],
   dashboard: [
     "backup",
     "backupShutdown",

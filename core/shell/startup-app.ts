@@ -231,12 +231,18 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     return { kind: "failed", code: 1 };
   }
 
+  // The reason a hold shows is looked up when the hold starts, in the language chosen by then.
+  let translateReason: ((key: string) => string) | undefined;
   const { config, passwords, restic, latch, shutdown, backup, restore, trees, shortcuts, repositories } =
     composeServices({
       userDataDir: userData,
       platform,
       isPackaged,
       env,
+      awake: {
+        log: (line) => logger.warn(line),
+        reason: (work) => translateReason?.(`awake.${work}`),
+      },
       engine: {
         tempDir: o.tempDir ?? os.tmpdir(),
         resourcesDir: path.join(APP_ROOT, "resources"),
@@ -378,6 +384,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   await theme.set(startTheme(config.getAppSettings().theme));
   trace("theme set");
   const translations = await startTranslations(registry, config, getMainWindow);
+  translateReason = (key) => translations.t(key);
   registerDialogHandlers(registry, {
     dialogs: o.dialogs ?? nativeDialogs(platform),
     getMainWindow,
