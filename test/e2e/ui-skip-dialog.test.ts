@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { formatBytes } from "../../core/common/format.ts";
 import { ConfigService } from "../../core/config/config-service.ts";
 import { startPage, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
-import { type Harness, RESTIC, tempDir, waitFor } from "./harness.ts";
+import { type Harness, RESTIC, tempDir } from "./harness.ts";
 
 const SHOTS = process.env.HLV_SCREENSHOT_DIR;
 const ENTRY = fileURLToPath(new URL("../../ui/app/open-screens-page.test-helper.ts", import.meta.url));
