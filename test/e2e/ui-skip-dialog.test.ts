@@ -145,4 +145,64 @@ describe("skip-folder dialog", () => {
     await h.page.keyboard.press("Escape");
     await h.page.waitForSelector("#modal-skip", { hidden: true, timeout: 5000 });
   });
+
+  test("pick mode ticks the current picks still found, shows partial sizes and notes, and hands back the ticks", async () => {
+    const result = {
+      cancelled: false,
+      suggestions: [
+        {
+          path: "C:\\Users\\Ann\\code\\app\\node_modules",
+          source: "C:\\Users\\Ann\\code",
+          kind: "npm",
+          bytes: 2048,
+          sizePartial: false,
+        },
+        {
+          path: "C:\\Users\\Ann\\code\\app\\target",
+          source: "C:\\Users\\Ann\\code",
+          kind: "target",
+          bytes: 1536,
+          sizePartial: true,
+        },
+        { path: "D:\\site\\.venv", source: "D:\\site", kind: "python", bytes: 10, sizePartial: false },
+      ],
+      cacheTagged: 2,
+      partial: false,
+      unavailable: ["E:\\gone"],
+    };
+    const picks = [result.suggestions[2]?.path, result.suggestions[0]?.path, "C:\\no\\longer\\found"];
+    await h.page.evaluate(
+      (r, p) => {
+        const w = globalThis as unknown as { __skipWith(r: unknown, p: unknown): Promise<unknown>; __picked?: unknown };
+        void w.__skipWith(r, p).then((x) => {
+          w.__picked = x;
+        });
+      },
+      result,
+      picks,
+    );
+    await h.page.waitForSelector("#modal-skip.active .skip-results:not([hidden])", { timeout: 5000 });
+    assert.deepEqual(
+      (await rows()).map((r) => [r.label, r.detail, r.ticked]),
+      [
+        ["code\\app\\node_modules", `Downloaded packages (npm) · ${formatBytes(2048, "en")}`, true],
+        ["code\\app\\target", `Build output (Rust or Maven) · at least ${formatBytes(1536, "en")}`, false],
+        ["site\\.venv", `Python environment · ${formatBytes(10, "en")}`, true],
+      ],
+    );
+    assert.deepEqual(await h.page.$$eval("#modal-skip .skip-note", (ps) => ps.map((p) => p.textContent)), [
+      "Already left out: 2 folders marked as a cache",
+      "Some folders could not be read.",
+      "New folders are checked only when you search again.",
+    ]);
+    assert.equal(await applyDisabled(), true, "the opening ticks: nothing to hand back yet");
+    await h.page.click("#skip-item-0");
+    await h.page.click("#skip-item-2");
+    assert.equal(await applyDisabled(), false);
+    await h.page.click("#skip-apply");
+    await h.page.waitForSelector("#modal-skip", { hidden: true, timeout: 5000 });
+    const picked = await h.page.evaluate(() => (globalThis as unknown as { __picked?: unknown }).__picked);
+    assert.deepEqual(picked, [], "unticking both clears the picks");
+    assert.deepEqual(h.app.config.getGroup(groupId)?.skipFolders, [proven()], "pick mode writes nothing");
+  });
 });
