@@ -172,6 +172,17 @@ describe("attach dialog", () => {
     );
     assert.deepEqual(await primary(), { text: "Open this backup", disabled: false });
     await shoot("pick");
+    // The arrow keys move the selection; a click selects too.
+    await h.page.keyboard.press("ArrowDown");
+    assert.equal(
+      await h.page.evaluate(() => document.activeElement?.getAttribute("aria-selected")),
+      "true",
+      "the focus follows the selection",
+    );
+    assert.equal(
+      await h.page.$eval("#attach-pick [aria-selected=true]", (r) => (r as HTMLElement).dataset.groupId),
+      rows[1]?.id,
+    );
     const photos = rows.findIndex((r) => r.id === earlier.photos.id);
     await h.page.click(`#attach-pick .attach-job:nth-child(${photos + 1})`);
     await h.page.click("#attach-primary");

@@ -89,6 +89,7 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
         row.setAttribute("role", "option");
         row.setAttribute("aria-selected", String(job.groupId === s.selected));
         row.dataset.groupId = job.groupId;
+        row.tabIndex = job.groupId === s.selected ? 0 : -1;
         return row;
       }),
     );
@@ -164,6 +165,18 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
     s.selected = row.dataset.groupId;
     render();
     list.querySelector<HTMLElement>(`[aria-selected=true]`)?.focus();
+  });
+  // A list box moves its selection with the arrow keys; Tab leaves it.
+  d.listen(list, "keydown", (e) => {
+    const step = e.key === "ArrowDown" ? 1 : e.key === "ArrowUp" ? -1 : 0;
+    if (step === 0 || s.jobs.length === 0) return;
+    e.preventDefault();
+    const at = s.jobs.findIndex((j) => j.groupId === s.selected);
+    const next = s.jobs[Math.min(s.jobs.length - 1, Math.max(0, at + step))];
+    if (!next) return;
+    s.selected = next.groupId;
+    render();
+    list.querySelector<HTMLElement>("[aria-selected=true]")?.focus();
   });
   d.listen(cancel, "click", () => dialog.hide());
   d.listen(primary, "click", () => {
