@@ -7,7 +7,9 @@
 import type { ScreenTable } from "../app/screens.ts";
 
 export const SCREENS: ScreenTable = {
+  attach: () => import("./attach/attach-screen.ts").then((m) => m.attachScreen),
   run: () => import("./run/run-screen.ts").then((m) => m.runScreen),
   settings: () => import("./settings/settings-screen.ts").then((m) => m.settingsScreen),
   setup: () => import("./setup/setup-screen.ts").then((m) => m.setupScreen),
+  skip: () => import("./skip/skip-screen.ts").then((m) => m.skipScreen),
 };

@@ -1,0 +1,196 @@
+// The attach dialog: takes over a backup this application made earlier (another computer, before a
+// reinstall). The user picks the folder of the repository and gives its password; the core reads
+// which backups it holds; one is attached at once, several are offered to choose from. The backdrop
+// does not close it, so a stray click never drops a typed password.
+import { type AfterProbe, jobLabel, viewAfterProbe } from "../../../core/common/attach-rules.ts";
+import type { AttachAnswer, ExistingJob, ProbeAnswer } from "../../../core/common/records.ts";
+import { loadData } from "../../app/load.ts";
+import type { Screen } from "../../app/screens.ts";
+import { bridge } from "../../kit/bridge.ts";
+import { button, createDialog, el } from "../../kit/dialog.ts";
+import type { DisposableStore } from "../../kit/disposable.ts";
+import { renderIcon } from "../../kit/icons.ts";
+import { t } from "../../kit/translate.ts";
+
+interface State {
+  path: string;
+  password: string;
+  jobs: ExistingJob[];
+  selected: string;
+  busy: boolean;
+  step: "probe" | "pick";
+  error: string;
+}
+
+export async function openAttach(owner: DisposableStore): Promise<void> {
+  const api = bridge();
+  const s: State = { path: "", password: "", jobs: [], selected: "", busy: false, step: "probe", error: "" };
+  const dialog = createDialog<void>({ size: "md", title: t("attach.title"), closeLabel: t("action.close"), owner });
+  dialog.overlay.id = "modal-attach";
+  dialog.overlay.setAttribute("data-backdrop-close", "false");
+  const d = dialog.disposables;
+
+  const probeStep = el("div", "attach-step");
+  probeStep.id = "attach-probe";
+  const where = el("p", "attach-prompt", t("attach.where"));
+  const folderRow = el("div", "attach-folder");
+  const folderIcon = el("span", "attach-folder-icon");
+  folderIcon.innerHTML = renderIcon("folder", { size: "sm" });
+  const folderPath = el("span", "attach-folder-path");
+  folderPath.id = "attach-path";
+  const choose = button(t("attach.where.choose"), "btn btn-secondary");
+  choose.id = "attach-choose";
+  folderRow.append(folderIcon, folderPath, choose);
+  const passwordLabel = el("label", "attach-label", t("attach.password"));
+  const password = el("input", "attach-password");
+  password.type = "password";
+  password.id = "attach-password";
+  password.autocomplete = "off";
+  password.spellcheck = false;
+  passwordLabel.htmlFor = password.id;
+  const hint = el("p", "attach-hint text-muted", t("attach.password.hint"));
+  hint.id = "attach-password-hint";
+  password.setAttribute("aria-describedby", hint.id);
+  probeStep.append(where, folderRow, passwordLabel, password, hint);
+
+  const pickStep = el("div", "attach-step");
+  pickStep.id = "attach-pick";
+  const pickPrompt = el("p", "attach-prompt", t("attach.pick"));
+  pickPrompt.id = "attach-pick-prompt";
+  const list = el("div", "attach-jobs");
+  list.setAttribute("role", "listbox");
+  list.setAttribute("aria-labelledby", pickPrompt.id);
+  pickStep.append(pickPrompt, list);
+
+  const errorLine = el("p", "attach-error");
+  errorLine.id = "attach-error";
+  errorLine.setAttribute("role", "alert");
+  dialog.body?.append(probeStep, pickStep, errorLine);
+
+  const cancel = button(t("action.cancel"), "btn btn-secondary");
+  cancel.id = "attach-cancel";
+  const primary = button("", "btn btn-primary");
+  primary.id = "attach-primary";
+  dialog.footer?.append(cancel, primary);
+
+  const render = () => {
+    probeStep.hidden = s.step !== "probe";
+    pickStep.hidden = s.step !== "pick";
+    folderPath.textContent = s.path;
+    folderPath.title = s.path;
+    errorLine.textContent = s.error;
+    errorLine.hidden = s.error === "";
+    primary.textContent = t(s.step === "probe" ? "attach.probe" : "attach.openThis");
+    primary.disabled = s.busy || (s.step === "probe" ? s.path === "" : s.selected === "");
+    choose.disabled = s.busy;
+    list.replaceChildren(
+      ...s.jobs.map((job) => {
+        const row = button(jobLabel(job), "attach-job");
+        row.setAttribute("role", "option");
+        row.setAttribute("aria-selected", String(job.groupId === s.selected));
+        row.dataset.groupId = job.groupId;
+        row.tabIndex = job.groupId === s.selected ? 0 : -1;
+        return row;
+      }),
+    );
+  };
+
+  const finish = async (groupId: string) => {
+    s.busy = true;
+    render();
+    let answer: AttachAnswer;
+    try {
+      answer = await api.attachExistingBackup(s.path, s.password, groupId);
+    } catch (err) {
+      console.error("[Attach] Attaching failed:", err);
+      answer = { success: false, error: "" };
+    }
+    s.busy = false;
+    if (!dialog.isOpen) return;
+    if (!answer.success) {
+      s.error = answer.error === "not-hlv" ? t("attach.error.notHlv") : answer.error || t("attach.error.failed");
+      render();
+      return;
+    }
+    dialog.close();
+    await loadData();
+  };
+
+  const probe = async () => {
+    if (s.path === "" || s.busy) return;
+    s.busy = true;
+    s.error = "";
+    render();
+    let answer: ProbeAnswer;
+    try {
+      answer = await api.probeExistingBackup(s.path, s.password);
+    } catch (err) {
+      console.error("[Attach] The folder could not be read:", err);
+      answer = { ok: false, error: "failed", message: "" };
+    }
+    s.busy = false;
+    if (!dialog.isOpen) return;
+    const next: AfterProbe = viewAfterProbe(answer);
+    if (next.kind === "error") {
+      s.error = t(next.key);
+      render();
+    } else if (next.kind === "attach") {
+      await finish(next.groupId);
+    } else {
+      s.jobs = next.jobs;
+      s.selected = next.selected;
+      s.step = "pick";
+      render();
+      list.querySelector<HTMLElement>("[aria-selected=true]")?.focus();
+    }
+  };
+
+  d.listen(choose, "click", () => {
+    void api.selectTarget().then(
+      (folder) => {
+        if (!folder || !dialog.isOpen) return;
+        s.path = folder;
+        s.error = "";
+        render();
+      },
+      (err) => console.error("[Attach] The folder could not be chosen:", err),
+    );
+  });
+  d.listen(password, "input", () => {
+    s.password = password.value;
+  });
+  d.listen(list, "click", (e) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>(".attach-job");
+    if (!row?.dataset.groupId) return;
+    s.selected = row.dataset.groupId;
+    render();
+    list.querySelector<HTMLElement>(`[aria-selected=true]`)?.focus();
+  });
+  // A list box moves its selection with the arrow keys; Tab leaves it.
+  d.listen(list, "keydown", (e) => {
+    const step = e.key === "ArrowDown" ? 1 : e.key === "ArrowUp" ? -1 : 0;
+    if (step === 0 || s.jobs.length === 0) return;
+    e.preventDefault();
+    const at = s.jobs.findIndex((j) => j.groupId === s.selected);
+    const next = s.jobs[Math.min(s.jobs.length - 1, Math.max(0, at + step))];
+    if (!next) return;
+    s.selected = next.groupId;
+    render();
+    list.querySelector<HTMLElement>("[aria-selected=true]")?.focus();
+  });
+  d.listen(cancel, "click", () => dialog.hide());
+  d.listen(primary, "click", () => {
+    if (s.step === "probe") void probe();
+    else if (!s.busy && s.selected) void finish(s.selected);
+  });
+
+  render();
+  dialog.show();
+  await dialog.closed;
+}
+
+export const attachScreen: Screen = {
+  mount({ disposables }) {
+    return openAttach(disposables);
+  },
+};
