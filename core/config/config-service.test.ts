@@ -368,9 +368,15 @@ describe("attaching an existing backup", () => {
     encrypted: true,
   };
 
-  test("an unknown id becomes a new group with default counts, whatever the keep preset", () => {
-    const { svc, disk } = setup();
+  test("with the preset 'Forever' an attached backup keeps every version", () => {
+    const { svc } = setup();
     svc.setKeepPreset("forever");
+    assert.deepEqual(svc.attachGroup(input).retention, { keepDaily: 0, keepWeekly: 0, keepMonthly: 0, keepYearly: 0 });
+  });
+
+  test("an unknown id becomes a new group with the chosen keep preset's counts", () => {
+    const { svc, disk } = setup();
+    svc.setKeepPreset("1y");
     const group = svc.attachGroup(input);
     assert.deepEqual(group, {
       id: input.id,

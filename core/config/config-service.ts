@@ -222,8 +222,9 @@ export class ConfigService {
         name: input.name,
         sources: [...input.sources],
         targets: [newTarget()],
-        // Attached backups keep the default counts whatever preset is chosen; the user changes them later.
-        retention: retentionFor(DEFAULT_KEEP_PRESET),
+        // The chosen preset, as for every group: default counts here would thin a history the
+        // user asked to keep forever at the first good run.
+        retention: retentionFor(this.getKeepPreset()),
         passwordId: passwordIdFor({ encrypted: input.encrypted }, this.#uuid),
         encrypted: input.encrypted,
         enabled: true,
