@@ -57,6 +57,8 @@ export const REQUEST_EXAMPLES: Record<RequestName, unknown[]> = {
   cancelBackup: [],
   isBackupRunning: [],
   latchShutdown: [],
+  cancelShutdown: [],
+  shutdownNow: [],
   checkShutdownPermission: [],
   validateBackup: [],
   validateGroupBackup: [ID],
