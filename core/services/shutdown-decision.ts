@@ -53,6 +53,7 @@ export function failureText(error: unknown): string {
 export async function applyShutdownAttempt<T extends ShutdownOutcomeFields>(
   result: T,
   decision: ShutdownDecision,
+  // biome-ignore lint/suspicious/noConfusingVoidType: an attempt that switches off has nothing to answer.
   quitAndShutdown: () => Promise<void | "cancelled">,
 ): Promise<T> {
   if (decision !== "shutdown") return { ...result, shutdown: decision };
@@ -128,6 +129,7 @@ export interface RunShutdownContext<T extends ShutdownOutcomeFields> {
   backupSuccess: boolean;
   liveResticChildren: () => number;
   isPackaged: boolean;
+  // biome-ignore lint/suspicious/noConfusingVoidType: an attempt that switches off has nothing to answer.
   quitAndShutdown: () => Promise<void | "cancelled">;
 }
 
