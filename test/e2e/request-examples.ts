@@ -29,7 +29,7 @@ export const REQUEST_EXAMPLES: Record<RequestName, unknown[]> = {
   getKeepPreset: [],
   setKeepPreset: ["3m"],
   getAppSettings: [],
-  setAppSettings: [{ theme: "dark" }],
+  setAppSettings: [{ theme: "dark", shutdownCountdownSeconds: 120 }],
   getResticSettings: [],
   setResticSettings: [{ compression: "max" }],
   getStats: [],
