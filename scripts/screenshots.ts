@@ -6,7 +6,9 @@
 //   --only=TEXT   only the pictures whose name holds TEXT (the other states are not even started)
 //   --out=FOLDER  write them there instead
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { ConfigService } from "../core/config/config-service.ts";
 import { APP_ROOT } from "../core/shell/startup-app.ts";
 import type { Harness } from "../test/e2e/harness.ts";
 import { seedThreeGroups } from "../ui/app/groups.test-helper.ts";
@@ -101,6 +103,47 @@ for (const language of ["en", "de"] as const) {
       await shoot(h, `consent-basics-focus-${theme}-${language}-min`);
     } finally {
       await h.close();
+    }
+  }
+}
+
+// The countdown before a shutdown after a real "Back up & shut down" of one small folder; the
+// test run mode only records the command, and the countdown is cancelled once it is taken.
+for (const language of ["en", "de"] as const) {
+  for (const theme of ["dark", "light"] as const) {
+    const name = `countdown-${theme}-${language}`;
+    if (!wanted(name, `${name}-min`)) continue;
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-shots-"));
+    const userDataDir = path.join(root, "user-data");
+    const source = path.join(root, "Documents");
+    fs.mkdirSync(source, { recursive: true });
+    fs.writeFileSync(path.join(source, "letter.txt"), "Dear reader\n");
+    const config = new ConfigService(userDataDir, { platform: "linux" });
+    config.setAppSettings({ theme, language });
+    config.createGroup({
+      name: "Documents",
+      sources: [source],
+      targets: [{ id: "drive", name: "Drive", path: path.join(root, "Drive", "Halvora"), required: false }],
+      retention: { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 },
+      encrypted: false,
+      enabled: true,
+    } as Parameters<ConfigService["createGroup"]>[0]);
+    fs.mkdirSync(path.join(root, "Drive", "Halvora"), { recursive: true });
+    const h = await startPage({ userDataDir });
+    try {
+      await waitInitialized(h, 20000);
+      await h.page.click("#btn-backup-shutdown");
+      await h.page.waitForSelector(".modal-overlay.active .modal-footer .btn-primary", { timeout: 10000 });
+      await h.page.click(".modal-overlay.active .modal-footer .btn-primary");
+      await h.page.waitForSelector("#shutdown-countdown:not([hidden])", { timeout: 60000 });
+      await shoot(h, name);
+      await h.page.setViewport(MIN);
+      await shoot(h, `${name}-min`);
+      await h.app.registry.call("invoke", "cancelShutdown", []);
+      await h.page.waitForSelector("#modal-summary.active", { timeout: 10000 });
+    } finally {
+      await h.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   }
 }

@@ -53,7 +53,11 @@ export interface AppSettings {
   showDesktopShortcut: boolean;
   language: Language;
   moveToApplicationsDeclined?: boolean;
+  /** How long the last chance before a shutdown lasts. */
+  shutdownCountdownSeconds?: ShutdownCountdownSeconds;
 }
+
+export type ShutdownCountdownSeconds = 30 | 60 | 120;
 
 export interface Stats {
   totalBackups: number;

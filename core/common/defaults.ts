@@ -8,6 +8,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   minimizeToTray: false,
   showDesktopShortcut: true,
   language: "en",
+  shutdownCountdownSeconds: 60 as const,
 });
 
 export const DEFAULT_STATS: Readonly<Stats> = Object.freeze({ totalBackups: 0, totalBytesBackedUp: 0 });

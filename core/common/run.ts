@@ -131,6 +131,13 @@ export interface RunEvents {
   restoreProgress: RestoreProgress;
   restoreLog: LogEntryRecord;
   restoreComplete: RestoreSummary;
+  /** The core counts down before switching off; sent once a second while it does. */
+  shutdownCountdown: ShutdownCountdownTick;
+}
+
+export interface ShutdownCountdownTick {
+  secondsLeft: number;
+  total: number;
 }
 
 export type RunEventName = keyof RunEvents;

@@ -92,7 +92,13 @@ describe("a new installation", () => {
       groups: [],
       keepPreset: "1y",
       restic: { useVss: true, compression: "auto" },
-      app: { theme: "dark", minimizeToTray: false, showDesktopShortcut: true, language: "en" },
+      app: {
+        theme: "dark",
+        minimizeToTray: false,
+        showDesktopShortcut: true,
+        language: "en",
+        shutdownCountdownSeconds: 60,
+      },
       stats: { totalBackups: 0, totalBytesBackedUp: 0 },
     });
     assert.equal(svc.isFirstRun(), true);
@@ -508,6 +514,7 @@ describe("settings, passwords, statistics and agreements", () => {
       showDesktopShortcut: true,
       language: "de",
       moveToApplicationsDeclined: true,
+      shutdownCountdownSeconds: 60,
     });
   });
 

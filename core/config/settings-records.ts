@@ -1,7 +1,7 @@
 // The shapes of the application's and the engine's settings records: what the page may change and
 // what a read of the settings file keeps (a value of another shape there is left out).
 import * as v from "valibot";
-import type { KeepPresetName, Language } from "../common/config.ts";
+import type { KeepPresetName, Language, ShutdownCountdownSeconds } from "../common/config.ts";
 import { KEEP_PRESET_NAMES } from "../common/keep-presets.ts";
 
 export const themeSource = v.picklist(["light", "dark", "system"]);
@@ -10,12 +10,19 @@ export const LANGUAGES: readonly [Language, ...Language[]] = ["en", "de"];
 export const language = v.picklist(LANGUAGES);
 export const keepPreset = v.picklist(KEEP_PRESET_NAMES as unknown as [KeepPresetName, ...KeepPresetName[]]);
 
+/** The lengths the settings offer for the countdown before a shutdown, shortest first. */
+export const SHUTDOWN_COUNTDOWN_CHOICES: readonly [ShutdownCountdownSeconds, ...ShutdownCountdownSeconds[]] = [
+  30, 60, 120,
+];
+export const shutdownCountdownSeconds = v.picklist(SHUTDOWN_COUNTDOWN_CHOICES);
+
 export const appSettingsChange = v.strictObject({
   theme: v.optional(themeSource),
   minimizeToTray: v.optional(v.boolean()),
   showDesktopShortcut: v.optional(v.boolean()),
   language: v.optional(language),
   moveToApplicationsDeclined: v.optional(v.boolean()),
+  shutdownCountdownSeconds: v.optional(shutdownCountdownSeconds),
 });
 
 export const resticSettingsChange = v.strictObject({

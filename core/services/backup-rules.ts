@@ -7,6 +7,7 @@ import type { BackupProgress as EngineStatus } from "../engine/restic-service.ts
 
 export const TEXT = {
   alreadyRunning: "Backup already in progress",
+  shutdownCancelled: "Shutdown cancelled: the computer stays on",
   noGroups: "No backup groups configured",
   noGroupsToValidate: "No backup groups configured. Create a backup group to get started.",
   binaryMissing: "Restic binary not found. Please reinstall the application.",

@@ -18,6 +18,7 @@ import { keyringTestOptions } from "../config/keyring.test-helper.ts";
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
 import { BackupService, type BackupServiceOptions } from "./backup-service.ts";
+import { elapsingClock } from "./countdown-clock.test-helper.ts";
 import { RepositoryAdmin } from "./repository-admin.ts";
 import { ShutdownService } from "./shutdown-service.ts";
 import { windowListener } from "./window-events.ts";
@@ -188,6 +189,7 @@ export function runFixture(t: TestContext, options: FixtureOptions = {}): RunFix
     isPackaged,
     platform: "linux",
     now: () => FIXED_NOW,
+    countdownClock: elapsingClock(),
     log: (line) => consoleLines.push(line),
     ...options.backup,
   });

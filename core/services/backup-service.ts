@@ -8,6 +8,7 @@
 
 import fs from "node:fs";
 import type { BackupGroup, BackupTarget } from "../common/config.ts";
+import { DEFAULT_APP_SETTINGS } from "../common/defaults.ts";
 import { formatBytes, formatCount } from "../common/format.ts";
 import { isKeepForever } from "../common/keep-presets.ts";
 import type { SimpleResult } from "../common/records.ts";
@@ -53,6 +54,7 @@ import { KnownRepositories } from "./known-repositories.ts";
 import { type PruneOutcome, runDeferredPrune } from "./prune.ts";
 import { cleanUpAfterCopy } from "./retention.ts";
 import { RunEmitter } from "./run-events.ts";
+import { type CountdownClock, realCountdownClock, ShutdownCountdown } from "./shutdown-countdown.ts";
 import { createShutdownLatch, type ShutdownLatch, settleRunShutdown } from "./shutdown-decision.ts";
 import type { ShutdownService } from "./shutdown-service.ts";
 import type { AwakeWork } from "./sleep-guard.ts";
@@ -117,6 +119,8 @@ export interface BackupServiceOptions {
   platform?: string;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** The clock and timer of the countdown before a shutdown; tests hand in one they move by hand. */
+  countdownClock?: CountdownClock;
   /** The core's console output. */
   log?: (line: string) => void;
   /** How often the deferred prune looks whether the engine has become free. */
@@ -183,6 +187,10 @@ export class BackupService {
   private pruneLoop: Promise<void> | undefined;
   /** From a run's start until its shutdown decision: a clean-up started before it would count as live engine work. */
   private settling = false;
+  /** The last chance before switching off; the page only shows it. */
+  private readonly countdown: ShutdownCountdown;
+  /** The end of the last run's shutdown decision, the countdown and the command included. */
+  private settled: Promise<unknown> = Promise.resolve();
 
   constructor(options: BackupServiceOptions) {
     this.restic = options.restic;
@@ -198,12 +206,34 @@ export class BackupService {
     this.quietPollMs = options.quietPollMs ?? QUIET_POLL_MS;
     this.known = options.known ?? new KnownRepositories();
     this.holdAwake = options.holdAwake ?? (() => () => {});
+    this.countdown = new ShutdownCountdown(options.countdownClock ?? realCountdownClock, (tick) =>
+      this.send("shutdownCountdown", tick),
+    );
   }
 
   // ---- state ----
 
   isBackupRunning(): boolean {
     return this.isRunning;
+  }
+
+  isCountingDown(): boolean {
+    return this.countdown.isActive();
+  }
+
+  /** Settles once the last run's end, a countdown and a shutdown command included, is over. */
+  whenSettled(): Promise<void> {
+    return this.settled.then(() => undefined);
+  }
+
+  /** `cancelShutdown` of the bridge: keeps the computer on; false when no countdown runs. */
+  cancelShutdown(): boolean {
+    return this.countdown.cancel();
+  }
+
+  /** `shutdownNow` of the bridge: ends the countdown with the shutdown; false when none runs. */
+  shutdownNow(): boolean {
+    return this.countdown.now();
   }
 
   wasCancelled(): boolean {
@@ -784,12 +814,17 @@ export class BackupService {
     explicit: boolean,
     shutdownOnFailure: "failed" | "not-requested" | undefined,
   ): Promise<RunAnswer> {
-    // Refused before it began: the latch belongs to the run under way, whose end consumes it.
-    if (this.isRunning) {
+    // Refused before it began: the latch belongs to the run under way, whose end consumes it. A
+    // run asked for during the countdown (a second launch) neither starts nor restarts it.
+    if (this.isRunning || this.countdown.isActive()) {
       return { outcome: "ran", summary: failedRunSummary(TEXT.alreadyRunning, shutdownOnFailure) };
     }
     this.settling = true;
     let summary: RunSummary | undefined;
+    let settledNow: () => void = () => {};
+    this.settled = new Promise<void>((resolve) => {
+      settledNow = resolve;
+    });
     try {
       const result = await run();
       summary = await settleRunShutdown({
@@ -802,6 +837,11 @@ export class BackupService {
         liveResticChildren: () => this.restic.liveChildCount(),
         isPackaged: this.isPackaged,
         quitAndShutdown: async () => {
+          const end = await this.countdown.run(this.countdownSeconds());
+          if (end === "cancelled") {
+            this.entry("info", TEXT.shutdownCancelled);
+            return "cancelled";
+          }
           // Told first, and waited for: the page shows its last look and drops Cancel, which could
           // no longer keep the computer on once the command runs; the window goes right after.
           await this.announceShutdown();
@@ -814,9 +854,15 @@ export class BackupService {
       return { outcome: "ran", summary: failedRunSummary(errorText(err), shutdownOnFailure) };
     } finally {
       this.settling = false;
+      settledNow();
       // The window stays open: what this run queued is cleaned up now, not only at the next start.
       if (summary?.shutdown !== "shutdown") void this.startPruneLoop();
     }
+  }
+
+  private countdownSeconds(): number {
+    const stored = this.config.getAppSettings().shutdownCountdownSeconds;
+    return typeof stored === "number" && stored > 0 ? stored : (DEFAULT_APP_SETTINGS.shutdownCountdownSeconds ?? 60);
   }
 
   /** `latchShutdown` of the bridge: accepted only while a run is under way. */

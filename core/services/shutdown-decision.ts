@@ -53,11 +53,13 @@ export function failureText(error: unknown): string {
 export async function applyShutdownAttempt<T extends ShutdownOutcomeFields>(
   result: T,
   decision: ShutdownDecision,
-  quitAndShutdown: () => Promise<void>,
+  // biome-ignore lint/suspicious/noConfusingVoidType: an attempt that switches off has nothing to answer.
+  quitAndShutdown: () => Promise<void | "cancelled">,
 ): Promise<T> {
   if (decision !== "shutdown") return { ...result, shutdown: decision };
   try {
-    await quitAndShutdown();
+    // The user kept the computer on during the last chance before switching off.
+    if ((await quitAndShutdown()) === "cancelled") return { ...result, shutdown: "cancelled" };
     return { ...result, shutdown: "shutdown" };
   } catch (error) {
     return { ...result, shutdown: "failed", errors: [...result.errors, failureText(error)] };
@@ -127,7 +129,8 @@ export interface RunShutdownContext<T extends ShutdownOutcomeFields> {
   backupSuccess: boolean;
   liveResticChildren: () => number;
   isPackaged: boolean;
-  quitAndShutdown: () => Promise<void>;
+  // biome-ignore lint/suspicious/noConfusingVoidType: an attempt that switches off has nothing to answer.
+  quitAndShutdown: () => Promise<void | "cancelled">;
 }
 
 /**

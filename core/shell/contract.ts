@@ -111,6 +111,10 @@ export interface Requests {
   cancelBackup(): true;
   isBackupRunning(): boolean;
   latchShutdown(): boolean;
+  /** Ends the countdown before a shutdown and keeps the computer on; false when none runs. */
+  cancelShutdown(): boolean;
+  /** Ends the countdown before a shutdown with the shutdown at once; false when none runs. */
+  shutdownNow(): boolean;
   checkShutdownPermission(): ShutdownPermission;
   validateBackup(): ValidationResult;
   validateGroupBackup(groupId: string): ValidationResult;
@@ -259,6 +263,8 @@ const REQUEST_SET = {
   cancelBackup: true,
   isBackupRunning: true,
   latchShutdown: true,
+  cancelShutdown: true,
+  shutdownNow: true,
   checkShutdownPermission: true,
   validateBackup: true,
   validateGroupBackup: true,
@@ -322,6 +328,7 @@ const EVENT_SET = {
   restoreProgress: true,
   restoreLog: true,
   restoreComplete: true,
+  shutdownCountdown: true,
   startBackupAndShutdown: true,
   shutdownStarting: true,
   markdownContent: true,

@@ -193,7 +193,8 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       void (async () => {
         if (win.isMinimized()) await win.restore();
         await win.focus();
-        if (action === "send") win.send("startBackupAndShutdown", undefined);
+        // During the countdown the run is over: a second launch must not start it over.
+        if (action === "send" && !backup.isCountingDown()) win.send("startBackupAndShutdown", undefined);
       })();
     }
   };
@@ -317,6 +318,13 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     exit(code);
   };
   shutdown.setQuitApp(() => quit(0));
+  // The countdown before a shutdown is the core's: a window closed or crashed during it still lets
+  // the computer switch off on time, and the application quits with the command (or right after).
+  const quitWhenSettled = () => {
+    if (!backup.isCountingDown()) return quit(0);
+    log.log("[Shutdown] The window closed during the countdown; shutting down when it ends.");
+    return backup.whenSettled().then(() => quit(0));
+  };
 
   const appInfo = (): AppInfo => ({
     version: readVersion(),
@@ -467,7 +475,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       if (mainWindow === win) mainWindow = undefined;
     });
     // All windows closed: stop listening, sweep and quit, on every system.
-    closing.guard(win, { ask: messageBoxes, t: (key) => translations.t(key), onGone: () => quit(0) });
+    closing.guard(win, { ask: messageBoxes, t: (key) => translations.t(key), onGone: () => quitWhenSettled() });
     controls.push();
     return win;
   };

@@ -144,6 +144,24 @@ async function summaryShown(x: Harness): Promise<{ title: string; lines: string[
   }));
 }
 
+/** Waits for the core's countdown before the shutdown; answers the line it shows. */
+async function countdownShown(x: Harness): Promise<string> {
+  await x.page.waitForSelector("#shutdown-countdown:not([hidden])", { timeout: 60000 });
+  return (await textOf(x.page, "#progress-line")) ?? "";
+}
+
+/** "Shut down now" by keyboard: the countdown puts the focus on "Cancel shutdown", Tab moves on. */
+async function shutDownNow(x: Harness): Promise<void> {
+  await countdownShown(x);
+  assert.equal(await x.page.evaluate(() => document.activeElement?.id), "btn-cancel-shutdown");
+  await x.page.keyboard.press("Tab");
+  assert.equal(await x.page.evaluate(() => document.activeElement?.id), "btn-shutdown-now");
+  // Enter presses a button on key down; the window may be gone before a key up could follow.
+  await x.page.keyboard.down("Enter").catch((err: Error) => {
+    if (err.name !== "TargetCloseError") throw err;
+  });
+}
+
 describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () => {
   test("'Back up & shut down' with two backups: confirmation, both copied, the Linux command recorded, the last look", async () => {
     const x = await open();
@@ -151,9 +169,16 @@ describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () 
     await waitDialog(x, "Back up & shut down");
     assert.match((await topDialog(x))?.message ?? "", /^Your PC will shut down when the backup finishes\./);
     await clickInDialog(x, "Back up & shut down");
+    assert.match(await countdownShown(x), /^Shutting down in \d+ seconds$/);
+    assert.deepEqual([...x.app.shutdownCommands], [], "nothing runs while the core counts down");
+    await shutDownNow(x);
     await x.app.finished;
     assert.deepEqual([...x.app.shutdownCommands], ["sleep 3 && systemctl poweroff"]);
-    assert.deepEqual(titles(x), ["Backing up, then shutting down…", "Backup finished. Shutting down…"]);
+    assert.deepEqual(titles(x), [
+      "Backing up, then shutting down…",
+      "Backup finished",
+      "Backup finished. Shutting down…",
+    ]);
     const stored = JSON.parse(fs.readFileSync(path.join(x.app.userData, "config.json"), "utf8"));
     for (const g of stored.groups) assert.equal(g.targets[0].lastStatus, "success", g.name);
   });
@@ -219,11 +244,12 @@ describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () 
     // During a run the dashboard's buttons are out of sight: the request comes from the shortcut.
     assert.equal(await secondLaunch(x), 0);
     await clickInDialog(x, "Back up & shut down");
+    await shutDownNow(x);
     await x.app.finished;
     assert.deepEqual([...x.app.shutdownCommands], ["sleep 3 && systemctl poweroff"]);
     assert.deepEqual(
       titles(x),
-      ["Backing up…", "Backup finished. Shutting down…"],
+      ["Backing up…", "Backup finished", "Backup finished. Shutting down…"],
       "the title is not changed by the latch",
     );
   });
@@ -260,9 +286,37 @@ describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () 
   test("a second launch with --backup-and-shutdown starts the run in the open window without the confirmation", async () => {
     const x = await open();
     assert.equal(await secondLaunch(x), 0);
+    await shutDownNow(x);
     await x.app.finished;
     assert.deepEqual([...x.app.shutdownCommands], ["sleep 3 && systemctl poweroff"]);
     assert.equal(titles(x)[0], "Backing up, then shutting down…");
     assert.ok(!x.consoleLines.some((l) => l.includes("confirm")));
+  });
+
+  test("'Cancel shutdown' during the countdown: the computer stays on, the summary, the log line; a second launch then starts nothing", async () => {
+    const x = await open();
+    await x.page.click("#btn-backup-shutdown");
+    await clickInDialog(x, "Back up & shut down");
+    await countdownShown(x);
+    // A second launch during the countdown neither asks, nor restarts it, nor starts a run.
+    assert.equal(await secondLaunch(x), 0);
+    assert.equal(x.app.restic.liveChildCount(), 0);
+    assert.equal(await topDialog(x), undefined);
+    await x.page.keyboard.press("Enter");
+    const summary = await summaryShown(x);
+    assert.equal(summary.title, "Backup finished");
+    assert.deepEqual([...x.app.shutdownCommands], []);
+    assert.deepEqual(titles(x), ["Backing up, then shutting down…", "Backup finished"]);
+    const logDir = path.join(x.dir, "logs");
+    const log = () =>
+      fs
+        .readdirSync(logDir)
+        .map((f) => fs.readFileSync(path.join(logDir, f), "utf8"))
+        .join("");
+    await waitFor(
+      () => fs.existsSync(logDir) && /Shutdown cancelled: the computer stays on/.test(log()),
+      10000,
+      "the cancel in the log",
+    );
   });
 });

@@ -25,6 +25,8 @@ export function registerBackupHandlers(
   });
   api.handle("isBackupRunning", () => backup.isBackupRunning());
   api.handle("latchShutdown", () => backup.latchShutdown());
+  api.handle("cancelShutdown", () => backup.cancelShutdown());
+  api.handle("shutdownNow", () => backup.shutdownNow());
   api.handle("validateBackup", () => backup.validatePrerequisites());
   api.handle("validateGroupBackup", (id) => backup.validateGroupPrerequisites(id));
   api.handle("probePaths", (paths) => probePaths(paths, { platform }));

@@ -19,6 +19,8 @@ export function engineRequests(platform: string) {
     cancelBackup: none,
     isBackupRunning: none,
     latchShutdown: none,
+    cancelShutdown: none,
+    shutdownNow: none,
     checkShutdownPermission: none,
     validateBackup: none,
     validateGroupBackup: v.tuple([id]),

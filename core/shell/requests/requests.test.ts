@@ -46,6 +46,8 @@ test("hostile arguments are refused with one plain sentence", () => {
     ["setAppSettings", ["a text"]],
     ["setAppSettings", [{ language: "x<y" }]],
     ["setAppSettings", [{ unknownKey: true }]],
+    ["setAppSettings", [{ shutdownCountdownSeconds: 45 }]],
+    ["setAppSettings", [{ shutdownCountdownSeconds: "60" }]],
     ["setResticSettings", [{ compression: "huge" }]],
     ["setConfig", ["groups", []]],
     ["setConfig", ["encryptedPasswords", {}]],

@@ -30,11 +30,15 @@ interface Parts {
   currentFile: HTMLElement;
   log: HTMLElement;
   cancel: HTMLButtonElement;
+  countdown: HTMLElement;
+  cancelShutdown: HTMLButtonElement;
+  shutdownNow: HTMLButtonElement;
 }
 
 let parts: Parts | undefined;
 let kind: ProgressKind = "backup";
 let onCancel: (kind: ProgressKind) => void = () => {};
+let countdownHandlers: { cancel(): void; now(): void } = { cancel: () => {}, now: () => {} };
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, className: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -77,10 +81,34 @@ function build(): Parts | undefined {
   const actions = document.createElement("div");
   actions.className = "progress-actions";
   actions.append(toggle, cancel);
-  box.replaceChildren(title, line, track, hint, actions, details);
+  const countdown = make("div", "shutdown-countdown", "shutdown-countdown");
+  countdown.hidden = true;
+  const cancelShutdown = make("button", "btn-cancel-shutdown", "btn btn-primary");
+  cancelShutdown.type = "button";
+  const shutdownNow = make("button", "btn-shutdown-now", "btn btn-secondary");
+  shutdownNow.type = "button";
+  countdown.append(cancelShutdown, shutdownNow);
+  box.replaceChildren(title, line, track, hint, countdown, actions, details);
   toggle.addEventListener("click", () => setDetailsOpen(details.hidden));
   cancel.addEventListener("click", () => onCancel(kind));
-  parts = { title, line, track, bar, hint, toggle, toggleLabel, details, currentFile, log, cancel };
+  cancelShutdown.addEventListener("click", () => countdownHandlers.cancel());
+  shutdownNow.addEventListener("click", () => countdownHandlers.now());
+  parts = {
+    title,
+    line,
+    track,
+    bar,
+    hint,
+    toggle,
+    toggleLabel,
+    details,
+    currentFile,
+    log,
+    cancel,
+    countdown,
+    cancelShutdown,
+    shutdownNow,
+  };
   return parts;
 }
 
@@ -113,6 +141,11 @@ export function setCancelHandler(handler: (kind: ProgressKind) => void): void {
   onCancel = handler;
 }
 
+/** Who is told of "Cancel shutdown" and "Shut down now": the run gate. */
+export function setCountdownHandlers(handlers: { cancel(): void; now(): void }): void {
+  countdownHandlers = handlers;
+}
+
 export function progressKind(): ProgressKind {
   return kind;
 }
@@ -132,6 +165,7 @@ export function startProgressView(o: ProgressViewOptions): void {
   setDetailsOpen(false);
   p.cancel.textContent = t("action.cancel");
   p.cancel.hidden = false;
+  p.countdown.hidden = true;
 }
 
 export function showProgressEndState(title: string): void {
@@ -141,6 +175,28 @@ export function showProgressEndState(title: string): void {
   p.title.textContent = title;
   p.hint.hidden = true;
   p.cancel.hidden = true;
+  p.countdown.hidden = true;
+}
+
+/**
+ * The last chance before switching off. The core counts; each tick only redraws the number, and
+ * the first one puts the focus on "Cancel shutdown", the choice that keeps everything as it is.
+ */
+export function showShutdownCountdown(secondsLeft: number): void {
+  const p = build();
+  if (!p) return;
+  pending = undefined;
+  const first = p.countdown.hidden;
+  p.title.textContent = t("progress.title.countdown");
+  p.line.textContent = t("progress.countdown", { count: Math.max(0, Math.trunc(secondsLeft)) });
+  setBar(100, false);
+  setCurrentFile(undefined);
+  p.hint.hidden = true;
+  p.cancel.hidden = true;
+  p.cancelShutdown.textContent = t("progress.cancelShutdown");
+  p.shutdownNow.textContent = t("progress.shutdownNow");
+  p.countdown.hidden = false;
+  if (first) p.cancelShutdown.focus();
 }
 
 function groupOf(id: string | undefined): BackupGroup | undefined {

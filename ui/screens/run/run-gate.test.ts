@@ -93,6 +93,14 @@ function rig(groups: BackupGroup[] = [group("a"), group("b", { enabled: false })
         seen.push(`latch ${latchAccepts}`);
         return latchAccepts;
       },
+      cancelShutdown: async () => {
+        seen.push("core cancel shutdown");
+        return true;
+      },
+      shutdownNow: async () => {
+        seen.push("core shutdown now");
+        return true;
+      },
       checkShutdownPermission: async () => (state.get().platform === "darwin" ? "denied" : "granted"),
     },
     dialogs: {
@@ -113,6 +121,7 @@ function rig(groups: BackupGroup[] = [group("a"), group("b", { enabled: false })
     view: {
       start: (o) => seen.push(`progress ${o.title}${o.shutdownHint ? " +hint" : ""}`),
       endState: (title) => seen.push(`end ${title}`),
+      countdown: (secondsLeft) => seen.push(`countdown ${secondsLeft}`),
       show: (v) => seen.push(`view ${v}`),
     },
   });
@@ -305,4 +314,56 @@ test("a failed run ends in the failed summary and frees the gate", async () => {
   r.closeSummary();
   await done;
   assert.equal(r.gate.flags.gateBusy, false);
+});
+
+test("the core's countdown is shown; a second launch during it asks nothing and starts nothing; cancel ends in the summary", async () => {
+  const r = rig();
+  const done = r.gate.handleStartBackup({ andShutdown: true });
+  await flush();
+  r.gate.onShutdownCountdown({ secondsLeft: 60 });
+  r.gate.onShutdownCountdown({ secondsLeft: 59 });
+  await r.gate.handleStartBackup({ andShutdown: true, fromShortcut: true });
+  await r.gate.handleCancelShutdown();
+  r.runs[0]?.end(summary({ shutdown: "cancelled" }));
+  await flush();
+  assert.deepEqual(r.seen, [
+    "confirm.shutdown.title",
+    "progress progress.title.backupShutdown +hint",
+    "view progress",
+    "countdown 60",
+    "countdown 59",
+    "core cancel shutdown",
+    "view dashboard",
+    "load",
+    "summary summary.title.ok",
+  ]);
+  assert.equal(r.runs.length, 1);
+  assert.equal(r.gate.flags.queuedShutdown, false);
+  assert.equal(r.gate.flags.countingDown, false);
+  r.closeSummary();
+  await done;
+});
+
+test("'Shut down now' goes to the core; the end state follows the core's announcement", async () => {
+  const r = rig();
+  const done = r.gate.handleStartBackup({ andShutdown: true });
+  await flush();
+  r.gate.onShutdownCountdown({ secondsLeft: 12 });
+  await r.gate.handleShutdownNow();
+  r.gate.onShutdownStarting();
+  r.runs[0]?.end(summary({ shutdown: "shutdown" }));
+  await done;
+  assert.deepEqual(r.seen.slice(3), [
+    "countdown 12",
+    "core shutdown now",
+    "end progress.title.shuttingDown",
+    "end progress.title.shuttingDown",
+  ]);
+});
+
+test("a countdown tick with no run on screen shows nothing", () => {
+  const r = rig();
+  r.gate.onShutdownCountdown({ secondsLeft: 30 });
+  assert.deepEqual(r.seen, []);
+  assert.equal(r.gate.flags.countingDown, false);
 });

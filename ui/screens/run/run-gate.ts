@@ -31,6 +31,8 @@ export interface GateCore extends Omit<CheckDeps, "wait"> {
   startGroupBackup(groupId: string): Promise<RunAnswer>;
   cancelBackup(): Promise<unknown>;
   latchShutdown(): Promise<boolean>;
+  cancelShutdown(): Promise<boolean>;
+  shutdownNow(): Promise<boolean>;
   checkShutdownPermission(): Promise<CorePermission | string>;
 }
 
@@ -45,6 +47,8 @@ export interface GateDialogs {
 export interface GateView {
   start(o: { title: string; shutdownHint?: string }): void;
   endState(title: string): void;
+  /** The last chance before switching off: the seconds the core still counts. */
+  countdown(secondsLeft: number): void;
   show(view: "dashboard" | "progress"): void;
 }
 
@@ -65,6 +69,8 @@ export interface GateFlags {
   singleGroupRun: boolean;
   queuedShutdown: boolean;
   cancelled: boolean;
+  /** The core counts down to the shutdown; the run is over and nothing new may start. */
+  countingDown: boolean;
 }
 
 export type RunGate = ReturnType<typeof createRunGate>;
@@ -77,6 +83,7 @@ export function createRunGate(deps: GateDeps) {
     singleGroupRun: false,
     queuedShutdown: false,
     cancelled: false,
+    countingDown: false,
   };
   const isBackingUp = () => state.get().isBackingUp;
   const setBackingUp = (value: boolean) => state.set({ isBackingUp: value });
@@ -141,6 +148,7 @@ export function createRunGate(deps: GateDeps) {
 
   async function handleBackupComplete(summary: RunSummary): Promise<void> {
     setBackingUp(false);
+    flags.countingDown = false;
     if (flags.cancelled) {
       await deps.loadData();
       return;
@@ -273,6 +281,8 @@ export function createRunGate(deps: GateDeps) {
   async function handleStartBackup(o: { andShutdown?: boolean; fromShortcut?: boolean } = {}) {
     const andShutdown = o.andShutdown === true;
     const fromShortcut = o.fromShortcut === true;
+    // The run has ended and the core counts down: a request now would start it all over.
+    if (flags.countingDown) return undefined;
     if (isBackingUp()) {
       if (andShutdown) await armShutdownOnRunningBackup();
       return undefined;
@@ -301,7 +311,32 @@ export function createRunGate(deps: GateDeps) {
 
   /** The core has decided to shut down: the last look, and no Cancel that could no longer keep it on. */
   function onShutdownStarting(): void {
+    flags.countingDown = false;
     if (isBackingUp()) view.endState(t("progress.title.shuttingDown"));
+  }
+
+  /** A tick of the core's countdown: shown only while the run it belongs to is on screen. */
+  function onShutdownCountdown(tick: { secondsLeft: number }): void {
+    if (!isBackingUp() || flags.cancelled) return;
+    flags.countingDown = true;
+    view.countdown(tick.secondsLeft);
+  }
+
+  /** "Cancel shutdown": the core answers the run as cancelled and the summary follows. */
+  async function handleCancelShutdown(): Promise<void> {
+    try {
+      await core.cancelShutdown();
+    } catch (err) {
+      console.error("[Run] Cancelling the shutdown failed:", err);
+    }
+  }
+
+  async function handleShutdownNow(): Promise<void> {
+    try {
+      await core.shutdownNow();
+    } catch (err) {
+      console.error("[Run] Shutting down now failed:", err);
+    }
   }
 
   return {
@@ -311,5 +346,8 @@ export function createRunGate(deps: GateDeps) {
     startGroupBackup,
     handleCancelBackup,
     onShutdownStarting,
+    onShutdownCountdown,
+    handleCancelShutdown,
+    handleShutdownNow,
   };
 }

@@ -12,7 +12,9 @@ import { t } from "../../kit/translate.ts";
 import {
   addLogEntry,
   setCancelHandler,
+  setCountdownHandlers,
   showProgressEndState,
+  showShutdownCountdown,
   startProgressView,
   updateProgress,
 } from "../progress/progress-view.ts";
@@ -40,6 +42,8 @@ export function runGate(screens: ScreenOpener): RunGate {
       startGroupBackup: (id) => api.startGroupBackup(id),
       cancelBackup: () => api.cancelBackup(),
       latchShutdown: () => api.latchShutdown(),
+      cancelShutdown: () => api.cancelShutdown(),
+      shutdownNow: () => api.shutdownNow(),
       checkShutdownPermission: () => api.checkShutdownPermission(),
     },
     dialogs: {
@@ -52,6 +56,7 @@ export function runGate(screens: ScreenOpener): RunGate {
     view: {
       start: (o) => startProgressView(o),
       endState: (title) => showProgressEndState(title),
+      countdown: (secondsLeft) => showShutdownCountdown(secondsLeft),
       show: (view) => showView(view),
     },
   });
@@ -59,10 +64,15 @@ export function runGate(screens: ScreenOpener): RunGate {
   setCancelHandler((kind) => {
     if (kind === "backup") void created.handleCancelBackup();
   });
+  setCountdownHandlers({
+    cancel: () => void created.handleCancelShutdown(),
+    now: () => void created.handleShutdownNow(),
+  });
   // Followed for the page's lifetime: after a cancel they still land in the hidden view, harmlessly.
   api.onBackupProgress(updateProgress);
   api.onBackupLog(addLogEntry);
   api.onShutdownStarting(() => created.onShutdownStarting());
+  api.onShutdownCountdown((tick) => created.onShutdownCountdown(tick));
   return created;
 }
 

@@ -36,6 +36,7 @@ function recorder(
         return preset as never;
       },
       setResticSettings: async (partial) => calls.push(`setResticSettings ${partial.compression}`),
+      setAppSettings: async (partial) => calls.push(`setAppSettings ${JSON.stringify(partial)}`),
       getGroups: async () => {
         calls.push("getGroups");
         return [{ id: "g1" } as BackupGroup];
@@ -147,5 +148,25 @@ describe("saving the settings sheet", () => {
     assert.equal(out.saved, false);
     assert.ok(!r.calls.some((c) => c.startsWith("changeLanguage") || c.includes("toast.saved")));
     assert.equal(r.calls.at(-1), `toast error toast.settingsSaveFailed ${JSON.stringify({ error: "disk full" })}`);
+  });
+
+  test("the countdown length is sent only when it changes to a length the settings offer", async () => {
+    for (const [draft, stored, expected] of [
+      ["120", 60, ['setAppSettings {"shutdownCountdownSeconds":120}', 'store {"shutdownCountdownSeconds":120}']],
+      ["30", undefined, ['setAppSettings {"shutdownCountdownSeconds":30}', 'store {"shutdownCountdownSeconds":30}']],
+      ["60", 60, []],
+      ["45", 60, []],
+      ["", 30, []],
+    ] as const) {
+      const r = recorder({ settings: { shutdownCountdownSeconds: stored } });
+      const out = await saveSettings({ ...unchanged, shutdownCountdown: draft }, false, r.fx);
+      assert.equal(out.saved, true);
+      assert.deepEqual(
+        r.calls.filter((c) => c.includes("shutdownCountdown")),
+        expected,
+        `draft ${draft}, stored ${stored}`,
+      );
+      assert.equal(r.calls.indexOf(expected[0] ?? "none") < r.calls.indexOf("toast success toast.saved"), true);
+    }
   });
 });

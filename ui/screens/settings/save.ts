@@ -1,5 +1,5 @@
 // Committing the settings sheet's drafts, in a fixed order: theme, desktop shortcut, the backup
-// panel (keep preset and compression, always sent), language. A failed shortcut change is reported
+// panel (keep preset and compression, always sent), the shutdown countdown, language. A failed shortcut change is reported
 // and the rest is still saved; any other failure stops the saving and is reported, so the sheet
 // never says "Settings saved." for settings the core did not take.
 import type {
@@ -7,6 +7,7 @@ import type {
   BackupGroup,
   Compression,
   KeepPresetName,
+  ShutdownCountdownSeconds,
   ThemeSource,
 } from "../../../core/common/config.ts";
 import { parseKeepPreset } from "../../../core/common/keep-presets.ts";
@@ -21,6 +22,8 @@ export interface SettingsDrafts {
   shortcutOn: boolean;
   keepPreset: string;
   compression: string;
+  /** The seconds of the countdown before a shutdown; left out or unknown keeps the stored length. */
+  shutdownCountdown?: string;
 }
 
 /** The core operations the saving uses. */
@@ -31,6 +34,7 @@ export interface SaveApi {
   setKeepPreset(preset: string): Promise<KeepPresetName>;
   setResticSettings(partial: { compression: Compression }): Promise<unknown>;
   getGroups(): Promise<BackupGroup[]>;
+  setAppSettings(partial: { shutdownCountdownSeconds: ShutdownCountdownSeconds }): Promise<unknown>;
   changeLanguage(code: string): Promise<unknown>;
 }
 
@@ -55,6 +59,13 @@ export interface SaveOutcome {
 
 const THEMES: readonly ThemeSource[] = ["system", "light", "dark"];
 const COMPRESSIONS: readonly Compression[] = ["auto", "max", "off"];
+export const COUNTDOWN_CHOICES: readonly ShutdownCountdownSeconds[] = [30, 60, 120];
+
+/** The countdown length the draft names, or undefined for anything the settings do not offer. */
+export function parseCountdown(draft: string | undefined): ShutdownCountdownSeconds | undefined {
+  const seconds = Number(draft);
+  return COUNTDOWN_CHOICES.find((choice) => choice === seconds);
+}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? "");
@@ -104,6 +115,12 @@ export async function saveSettings(
     shortcut = await saveShortcut(drafts.shortcutOn, shortcutWasOn, fx);
 
     await saveBackupPanel(drafts, fx);
+
+    const countdown = parseCountdown(drafts.shutdownCountdown);
+    if (countdown !== undefined && countdown !== fx.settings().shutdownCountdownSeconds) {
+      await fx.api.setAppSettings({ shutdownCountdownSeconds: countdown });
+      fx.storeSettings({ shutdownCountdownSeconds: countdown });
+    }
 
     const language = drafts.language || "en";
     if (language !== fx.settings().language) {

@@ -2,6 +2,7 @@
 // seeded again from the stored values on every opening; only "Save" commits them, every other way
 // out (Cancel, the close button, Escape, the backdrop) drops them with the dialog.
 import type { KeepPresetName } from "../../../core/common/config.ts";
+import { DEFAULT_APP_SETTINGS } from "../../../core/common/defaults.ts";
 import { KEEP_PRESET_NAMES, KEEP_PRESETS, parseKeepPreset } from "../../../core/common/keep-presets.ts";
 import { siteUrl } from "../../../core/common/product-site.ts";
 import { showLicense } from "../../app/consent.ts";
@@ -15,7 +16,7 @@ import type { DisposableStore } from "../../kit/disposable.ts";
 import { renderIcon } from "../../kit/icons.ts";
 import { showToast } from "../../kit/toast.ts";
 import { t } from "../../kit/translate.ts";
-import { type SettingsDrafts, saveSettings } from "./save.ts";
+import { COUNTDOWN_CHOICES, parseCountdown, type SettingsDrafts, saveSettings } from "./save.ts";
 import { initTabs } from "./tabs.ts";
 
 /** The open-files note belongs to Windows, where open files need the shadow copy of an administrator. */
@@ -65,6 +66,7 @@ interface Sheet {
   language: HTMLSelectElement;
   shortcut: HTMLInputElement;
   keep: HTMLSelectElement;
+  countdown: HTMLSelectElement;
   compression: HTMLSelectElement;
   save: HTMLButtonElement;
 }
@@ -140,7 +142,23 @@ function backupPanel(sheet: Partial<Sheet>, disposables: DisposableStore, platfo
     );
     block.append(note);
   }
-  panel.append(field(t("settings.keep.label"), keep, hint), advanced, block);
+  sheet.countdown = select(
+    "settings-countdown",
+    COUNTDOWN_CHOICES.map((seconds) => [String(seconds), t("settings.countdown.seconds", { count: seconds })]),
+  );
+  const countdownHint = el("p", "settings-hint", t("settings.countdown.hint"));
+  countdownHint.id = "settings-countdown-hint";
+  sheet.countdown.setAttribute("aria-describedby", countdownHint.id);
+  sheet.countdown.value = String(
+    parseCountdown(String(appState.get().appSettings.shutdownCountdownSeconds)) ??
+      DEFAULT_APP_SETTINGS.shutdownCountdownSeconds,
+  );
+  panel.append(
+    field(t("settings.keep.label"), keep, hint),
+    field(t("settings.countdown.label"), sheet.countdown, countdownHint),
+    advanced,
+    block,
+  );
   // Seeded here, before the dialog shows: the keep preset from the state; compression after asking.
   keep.value = parseKeepPreset(appState.get().keepPreset);
   updateHint();
@@ -240,7 +258,7 @@ export async function openSettings(owner: DisposableStore): Promise<void> {
   save.id = "settings-save";
   dialog.footer?.append(cancel, save);
 
-  const { theme, language, shortcut, keep, compression } = sheet as Sheet;
+  const { theme, language, shortcut, keep, countdown, compression } = sheet as Sheet;
   theme.value = state.appSettings.theme || "dark";
   language.value = state.appSettings.language || "en";
   compression.value = "auto";
@@ -278,6 +296,7 @@ export async function openSettings(owner: DisposableStore): Promise<void> {
       shortcutOn: shortcut.checked,
       keepPreset: keep.value,
       compression: compression.value,
+      shutdownCountdown: countdown.value,
     };
     void saveSettings(drafts, shortcutWasOn, {
       api,
