@@ -13,8 +13,11 @@ export interface LoopDrive {
   unmount(): void;
 }
 
+// A root login's PATH names the system folders; a bare environment may not, and mkfs lives there.
+const SYSTEM_PATH = [process.env.PATH ?? "", "/usr/sbin", "/sbin"].filter((p) => p !== "").join(path.delimiter);
+
 function run(command: string, args: string[]): void {
-  execFileSync(command, args, { stdio: "ignore" });
+  execFileSync(command, args, { stdio: "ignore", env: { ...process.env, PATH: SYSTEM_PATH } });
 }
 
 export function loopMount(t: { after(fn: () => void): void }, sizeMb: number): LoopDrive | undefined {
