@@ -16,7 +16,6 @@ export const TEXT = {
   targetNotAccessible: "Target not accessible",
   initFailed: "Failed to initialize repository",
   backupFailed: "Backup failed",
-  forgetFailed: "Could not remove old versions",
   wrongPassword: "Repository exists but password is incorrect. Use the old password or migrate the repository.",
   unprotected: "Repository has no password yet. Add the password again from the backup settings to convert it.",
   occupied: "This backup folder holds other files. Choose an empty folder or remove the location and add it again.",
@@ -188,19 +187,6 @@ export function backingUpEvent(where: Where, status: EngineStatus): BackupProgre
     speed,
     ...(current === undefined ? {} : { currentFile: current }),
     ...(typeof eta === "number" && eta > 0 ? { eta } : {}),
-  };
-}
-
-export function retentionEvent(where: Where, totals: { totalFiles: number; totalBytes: number }): BackupProgress {
-  return {
-    phase: "retention",
-    ...at(where),
-    percent: 100,
-    filesProcessed: totals.totalFiles,
-    totalFiles: totals.totalFiles,
-    bytesProcessed: totals.totalBytes,
-    totalBytes: totals.totalBytes,
-    speed: 0,
   };
 }
 
