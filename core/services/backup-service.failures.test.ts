@@ -14,9 +14,16 @@ import { RestoreService } from "./restore-service.ts";
 
 const RESTIC = new ResticService().getResticPath();
 
+/**
+ * A source the engine is still reading whenever a test acts on its first progress: one sparse file
+ * of many gigabytes takes no room on the disk, and a fast machine could copy a real one before
+ * the act lands.
+ */
 function bigSource(fx: RunFixture): string {
   const src = fx.dir("src");
-  for (let i = 0; i < 48; i++) fs.writeFileSync(path.join(src, `f${i}.bin`), Buffer.alloc(1024 * 1024, i));
+  const fd = fs.openSync(path.join(src, "huge.bin"), "w");
+  fs.ftruncateSync(fd, 64 * 1024 ** 3);
+  fs.closeSync(fd);
   return src;
 }
 
