@@ -78,6 +78,23 @@ export class FileTree {
     return this.busy;
   }
 
+  /**
+   * Takes a selection changed outside the tree (a tick on a search hit): every shown row's tick is
+   * read again, and the count line and `onSelection` follow.
+   */
+  applySelection(answer: TickAnswer): Promise<void> {
+    this.busy = this.busy
+      .then(async () => {
+        this.selection = { summary: answer.summary, everything: answer.everything };
+        this.roots = answer.roots;
+        await this.load(true);
+        this.draw();
+        this.o.onSelection?.(this.selection);
+      })
+      .catch((err: unknown) => console.warn(`[Restore] folder could not be read: ${String(err)}`));
+    return this.busy;
+  }
+
   dispose(): void {
     this.abort.abort();
     this.treeEl.replaceChildren();
