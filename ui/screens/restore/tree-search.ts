@@ -35,10 +35,22 @@ export interface TreeSearchOptions {
   delayMs?: number;
 }
 
-export const SEARCH_LIMIT = 200;
+export const SEARCH_LIMIT = 100;
 export const SEARCH_DELAY_MS = 60;
 
 const ARIA: Record<TickState, string> = { on: "true", off: "false", mixed: "mixed" };
+
+// Each drawing is parsed once and copied for every hit: a long answer is drawn at once.
+const drawings = new Map<string, HTMLTemplateElement>();
+function icon(name: string, size: string): Node {
+  let drawing = drawings.get(`${name}/${size}`);
+  if (drawing === undefined) {
+    drawing = document.createElement("template");
+    drawing.innerHTML = renderIcon(name, { size });
+    drawings.set(`${name}/${size}`, drawing);
+  }
+  return drawing.content.cloneNode(true);
+}
 
 /** The name split around the first place that holds the text, ignoring case. */
 export function markMatch(name: string, query: string): [string, string, string] {
@@ -199,10 +211,10 @@ export class TreeSearch {
     const tick = document.createElement("span");
     tick.className = `tree-tick tree-tick-${hit.state}`;
     tick.setAttribute("aria-hidden", "true");
-    if (hit.state === "on") tick.innerHTML = renderIcon("check", { size: "12" });
-    const icon = document.createElement("span");
-    icon.className = "tree-icon";
-    icon.innerHTML = renderIcon(folder ? "folder" : "file", { size: "16" });
+    if (hit.state === "on") tick.append(icon("check", "12"));
+    const glyph = document.createElement("span");
+    glyph.className = "tree-icon";
+    glyph.append(icon(folder ? "folder" : "file", "16"));
     const text = document.createElement("span");
     text.className = "tree-search-text";
     const name = document.createElement("span");
@@ -216,7 +228,7 @@ export class TreeSearch {
     where.textContent = hit.parent === "" ? "" : displayPath(hit.parent, this.o.windows);
     text.append(name, where);
     text.title = displayPath(hit.path, this.o.windows);
-    el.append(tick, icon, text);
+    el.append(tick, glyph, text);
     if (!folder) {
       const size = document.createElement("span");
       size.className = "tree-size";
