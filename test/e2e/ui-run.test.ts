@@ -2,7 +2,7 @@
 // shutdown command, the development build's end state, the summary of a plain run, the drive dialog
 // and its "Try again", a shutdown latched during a run, cancel, and a second launch with the flag.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
@@ -318,5 +318,89 @@ describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () 
       10000,
       "the cancel in the log",
     );
+  });
+
+  test("the engine's status at full rate: the page gets at most ten a second, its texts follow a language change, Cancel is answered", async () => {
+    const x = await open({}, scene({ groups: 1, files: 60000 }));
+    // The engine's status lines as it writes them, and what reaches the page, each with its time.
+    const emitted: number[] = [];
+    const restic = x.app.restic as unknown as {
+      spawner: (c: string, a: readonly string[], o: SpawnOptions) => ChildProcess;
+    };
+    const real = restic.spawner;
+    restic.spawner = (command, args, options) => {
+      const child = real(command, args, options);
+      if (args.includes("backup"))
+        child.stdout?.on("data", (chunk: Buffer) => {
+          const at = Date.now();
+          for (const _ of chunk.toString().matchAll(/"message_type":"status"/g)) emitted.push(at);
+        });
+      return child;
+    };
+    const stop = () => {
+      restic.spawner = real;
+    };
+    await x.page.evaluate(() => {
+      const w = window as unknown as {
+        __received: number[];
+        api: { onBackupProgress(fn: () => void): unknown };
+      };
+      w.__received = [];
+      w.api.onBackupProgress(() => w.__received.push(Date.now()));
+    });
+    try {
+      await x.page.click("#btn-backup");
+      await waitFor(() => x.app.restic.liveChildCount() > 0, 20000, "the engine to run");
+      await x.page.waitForFunction(() => (window as unknown as { __received: number[] }).__received.length >= 15, {
+        timeout: 30000,
+      });
+      await x.page.click("#btn-progress-details");
+      const line = (await textOf(x.page, "#progress-line")) ?? "";
+      assert.ok(line.startsWith(`Backup 1 → ${s?.targets[0]}`), line);
+      assert.ok(line.includes(" of "), `the amount in English: ${line}`);
+
+      // The language changes in the settings sheet while the run goes on.
+      await x.page.click("#btn-settings");
+      await x.page.waitForSelector("#modal-settings.active #settings-save:not([disabled])", { timeout: 5000 });
+      await x.page.select("#settings-language", "de");
+      await x.page.click("#settings-save");
+      await x.page.waitForSelector("#modal-settings", { hidden: true, timeout: 5000 });
+      await x.page.waitForFunction(
+        () => document.getElementById("progress-title")?.textContent === "Sicherung läuft…",
+        {
+          timeout: 5000,
+        },
+      );
+      assert.equal(await textOf(x.page, "#progress-details-label"), "Details ausblenden");
+      assert.equal(await textOf(x.page, "#btn-cancel"), "Abbrechen");
+      const german = (await textOf(x.page, "#progress-line")) ?? "";
+      assert.ok(german.includes(" von "), `the amount in German: ${german}`);
+      assert.ok(!german.includes(" of "), german);
+      await x.page.screenshot({ path: "/tmp/hlv-progress-language-de.png" });
+
+      // Cancel in the middle of the fast run is answered, in the new language.
+      await x.page.click("#btn-cancel");
+      await x.page.waitForFunction(() => document.querySelector(".toast")?.textContent === "Sicherung abgebrochen.", {
+        timeout: 10000,
+      });
+      await waitFor(() => x.app.restic.liveChildCount() === 0, 20000, "the engine child to stop");
+    } finally {
+      stop();
+    }
+    const received = await x.page.evaluate(() => (window as unknown as { __received: number[] }).__received);
+    // Over the same stretch of the run: the engine's rate, and the most the page got in any one second.
+    const first = received[0] as number;
+    const last = received[received.length - 1] as number;
+    const seconds = (last - first) / 1000;
+    const engineRate = emitted.filter((at) => at >= first && at <= last).length / seconds;
+    let busiest = 0;
+    for (const [i, at] of received.entries())
+      busiest = Math.max(busiest, received.slice(i).filter((b) => b < at + 1000).length);
+    assert.ok(seconds >= 2, `a run long enough to measure: ${seconds} s`);
+    assert.ok(engineRate > 15, `the engine reported at its full rate: ${engineRate.toFixed(1)} a second`);
+    // Ten a second, plus the statuses of a phase change, which are never held back, and the jitter of
+    // their arrival.
+    assert.ok(busiest <= 13, `the page got ${busiest} statuses in one second`);
+    assert.ok(received.length / seconds <= 10.5, `the page got ${(received.length / seconds).toFixed(1)} a second`);
   });
 });

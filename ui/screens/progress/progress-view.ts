@@ -1,22 +1,35 @@
 // The progress view: title, one plain line, the bar, the shutdown hint, Cancel, and folded-away
 // details with the file being worked on and the activity log. Status events may come faster than
 // the screen is drawn; only the latest one is applied, at most once per animation frame. Log entries
-// are never dropped. Every outside text goes in as text.
+// are never dropped. Every outside text goes in as text. The view's own texts follow a language change
+// made during the run: the title, line, hint and buttons are drawn again from their keys, and the phase
+// line from the last status shown.
 import type { BackupGroup } from "../../../core/common/config.ts";
 import type { BackupProgress, LogEntryRecord, RestoreProgress } from "../../../core/common/run.ts";
-import { appState, languageOf } from "../../app/store.ts";
+import { appState, languageOf, onLanguageChange } from "../../app/store.ts";
 import { renderIcon } from "../../kit/icons.ts";
 import { t } from "../../kit/translate.ts";
 import { logSymbol, logTime, progressLine, viewPhase } from "./progress-rules.ts";
 
 export type ProgressKind = "backup" | "restore";
 
+/** A fixed text, or one asked for again in the language of the moment (an application text). */
+export type ViewText = string | (() => string);
+
 export interface ProgressViewOptions {
-  title: string;
-  line?: string;
-  shutdownHint?: string;
+  title: ViewText;
+  line?: ViewText;
+  shutdownHint?: ViewText;
   kind?: ProgressKind;
 }
+
+const textOf = (text: ViewText): string => (typeof text === "function" ? text() : text);
+
+/** What the view shows now, kept so that a language change can draw it again. */
+let shown: { title: ViewText; line: ViewText; hint?: ViewText; progress?: BackupProgress; countdown?: number } = {
+  title: "",
+  line: "",
+};
 
 interface Parts {
   title: HTMLElement;
@@ -93,6 +106,7 @@ function build(): Parts | undefined {
   cancel.addEventListener("click", () => onCancel(kind));
   cancelShutdown.addEventListener("click", () => countdownHandlers.cancel());
   shutdownNow.addEventListener("click", () => countdownHandlers.now());
+  onLanguageChange(() => relabel());
   parts = {
     title,
     line,
@@ -110,6 +124,22 @@ function build(): Parts | undefined {
     shutdownNow,
   };
   return parts;
+}
+
+/** Draws the view's texts again in the language of the moment; engine texts (file names) stay. */
+function relabel(): void {
+  const p = parts;
+  if (!p) return;
+  p.title.textContent = textOf(shown.title);
+  p.hint.textContent = shown.hint === undefined ? "" : textOf(shown.hint);
+  p.cancel.textContent = t("action.cancel");
+  p.toggleLabel.textContent = t(p.details.hidden ? "progress.showDetails" : "progress.hideDetails");
+  if (shown.countdown !== undefined) {
+    p.line.textContent = t("progress.countdown", { count: shown.countdown });
+    p.cancelShutdown.textContent = t("progress.cancelShutdown");
+    p.shutdownNow.textContent = t("progress.shutdownNow");
+  } else if (shown.progress !== undefined && viewPhase(shown.progress.phase)) applyProgress(shown.progress);
+  else p.line.textContent = textOf(shown.line);
 }
 
 function setDetailsOpen(open: boolean): void {
@@ -155,10 +185,15 @@ export function startProgressView(o: ProgressViewOptions): void {
   kind = o.kind ?? "backup";
   pending = undefined;
   if (!p) return;
-  p.title.textContent = o.title;
-  p.line.textContent = o.line ?? t("progress.preparing");
-  p.hint.textContent = o.shutdownHint ?? "";
-  p.hint.hidden = !o.shutdownHint;
+  shown = {
+    title: o.title,
+    line: o.line ?? (() => t("progress.preparing")),
+    ...(o.shutdownHint === undefined ? {} : { hint: o.shutdownHint }),
+  };
+  p.title.textContent = textOf(o.title);
+  p.line.textContent = textOf(shown.line);
+  p.hint.textContent = o.shutdownHint === undefined ? "" : textOf(o.shutdownHint);
+  p.hint.hidden = !p.hint.textContent;
   setBar(0, false);
   setCurrentFile(undefined);
   p.log.replaceChildren();
@@ -168,11 +203,12 @@ export function startProgressView(o: ProgressViewOptions): void {
   p.countdown.hidden = true;
 }
 
-export function showProgressEndState(title: string): void {
+export function showProgressEndState(title: ViewText): void {
   const p = build();
   if (!p) return;
   pending = undefined;
-  p.title.textContent = title;
+  shown = { ...shown, title };
+  p.title.textContent = textOf(title);
   p.hint.hidden = true;
   p.cancel.hidden = true;
   p.countdown.hidden = true;
@@ -187,8 +223,10 @@ export function showShutdownCountdown(secondsLeft: number): void {
   if (!p) return;
   pending = undefined;
   const first = p.countdown.hidden;
-  p.title.textContent = t("progress.title.countdown");
-  p.line.textContent = t("progress.countdown", { count: Math.max(0, Math.trunc(secondsLeft)) });
+  const count = Math.max(0, Math.trunc(secondsLeft));
+  shown = { ...shown, title: () => t("progress.title.countdown"), countdown: count };
+  p.title.textContent = textOf(shown.title);
+  p.line.textContent = t("progress.countdown", { count });
   setBar(100, false);
   setCurrentFile(undefined);
   p.hint.hidden = true;
@@ -211,6 +249,7 @@ function applyProgress(e: BackupProgress): void {
     setBar(e.percent, false);
     return;
   }
+  shown = { ...shown, progress: e };
   const group = groupOf(e.groupId);
   const name = e.groupName || group?.name;
   const location = group?.targets.find((target) => target.id === e.targetId)?.path ?? e.targetName;

@@ -119,8 +119,8 @@ function rig(groups: BackupGroup[] = [group("a"), group("b", { enabled: false })
       },
     },
     view: {
-      start: (o) => seen.push(`progress ${o.title}${o.shutdownHint ? " +hint" : ""}`),
-      endState: (title) => seen.push(`end ${title}`),
+      start: (o) => seen.push(`progress ${o.title()}${o.shutdownHint ? " +hint" : ""}`),
+      endState: (title) => seen.push(`end ${title()}`),
       countdown: (secondsLeft) => seen.push(`countdown ${secondsLeft}`),
       show: (v) => seen.push(`view ${v}`),
     },

@@ -44,9 +44,12 @@ export interface GateDialogs {
   showSummary(model: SummaryModel): Promise<void>;
 }
 
+/** A text of the view, asked for again when the language changes during the run. */
+export type GateText = () => string;
+
 export interface GateView {
-  start(o: { title: string; shutdownHint?: string }): void;
-  endState(title: string): void;
+  start(o: { title: GateText; shutdownHint?: GateText }): void;
+  endState(title: GateText): void;
   /** The last chance before switching off: the seconds the core still counts. */
   countdown(secondsLeft: number): void;
   show(view: "dashboard" | "progress"): void;
@@ -154,11 +157,11 @@ export function createRunGate(deps: GateDeps) {
       return;
     }
     if (summary.success && summary.shutdown === "shutdown") {
-      view.endState(t("progress.title.shuttingDown"));
+      view.endState(() => t("progress.title.shuttingDown"));
       return;
     }
     if (summary.success && summary.shutdown === "skipped-dev") {
-      view.endState(t("progress.title.devNoShutdown"));
+      view.endState(() => t("progress.title.devNoShutdown"));
       dialogs.toast(t("toast.devNoShutdown"), "warning");
       await deps.wait(DEV_END_STATE_MS);
       view.show("dashboard");
@@ -213,8 +216,11 @@ export function createRunGate(deps: GateDeps) {
     flags.cancelled = false;
     view.start(
       withShutdown
-        ? { title: t("progress.title.backupShutdown"), shutdownHint: t("progress.shutdownHint", { device: word }) }
-        : { title: t("progress.title.backup") },
+        ? {
+            title: () => t("progress.title.backupShutdown"),
+            shutdownHint: () => t("progress.shutdownHint", { device: word }),
+          }
+        : { title: () => t("progress.title.backup") },
     );
     view.show("progress");
     let answer: RunAnswer;
@@ -312,7 +318,7 @@ export function createRunGate(deps: GateDeps) {
   /** The core has decided to shut down: the last look, and no Cancel that could no longer keep it on. */
   function onShutdownStarting(): void {
     flags.countingDown = false;
-    if (isBackingUp()) view.endState(t("progress.title.shuttingDown"));
+    if (isBackingUp()) view.endState(() => t("progress.title.shuttingDown"));
   }
 
   /** A tick of the core's countdown: shown only while the run it belongs to is on screen. */
