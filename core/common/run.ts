@@ -4,9 +4,22 @@ export type LogEntryType = "info" | "success" | "warning" | "error";
 
 export interface LogEntryRecord {
   type: LogEntryType;
+  /** The entry in English, as the log file keeps it. */
   message: string;
   /** Milliseconds since the Unix epoch. */
   timestamp: number;
+  /** The entry as an application text, so the page shows it in the language of the moment. */
+  text?: LogText;
+}
+
+/** A translation key and what fills it: names as they are, counts and sizes formatted by the reader. */
+export interface LogText {
+  key: string;
+  values?: Record<string, string>;
+  counts?: Record<string, number>;
+  sizes?: Record<string, number>;
+  /** Chooses the plural form. */
+  count?: number;
 }
 
 export type BackupPhase = "preparing" | "backing-up" | "retention" | "complete" | "failed";

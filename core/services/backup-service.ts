@@ -17,6 +17,7 @@ import type {
   GroupResult,
   LogEntryRecord,
   LogEntryType,
+  LogText,
   RunAnswer,
   RunEventName,
   RunEvents,
@@ -249,7 +250,7 @@ export class BackupService {
     this.shouldCancel = true;
     // Only this run's children: a restore or a listing that runs beside it goes on.
     this.job?.cancel();
-    this.entry("warning", "Cancelling…");
+    this.entry("warning", "Cancelling…", { key: "runLog.cancelling" });
   }
 
   // ---- events ----
@@ -266,8 +267,8 @@ export class BackupService {
     this.events.emit(event, payload);
   }
 
-  private entry(type: LogEntryType, message: string): void {
-    const record: LogEntryRecord = { type, message, timestamp: this.now() };
+  private entry(type: LogEntryType, message: string, text?: LogText): void {
+    const record: LogEntryRecord = { type, message, timestamp: this.now(), ...(text ? { text } : {}) };
     this.log(`[Backup] ${type}: ${message}`);
     this.send("backupLog", record);
   }
@@ -325,25 +326,25 @@ export class BackupService {
     const run = emptyRunSummary();
     const groups = selectGroupsForRun(this.config.getGroups(), options.groupIds);
     if (groups.length === 0) {
-      this.entry("error", "No backup is set up");
+      this.entry("error", "No backup is set up", { key: "runLog.noGroups" });
       run.errors.push(TEXT.noGroups);
       this.send("backupError", TEXT.noGroups);
       return run;
     }
-    this.entry("info", "Preparing your backup…");
+    this.entry("info", "Preparing your backup…", { key: "runLog.preparing" });
     if (!this.restic.checkBinary()) {
-      this.entry("error", "Halvora could not start. Please reinstall.");
+      this.entry("error", "Halvora could not start. Please reinstall.", { key: "runLog.binaryMissing" });
       run.errors.push(TEXT.binaryMissing);
       this.send("backupError", TEXT.binaryMissingEvent);
       return run;
     }
-    this.entry("success", "Ready to back up");
+    this.entry("success", "Ready to back up", { key: "runLog.ready" });
 
     const skipUnavailable = options.skipUnavailable ?? true;
     const runRetention = options.runRetention ?? true;
     for (const group of groups) {
       if (this.shouldCancel) {
-        this.entry("warning", "Backup cancelled");
+        this.entry("warning", "Backup cancelled", { key: "runLog.cancelled" });
         run.errors.push(TEXT.cancelled);
         break;
       }
@@ -357,11 +358,18 @@ export class BackupService {
     run.duration = this.now() - started;
     run.incomplete = run.groupResults.some((g) => g.incomplete === true);
     if (run.success) {
-      this.entry("success", `Backup finished. ${succeeded} of ${groups.length} succeeded`);
-      this.entry("info", `Total: ${this.count(run.totalFiles)} files, ${this.size(run.bytesAdded)} added`);
+      this.entry("success", `Backup finished. ${succeeded} of ${groups.length} succeeded`, {
+        key: "runLog.finished",
+        counts: { done: succeeded, total: groups.length },
+      });
+      this.entry("info", `Total: ${this.count(run.totalFiles)} files, ${this.size(run.bytesAdded)} added`, {
+        key: "runLog.total",
+        counts: { n: run.totalFiles },
+        sizes: { size: run.bytesAdded },
+      });
       this.config.recordBackup(run.bytesAdded);
     } else {
-      this.entry("error", "Backup failed");
+      this.entry("error", "Backup failed", { key: "runLog.failed" });
     }
     this.progress(finalEvent(run));
     this.send("backupComplete", run);
@@ -386,21 +394,31 @@ export class BackupService {
       result.duration = this.now() - started;
       return result;
     };
-    this.entry("info", `Backing up ${group.name}`);
+    this.entry("info", `Backing up ${group.name}`, { key: "runLog.backingUp", values: { name: group.name } });
 
     const present: string[] = [];
     const missing: string[] = [];
     for (const source of group.sources) ((await exists(source)) ? present : missing).push(source);
     if (missing.length > 0) {
-      this.entry("warning", `Some folders were not found: ${missing.length}`);
+      this.entry("warning", `Some folders were not found: ${missing.length}`, {
+        key: "runLog.foldersMissing",
+        counts: { n: missing.length },
+      });
       for (const m of missing) result.errors.push(`Folder not found: ${m}`);
     }
     if (present.length === 0) {
-      this.entry("error", `No folders to back up for ${quoted(group.name)}`);
+      this.entry("error", `No folders to back up for ${quoted(group.name)}`, {
+        key: "runLog.noFolders",
+        values: { name: group.name },
+      });
       result.errors.push(`No valid source folders for group ${quoted(group.name)}`);
       return finish(false, missing.length);
     }
-    this.entry("info", `${present.length} ${present.length === 1 ? "folder" : "folders"} to back up`);
+    this.entry("info", `${present.length} ${present.length === 1 ? "folder" : "folders"} to back up`, {
+      key: "runLog.folders",
+      counts: { n: present.length },
+      count: present.length,
+    });
 
     let password = "";
     if (isProtectedBackup(group)) {
@@ -423,7 +441,7 @@ export class BackupService {
       password = read.password;
     }
 
-    this.entry("info", "Checking the backup location…");
+    this.entry("info", "Checking the backup location…", { key: "runLog.checking" });
     const availability = await Promise.all(
       group.targets.map(async (t) => {
         const access = await this.restic.checkPathAccessible(t.path);
@@ -443,18 +461,24 @@ export class BackupService {
       if (!access?.available) {
         const reason = access?.text || TEXT.targetNotAccessible;
         if (unavailableTargetFate(target, skipUnavailable) === "fail") {
-          this.entry("error", `Required location ${quoted(target.name)} is not available`);
+          this.entry("error", `Required location ${quoted(target.name)} is not available`, {
+            key: "runLog.requiredMissing",
+            values: { name: target.name },
+          });
           result.targetsFailed.push({ id: target.id, name: target.name, error: reason });
           result.errors.push(`Required target ${quoted(target.name)} is not accessible`);
         } else {
-          this.entry("warning", `Skipping unavailable location: ${target.name}`);
+          this.entry("warning", `Skipping unavailable location: ${target.name}`, {
+            key: "runLog.skipping",
+            values: { name: target.name },
+          });
           result.targetsSkipped.push({ id: target.id, name: target.name, reason });
         }
         this.writeTarget(group, target, { lastStatus: "skipped" });
         continue;
       }
 
-      this.entry("success", "Backup location is available");
+      this.entry("success", "Backup location is available", { key: "runLog.available" });
       // A restore from this repository keeps it until it has finished; this run leaves it alone.
       const holder = job.claim(target.path);
       if (holder !== undefined) {
@@ -466,7 +490,7 @@ export class BackupService {
         continue;
       }
       try {
-        this.entry("info", "Setting up the backup location…");
+        this.entry("info", "Setting up the backup location…", { key: "runLog.settingUp" });
         this.progress(preparingEvent(where));
         // The repository this location held last time, still in place: the backup itself opens it,
         // and only when the engine refuses to is the full check made after all.
@@ -485,8 +509,11 @@ export class BackupService {
           const announce = () => {
             if (announced) return;
             announced = true;
-            this.entry("success", "Backup location ready");
-            this.entry("info", `Copying to ${quoted(target.name)}…`);
+            this.entry("success", "Backup location ready", { key: "runLog.locationReady" });
+            this.entry("info", `Copying to ${quoted(target.name)}…`, {
+              key: "runLog.copying",
+              values: { name: target.name },
+            });
           };
           // A repository that the full check just opened is announced at once; a trusted one once
           // the engine has opened it, so a refusal reads exactly as the full check's would.
@@ -601,11 +628,18 @@ export class BackupService {
         }
         result.incomplete = true;
       } else {
-        this.entry("success", `Backup to ${name} complete`);
+        this.entry("success", `Backup to ${name} complete`, {
+          key: "runLog.complete",
+          values: { name: target.name },
+        });
       }
       this.entry(
         "info",
         `  → ${this.count(backup.filesNew)} new, ${this.count(backup.filesChanged)} changed, ${this.count(backup.filesUnmodified)} unchanged`,
+        {
+          key: "runLog.files",
+          counts: { new: backup.filesNew, changed: backup.filesChanged, unchanged: backup.filesUnmodified },
+        },
       );
       result.targetsCompleted.push({
         id: target.id,
@@ -839,7 +873,7 @@ export class BackupService {
         quitAndShutdown: async () => {
           const end = await this.countdown.run(this.countdownSeconds());
           if (end === "cancelled") {
-            this.entry("info", TEXT.shutdownCancelled);
+            this.entry("info", TEXT.shutdownCancelled, { key: "runLog.shutdownCancelled" });
             return "cancelled";
           }
           // Told first, and waited for: the page shows its last look and drops Cancel, which could

@@ -4,6 +4,32 @@ import { type FlatTable, loadTables } from "./i18n.ts";
 
 // The keys every translation table must hold, by namespace, as the interface and the core use them.
 const KEYS_BY_NAMESPACE: Record<string, string[]> = {
+  runLog: [
+    "cancelling",
+    "noGroups",
+    "preparing",
+    "binaryMissing",
+    "ready",
+    "cancelled",
+    "finished",
+    "total",
+    "failed",
+    "backingUp",
+    "foldersMissing",
+    "noFolders",
+    "folders_one",
+    "folders_other",
+    "checking",
+    "requiredMissing",
+    "skipping",
+    "available",
+    "settingUp",
+    "locationReady",
+    "copying",
+    "complete",
+    "files",
+    "shutdownCancelled",
+  ],
   app: ["name"],
   awake: ["backup", "restore", "prune"],
   dashboard: [

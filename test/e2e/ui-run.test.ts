@@ -376,6 +376,11 @@ describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () 
       const german = (await textOf(x.page, "#progress-line")) ?? "";
       assert.ok(german.includes(" von "), `the amount in German: ${german}`);
       assert.ok(!german.includes(" of "), german);
+      // The log rows already shown read in German too, where they are the application's own texts.
+      const logRows = await x.page.$$eval("#activity-log .log-message", (rows) => rows.map((r) => r.textContent ?? ""));
+      assert.ok(logRows.includes("Bereit zur Sicherung"), logRows.join("\n"));
+      assert.ok(logRows.includes("Backup 1 wird gesichert"), logRows.join("\n"));
+      assert.ok(!logRows.includes("Ready to back up"), logRows.join("\n"));
       await x.page.screenshot({ path: "/tmp/hlv-progress-language-de.png" });
 
       // Cancel in the middle of the fast run is answered, in the new language.

@@ -5,6 +5,7 @@
 // made during the run: the title, line, hint and buttons are drawn again from their keys, and the phase
 // line from the last status shown.
 import type { BackupGroup } from "../../../core/common/config.ts";
+import { logMessage } from "../../../core/common/log-text.ts";
 import type { BackupProgress, LogEntryRecord, RestoreProgress } from "../../../core/common/run.ts";
 import { appState, languageOf, onLanguageChange } from "../../app/store.ts";
 import { renderIcon } from "../../kit/icons.ts";
@@ -49,6 +50,8 @@ interface Parts {
 }
 
 let parts: Parts | undefined;
+/** The log rows' texts and their entries, so a language change can write them again. */
+let logged = new WeakMap<HTMLElement, LogEntryRecord>();
 let kind: ProgressKind = "backup";
 let onCancel: (kind: ProgressKind) => void = () => {};
 let countdownHandlers: { cancel(): void; now(): void } = { cancel: () => {}, now: () => {} };
@@ -140,6 +143,11 @@ function relabel(): void {
     p.shutdownNow.textContent = t("progress.shutdownNow");
   } else if (shown.progress !== undefined && viewPhase(shown.progress.phase)) applyProgress(shown.progress);
   else p.line.textContent = textOf(shown.line);
+  const language = languageOf(appState.get());
+  for (const message of p.log.querySelectorAll<HTMLElement>(".log-message")) {
+    const entry = logged.get(message);
+    if (entry) message.textContent = logMessage(entry, t, language);
+  }
 }
 
 function setDetailsOpen(open: boolean): void {
@@ -197,6 +205,7 @@ export function startProgressView(o: ProgressViewOptions): void {
   setBar(0, false);
   setCurrentFile(undefined);
   p.log.replaceChildren();
+  logged = new WeakMap();
   setDetailsOpen(false);
   p.cancel.textContent = t("action.cancel");
   p.cancel.hidden = false;
@@ -308,7 +317,8 @@ export function addLogEntry(entry: LogEntryRecord): void {
   symbol.textContent = logSymbol(entry.type);
   const message = document.createElement("span");
   message.className = "log-message";
-  message.textContent = String(entry.message ?? "");
+  message.textContent = logMessage(entry, t, languageOf(appState.get()));
+  logged.set(message, entry);
   row.append(time, symbol, message);
   p.log.append(row);
   p.log.scrollTop = p.log.scrollHeight;
