@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
+import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
 import type { EventName, Events } from "../contract.ts";
 import { assetResponse } from "./asset-server.ts";
 import { parseBindingCall } from "./binding-call.ts";
@@ -14,6 +14,7 @@ import { browserLaunchArgs } from "./browser-discovery.ts";
 import { blankPageUrl, browserStartFailure, type SpawnedBrowser, spawnBrowser } from "./browser-process.ts";
 import { frameKindOf, frameMarkSource } from "./frame-mark.ts";
 import { isPrivateOrigin, privatePath, START_URL, SYNC_PATH } from "./private-origin.ts";
+import { connect } from "./protocol-client.ts";
 import type { Bounds, BridgeEndpoint, CloseEvent, Display, HostWindow, HostWindowEvent } from "./types.ts";
 import { createCloseEvent } from "./types.ts";
 import { type CdpBounds, cdpBoundsOf, geometryChange, geometryOf, type WindowStateName } from "./window-geometry.ts";
@@ -270,7 +271,7 @@ export class ChromiumWindow implements HostWindow {
     this.#spawned = spawned;
     this.#pid = spawned.child.pid;
     this.#exited = spawned.exited;
-    return puppeteer.connect({ transport: spawned.transport, defaultViewport: null });
+    return connect(spawned.transport);
   }
 
   async #appPage(browser: Browser): Promise<Page> {
