@@ -79,6 +79,8 @@ export interface AppOptions {
   logDir?: string;
   /** Folders the page is served from (default: the built bundle, then the templates). */
   assetRoots?: string[];
+  /** A test drives the page: the window's protocol library connects before the page loads. */
+  pageDriven?: boolean;
 }
 
 /** How long the last look before a shutdown may hold up the command when the page does not answer. */
@@ -360,6 +362,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       if (!interfaceReady) {
         trace("interface ready");
         log.log("[Startup] Interface ready");
+        mainWindow?.pageReady?.();
         if (!moveOffered && platform === "darwin") {
           moveOffered = true;
           void offerMove();
@@ -442,6 +445,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       backgroundColor: loadingBackground(dark ? "dark" : "light"),
       loadingTheme: dark ? "dark" : "light",
       developer: mode === "development",
+      libraryFirst: o.pageDriven === true,
       log,
       ...(spawned ? { spawned } : {}),
       ...iconFile(platform),

@@ -70,6 +70,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     runtimeDir,
     headless: true,
     assetRoots: roots,
+    pageDriven: true,
     resticPath: RESTIC,
     tempDir: engineTemp,
     ...(o.isPackaged !== undefined ? { isPackaged: o.isPackaged } : {}),
@@ -89,7 +90,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
   });
   if (result.kind !== "running") throw new Error(`the application did not start: ${result.kind}`);
   const window = result.app.mainWindow() as ChromiumWindow;
-  const page = window.page;
+  const page = await window.attachLibrary();
   if (!page) throw new Error("no page");
   page.on("console", (m) => consoleLines.push(m.text()));
   return {

@@ -24,6 +24,11 @@ export class PipeTransport implements ConnectionTransport {
     write.on("error", () => {});
   }
 
+  /** Whether the pipe is closed (the browser ended, or it was closed here). */
+  get closed(): boolean {
+    return this.#closed;
+  }
+
   send(message: string): void {
     if (this.#closed) return;
     this.#write.write(message);

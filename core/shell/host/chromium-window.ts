@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
+import type { Browser, Page, Target } from "puppeteer-core";
 import type { EventName, Events } from "../contract.ts";
 import { assetResponse } from "./asset-server.ts";
 import { parseBindingCall } from "./binding-call.ts";
@@ -13,6 +13,7 @@ import { answerPageCall, answerSyncCall } from "./bridge-transport.ts";
 import { browserLaunchArgs } from "./browser-discovery.ts";
 import { blankPageUrl, browserStartFailure, type SpawnedBrowser, spawnBrowser } from "./browser-process.ts";
 import { frameKindOf, frameMarkSource } from "./frame-mark.ts";
+import { callExpression, type OwnSession, ProtocolRouter } from "./own-session.ts";
 import { isPrivateOrigin, privatePath, START_URL, SYNC_PATH } from "./private-origin.ts";
 import { connect } from "./protocol-client.ts";
 import type { Bounds, BridgeEndpoint, CloseEvent, Display, HostWindow, HostWindowEvent } from "./types.ts";
@@ -47,6 +48,11 @@ export interface ChromiumWindowOptions {
    * is the window's from the page's first frame, and the blank page answers its questions at once.
    */
   beforeLoad?: (win: HostWindow) => Promise<void>;
+  /**
+   * Connect the protocol library before the page loads, so that it sees the page from its first
+   * line (whole-application tests that drive the page; a development run mirrors its console).
+   */
+  libraryFirst?: boolean;
   /** Marks start-up steps (HLV_STARTUP_TRACE). */
   trace?: (step: string) => void;
 }
@@ -61,6 +67,10 @@ interface PausedRequest {
 let nextId = 1;
 /** How long a browser that is still running may take to answer on its pipe before the start fails. */
 const BROWSER_ANSWER_MS = 30000;
+/** How long the page may take to load its content before the load counts as failed. */
+const LOAD_TIMEOUT_MS = 30000;
+/** When the protocol library connects at the latest after the page loaded, if the core did not say. */
+const LIBRARY_AFTER_LOAD_MS = 2000;
 
 /** The browser could not be started, or ended or went silent before the window opened. */
 export class BrowserStartError extends Error {}
@@ -88,7 +98,13 @@ export class ChromiumWindow implements HostWindow {
   readonly #key = randomBytes(16).toString("hex");
   #browser: Browser | undefined;
   #page: Page | undefined;
-  #cdp: CDPSession | undefined;
+  #cdp: OwnSession | undefined;
+  #router: ProtocolRouter | undefined;
+  /** The address of the page's current document. */
+  #url = "";
+  #domContentListeners: (() => void)[] = [];
+  #library: Promise<Page | undefined> | undefined;
+  #libraryTimer: NodeJS.Timeout | undefined;
   #windowId = 0;
   #bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
   #state: WindowStateName = "normal";
@@ -152,67 +168,126 @@ export class ChromiumWindow implements HostWindow {
   async #launch(): Promise<void> {
     const o = this.#o;
     const trace = o.trace ?? (() => {});
-    const browser = await this.#whileStarting(o.spawned ? this.#connect(o.spawned) : this.#launchBrowser());
+    const spawned = o.spawned ?? this.#spawnBrowser();
+    this.#spawned = spawned;
+    this.#pid = spawned.child.pid;
+    this.#exited = spawned.exited;
+    const router = new ProtocolRouter(spawned.transport);
+    this.#router = router;
+    router.onClose(() => this.#markDestroyed());
+    const targetId = await this.#whileStarting(router.firstPage(isAppWindowTarget));
     trace("browser connected");
-    this.#browser = browser;
-    browser.on("disconnected", () => this.#markDestroyed());
-    const page = await this.#whileStarting(this.#appPage(browser));
-    this.#page = page;
-    trace("page attached");
-    browser.on("targetcreated", (t: Target) => this.#onTargetCreated(t));
-    page.on("close", () => this.#markDestroyed());
-
-    const cdp = await page.createCDPSession();
+    const cdp = await this.#whileStarting(router.attach(targetId));
     this.#cdp = cdp;
+    cdp.onDetached(() => this.#markDestroyed());
+    trace("page attached");
+
     cdp.on("Fetch.requestPaused", (e) => this.#onPaused(e as unknown as PausedRequest));
     cdp.on("Runtime.bindingCalled", (e) => {
       if (e.name === this.#bindingName) this.#onBindingCalled(e.payload);
     });
-    // The preparations go out together (the browser answers them in order on the one session); only
-    // the binding must exist before the bridge script, which takes hold of it as it installs.
-    const [{ windowId }, { frameTree }] = await Promise.all([
-      cdp.send("Browser.getWindowForTarget") as Promise<{ windowId: number }>,
-      cdp.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
-      cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(o.backgroundColor) }).catch(() => {}),
-      // The window's own binding rather than puppeteer's exposed function: puppeteer's wrapper must
-      // stay on the page's global object to work, and its dispatch throws on a payload it cannot read.
-      // The bridge takes this one and removes it from the global object before the page's code runs.
-      cdp
-        .send("Runtime.addBinding", { name: this.#bindingName })
-        .then(() => cdp.send("Runtime.enable"))
-        .then(() =>
-          Promise.all([
-            page.evaluateOnNewDocument(
-              bridgeSource(
-                bridgeConfig(
-                  o.platform,
-                  this.#bindingName,
-                  this.#dispatcherName,
-                  this.#guardName,
-                  SYNC_PATH,
-                  this.#key,
-                ),
-              ),
-            ),
-            page.evaluateOnNewDocument(frameMarkSource(frameKindOf(o.headless))),
-          ]),
-        ),
-      cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
-    ]);
-    this.#windowId = windowId;
-    this.#mainFrameId = frameTree.frame.id;
-    page.on("dialog", (d) => {
-      // The page's leave guard: the core asks its own question and keeps the page meanwhile.
-      if (d.type() === "beforeunload") {
-        d.dismiss().catch(() => {});
-        this.close();
-      } else d.dismiss().catch(() => {});
+    cdp.on("Page.frameNavigated", (e) => {
+      const frame = e.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      if (frame.parentId === undefined) this.#url = frame.url + (frame.urlFragment ?? "");
     });
-    page.on("domcontentloaded", () => {
+    cdp.on("Page.navigatedWithinDocument", (e) => {
+      if (e.frameId === this.#mainFrameId) this.#url = String(e.url);
+    });
+    cdp.on("Page.javascriptDialogOpening", (e) => {
+      void cdp.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+      // The page's leave guard: the core asks its own question and keeps the page meanwhile.
+      if (e.type === "beforeunload") this.close();
+    });
+    cdp.on("Page.domContentEventFired", () => {
       // A new document starts with its guard down; put it back up when work still runs.
       if (this.#guardArmed) void this.#applyGuard(true);
+      for (const l of this.#domContentListeners.splice(0)) l();
       this.#emit("did-finish-load");
     });
+    // The preparations go out together (the browser answers them in order on the one session); only
+    // the binding must exist before the bridge script, which takes hold of it as it installs.
+    const [{ windowId }, { frameTree }] = await this.#whileStarting(
+      Promise.all([
+        cdp.send<{ windowId: number }>("Browser.getWindowForTarget"),
+        cdp.send<{ frameTree: { frame: { id: string; url: string } } }>("Page.getFrameTree"),
+        cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexColor(o.backgroundColor) }).catch(() => {}),
+        // The window's own binding rather than the library's exposed function: the library's wrapper
+        // must stay on the page's global object to work, and its dispatch throws on a payload it
+        // cannot read. The bridge takes this one and removes it from the global object before the
+        // page's code runs.
+        cdp
+          .send("Runtime.addBinding", { name: this.#bindingName })
+          .then(() => cdp.send("Runtime.enable"))
+          .then(() =>
+            Promise.all([
+              cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+                source: bridgeSource(
+                  bridgeConfig(
+                    o.platform,
+                    this.#bindingName,
+                    this.#dispatcherName,
+                    this.#guardName,
+                    SYNC_PATH,
+                    this.#key,
+                  ),
+                ),
+              }),
+              cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: frameMarkSource(frameKindOf(o.headless)) }),
+            ]),
+          ),
+        cdp.send("Page.enable"),
+        cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      ]),
+    );
+    this.#windowId = windowId;
+    this.#mainFrameId = frameTree.frame.id;
+    this.#url = frameTree.frame.url;
+    await this.#refresh();
+    this.#poll = setInterval(() => void this.#refresh(), 500);
+    this.#poll.unref();
+    await o.beforeLoad?.(this);
+    // Otherwise the library comes once the page is ready (or a while after it loaded): its start
+    // is work for the browser and for the core that would hold up the page's own.
+    if (o.developer || o.libraryFirst) await this.#whileStarting(this.attachLibrary());
+    trace("page prepared");
+    await this.#load(START_URL);
+    trace("page loaded");
+    this.#libraryTimer = setTimeout(() => void this.attachLibrary(), LIBRARY_AFTER_LOAD_MS);
+    this.#libraryTimer.unref();
+  }
+
+  /**
+   * The protocol library on the window's pipe, connected once: the page object that whole-application
+   * tests drive, the console of a development run and the pop-ups the page opens. The page itself
+   * works without it.
+   */
+  attachLibrary(): Promise<Page | undefined> {
+    clearTimeout(this.#libraryTimer);
+    const router = this.#router;
+    if (this.#destroyed && !this.#library) return Promise.resolve(undefined);
+    this.#library ??= router
+      ? this.#connectLibrary(router).then(
+          () => this.#page,
+          () => undefined,
+        )
+      : Promise.resolve(undefined);
+    return this.#library;
+  }
+
+  /** Called by the core once the page is ready: the work put off for it can start. */
+  pageReady(): void {
+    void this.attachLibrary();
+  }
+
+  async #connectLibrary(router: ProtocolRouter): Promise<void> {
+    const o = this.#o;
+    const browser = await connect(router.forwarded);
+    this.#browser = browser;
+    browser.on("disconnected", () => this.#markDestroyed());
+    const page = await this.#appPage(browser);
+    this.#page = page;
+    browser.on("targetcreated", (t: Target) => this.#onTargetCreated(t));
+    page.on("close", () => this.#markDestroyed());
     if (o.developer) {
       page.on("console", (m) => {
         const loc = m.location();
@@ -220,16 +295,21 @@ export class ChromiumWindow implements HostWindow {
         o.log?.log(`[${m.type().toUpperCase()}] ${file}:${loc.lineNumber ?? 0} ${m.text()}`);
       });
     }
-    await this.#refresh();
-    this.#poll = setInterval(() => void this.#refresh(), 500);
-    this.#poll.unref();
-    await o.beforeLoad?.(this);
-    trace("page prepared");
-    await this.#load(START_URL);
-    trace("page loaded");
   }
 
-  #launchBrowser(): Promise<Browser> {
+  /** Runs a function in the page's main world; its value when it can be sent back, else undefined. */
+  async #evaluate<T>(fn: (...args: never[]) => T, ...args: unknown[]): Promise<T | undefined> {
+    const cdp = this.#cdp;
+    if (!cdp || this.#destroyed) return undefined;
+    const r = await cdp.send<{ result?: { value?: T }; exceptionDetails?: unknown }>("Runtime.evaluate", {
+      expression: callExpression(fn, ...args),
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new Error("the page's script failed");
+    return r.result?.value;
+  }
+
+  #spawnBrowser(): SpawnedBrowser {
     const o = this.#o;
     fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
     const args = browserLaunchArgs({
@@ -241,7 +321,7 @@ export class ChromiumWindow implements HostWindow {
       startUrl: blankPageUrl(o.backgroundColor),
       developer: o.developer === true,
     });
-    return this.#connect(spawnBrowser(o.browserPath, args));
+    return spawnBrowser(o.browserPath, args);
   }
 
   /**
@@ -252,7 +332,13 @@ export class ChromiumWindow implements HostWindow {
   #whileStarting<T>(step: Promise<T>): Promise<T> {
     const spawned = this.#spawned;
     if (!spawned) return step;
-    step.catch(() => {});
+    // A step that fails because the pipe closed under it is told as the browser's ending, which
+    // follows at once.
+    const settled = step.catch(async (err: unknown) => {
+      await Promise.race([spawned.exited, new Promise((r) => setTimeout(r, 1000))]);
+      throw err;
+    });
+    settled.catch(() => {});
     let timer: NodeJS.Timeout | undefined;
     const failed = (ending: Parameters<typeof browserStartFailure>[1]) =>
       new BrowserStartError(browserStartFailure(this.#o.browserPath, ending, spawned.errorTail()));
@@ -264,14 +350,7 @@ export class ChromiumWindow implements HostWindow {
     });
     ended.catch(() => {});
     silent.catch(() => {});
-    return Promise.race([step, ended, silent]).finally(() => clearTimeout(timer));
-  }
-
-  async #connect(spawned: SpawnedBrowser): Promise<Browser> {
-    this.#spawned = spawned;
-    this.#pid = spawned.child.pid;
-    this.#exited = spawned.exited;
-    return connect(spawned.transport);
+    return Promise.race([settled, ended, silent]).finally(() => clearTimeout(timer));
   }
 
   async #appPage(browser: Browser): Promise<Page> {
@@ -280,13 +359,31 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async #load(url: string): Promise<void> {
-    const page = this.#page;
-    if (!page) return;
+    const cdp = this.#cdp;
+    if (!cdp || this.#destroyed) return;
     this.#ownNavigation = url;
     this.#emit("did-start-loading");
-    await page.goto(url, { waitUntil: "domcontentloaded" }).catch((err) => {
-      if (!this.#destroyed) this.#o.log?.error("[Window] Failed to load the page:", err);
+    // Until the new document has its content (or the window is gone), like a navigation that waits
+    // for "DOMContentLoaded".
+    let timer: NodeJS.Timeout | undefined;
+    const loaded = new Promise<void>((resolve, reject) => {
+      this.#domContentListeners.push(resolve);
+      this.#events.once("closed", resolve);
+      timer = setTimeout(
+        () => reject(new Error(`Navigation timeout of ${LOAD_TIMEOUT_MS} ms exceeded`)),
+        LOAD_TIMEOUT_MS,
+      );
     });
+    loaded.catch(() => {});
+    try {
+      const r = await cdp.send<{ errorText?: string }>("Page.navigate", { url });
+      if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
+      await loaded;
+    } catch (err) {
+      if (!this.#destroyed) this.#o.log?.error("[Window] Failed to load the page:", err);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** One call over the binding: whatever the page sends, nothing here throws or rejects. */
@@ -304,20 +401,16 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async #reply(seq: number, answer: unknown): Promise<void> {
-    const page = this.#page;
-    if (!page || this.#destroyed) return;
-    await page
-      .evaluate(
-        (dispatcher: string, key: string, n: number, value: unknown) => {
-          const fn = (globalThis as unknown as Record<string, unknown>)[dispatcher];
-          if (typeof fn === "function") fn(key, "", [n, value]);
-        },
-        this.#dispatcherName,
-        this.#key,
-        seq,
-        answer,
-      )
-      .catch(() => {});
+    await this.#evaluate(
+      (dispatcher: string, key: string, n: number, value: unknown) => {
+        const fn = (globalThis as unknown as Record<string, unknown>)[dispatcher];
+        if (typeof fn === "function") fn(key, "", [n, value]);
+      },
+      this.#dispatcherName,
+      this.#key,
+      seq,
+      answer,
+    ).catch(() => {});
   }
 
   async #fromPage(kind: string, name: string, args: unknown[]): Promise<unknown> {
@@ -344,8 +437,7 @@ export class ChromiumWindow implements HostWindow {
    */
   #onPaused(e: PausedRequest): void {
     const cdp = this.#cdp;
-    const page = this.#page;
-    if (!cdp || !page) return;
+    if (!cdp) return;
     const url = e.request.url;
     this.#o.trace?.(`request ${privatePath(url) ?? "(not ours)"}`);
     const navigation = e.resourceType === "Document" && e.frameId === this.#mainFrameId;
@@ -357,7 +449,7 @@ export class ChromiumWindow implements HostWindow {
     if (navigation) {
       const own = this.#ownNavigation === url;
       this.#ownNavigation = undefined;
-      if (!own && !this.#navigationHandler(url, page.url())) {
+      if (!own && !this.#navigationHandler(url, this.#url)) {
         void fail();
         return;
       }
@@ -421,6 +513,7 @@ export class ChromiumWindow implements HostWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     if (this.#poll) clearInterval(this.#poll);
+    clearTimeout(this.#libraryTimer);
     this.#events.emit("closed");
     this.#events.removeAllListeners();
     if (!this.#closing) void this.#closeBrowser();
@@ -429,7 +522,8 @@ export class ChromiumWindow implements HostWindow {
   #closeBrowser(): Promise<void> {
     this.#closing = true;
     this.#browserClosed ??= (async () => {
-      await this.#browser?.close().catch(() => {});
+      if (this.#browser) await this.#browser.close().catch(() => {});
+      else await this.#router?.send("Browser.close").catch(() => {});
       const exited = this.#exited;
       if (!exited) return;
       // A browser started here is waited for; one that does not end in time is ended.
@@ -454,7 +548,7 @@ export class ChromiumWindow implements HostWindow {
       if (!cdp || this.#destroyed) return;
       let b: CdpBounds;
       try {
-        b = ((await cdp.send("Browser.getWindowBounds", { windowId: this.#windowId })) as { bounds: CdpBounds }).bounds;
+        b = (await cdp.send<{ bounds: CdpBounds }>("Browser.getWindowBounds", { windowId: this.#windowId })).bounds;
       } catch {
         return;
       }
@@ -541,7 +635,7 @@ export class ChromiumWindow implements HostWindow {
     return this.#setState(on ? "fullscreen" : "normal");
   }
   async focus(): Promise<void> {
-    await this.#page?.bringToFront().catch(() => {});
+    await this.#cdp?.send("Page.bringToFront").catch(() => {});
   }
   show(): Promise<void> {
     return this.focus();
@@ -562,11 +656,10 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async reload(): Promise<void> {
-    const page = this.#page;
-    if (!page || this.#destroyed) return;
+    if (!this.#cdp || this.#destroyed) return;
     // The core's own reload is no close: the guard must not turn it into a question.
     await this.#applyGuard(false);
-    await this.#load(page.url());
+    await this.#load(this.#url);
   }
 
   setCloseGuard(on: boolean): void {
@@ -576,19 +669,15 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async #applyGuard(on: boolean): Promise<void> {
-    const page = this.#page;
-    if (!page || this.#destroyed) return;
-    await page
-      .evaluate(
-        (name: string, key: string, value: boolean) => {
-          const fn = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof fn === "function") fn(key, value);
-        },
-        this.#guardName,
-        this.#key,
-        on,
-      )
-      .catch(() => {});
+    await this.#evaluate(
+      (name: string, key: string, value: boolean) => {
+        const fn = (globalThis as unknown as Record<string, unknown>)[name];
+        if (typeof fn === "function") fn(key, value);
+      },
+      this.#guardName,
+      this.#key,
+      on,
+    ).catch(() => {});
   }
 
   openDevTools(): void {
@@ -598,47 +687,43 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /** Settles once the page has run its handlers for the event (or could not take it). */
-  send<E extends EventName>(event: E, payload: Events[E]): Promise<void> {
-    const page = this.#page;
-    if (!page || this.#destroyed) return Promise.resolve();
-    return page
-      .evaluate(
-        (dispatcher: string, key: string, name: string, value: unknown) => {
-          const fn = (globalThis as unknown as Record<string, unknown>)[dispatcher];
-          if (typeof fn === "function") fn(key, name, value === undefined ? [] : [value]);
-        },
-        this.#dispatcherName,
-        this.#key,
-        event,
-        payload as unknown,
-      )
-      .catch(() => {});
+  async send<E extends EventName>(event: E, payload: Events[E]): Promise<void> {
+    await this.#evaluate(
+      (dispatcher: string, key: string, name: string, value: unknown) => {
+        const fn = (globalThis as unknown as Record<string, unknown>)[dispatcher];
+        if (typeof fn === "function") fn(key, name, value === undefined ? [] : [value]);
+      },
+      this.#dispatcherName,
+      this.#key,
+      event,
+      payload as unknown,
+    ).catch(() => {});
   }
 
   async getDisplays(): Promise<Display[]> {
-    const page = this.#page;
-    if (!page || this.#destroyed) return [];
     try {
-      return await page.evaluate(() => {
+      const displays = await this.#evaluate(() => {
         const s = window.screen as Screen & { availLeft?: number; availTop?: number };
         return [{ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }];
       });
+      return displays ?? [];
     } catch {
       return [];
     }
   }
 
   async prefersDark(): Promise<boolean> {
-    const page = this.#page;
-    if (!page || this.#destroyed) return false;
-    return page.evaluate(() => window.matchMedia("(prefers-color-scheme: dark)").matches).catch(() => false);
+    const dark = await this.#evaluate(() => window.matchMedia("(prefers-color-scheme: dark)").matches).catch(
+      () => false,
+    );
+    return dark === true;
   }
 
   async setColorScheme(source: "light" | "dark" | "system"): Promise<void> {
-    const page = this.#page;
-    if (!page || this.#destroyed) return;
-    await page
-      .emulateMediaFeatures([{ name: "prefers-color-scheme", value: source === "system" ? "" : source }])
+    await this.#cdp
+      ?.send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-color-scheme", value: source === "system" ? "" : source }],
+      })
       .catch(() => {});
   }
 

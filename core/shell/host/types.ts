@@ -35,6 +35,8 @@ export interface CloseEvent {
 
 export interface HostWindow {
   readonly id: number;
+  /** Told once the page has come up (it asked for the launch intent): the host may do what it put off. */
+  pageReady?(): void;
   isDestroyed(): boolean;
   isFocused(): boolean;
   isMaximized(): boolean;
