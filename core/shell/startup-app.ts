@@ -451,9 +451,9 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       ...iconFile(platform),
       trace,
       beforeLoad: async (w) => {
-        await w.setColorScheme(theme.get());
         // The stored position counts only when it lies on a display the window can now reach.
-        const placed = windowState.get(await w.getDisplays());
+        const [, displays] = await Promise.all([w.setColorScheme(theme.get()), w.getDisplays()]);
+        const placed = windowState.get(displays);
         if (placed.x !== undefined && placed.y !== undefined) await w.setBounds({ x: placed.x, y: placed.y });
         if (placed.isMaximized) await w.maximize();
       },
@@ -484,6 +484,11 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     return win;
   };
 
+  // Before the window: the page may ask any of them from its first line.
+  registerWindowHandlers(registry, controls);
+  registerThemeHandlers(registry, theme);
+  registerBackupHandlers(registry, backup, { platform });
+  registerRepositoryHandlers(registry, repositories);
   trace("translations ready");
   windowCreation = createWindow();
   try {
@@ -501,10 +506,6 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     return { kind: "failed", code: 1 };
   }
   trace("window created");
-  registerWindowHandlers(registry, controls);
-  registerThemeHandlers(registry, theme);
-  registerBackupHandlers(registry, backup, { platform });
-  registerRepositoryHandlers(registry, repositories);
   stopThemeListener = theme.setupThemeListener();
 
   const versionQuery = restic
