@@ -1,18 +1,30 @@
 // The engine work the page starts besides a backup run: existing backups and their passwords, and
 // restores. (The backup run's operations are in backup.ts.)
 import fs from "node:fs";
+import path from "node:path";
 import { attachExistingBackup, probeExistingBackup } from "../../services/attach-service.ts";
 import { failedRestoreResult } from "../../services/restore-service.ts";
 import type { ApiRegistry } from "../api.ts";
 import type { HandlerDeps } from "./deps.ts";
 
-export const RESTORE_DESTINATION_MESSAGE = "The chosen destination is not an existing folder.";
+export const RESTORE_DESTINATION_MESSAGE = "The chosen destination is not a folder.";
 
-async function isFolder(p: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(p)).isDirectory();
-  } catch {
-    return false;
+/**
+ * A folder, or a path the engine can make one of: the nearest part of it that exists is a folder.
+ * Each backed-up folder is restored into a folder of its own name below the picked one, and back
+ * into its original place even after the user deleted it, so the destination need not exist yet.
+ */
+export async function isFolderOrCanBe(p: string): Promise<boolean> {
+  let at = p;
+  for (;;) {
+    try {
+      return (await fs.promises.stat(at)).isDirectory();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") return false;
+    }
+    const parent = path.dirname(at);
+    if (parent === at) return false;
+    at = parent;
   }
 }
 
@@ -48,7 +60,7 @@ export function registerEngineHandlers(
   api.handle("listGroupSnapshots", (g, t, pw) => restore.listGroupSnapshots(g, t, pw));
   api.handle("listSnapshotFiles", (g, t, snap, pw) => restore.listGroupSnapshotFiles(g, t, snap, pw));
   api.handle("startGroupRestore", async (g, t, snap, dest, pw, include, overwrite, dir) => {
-    if (!(await isFolder(dest))) return failedRestoreResult(RESTORE_DESTINATION_MESSAGE);
+    if (!(await isFolderOrCanBe(dest))) return failedRestoreResult(RESTORE_DESTINATION_MESSAGE);
     return restore.startGroupRestore(g, t, snap, dest, pw, include, overwrite, dir);
   });
   api.handle("cancelRestore", () => {

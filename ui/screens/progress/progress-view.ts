@@ -53,7 +53,7 @@ let parts: Parts | undefined;
 /** The log rows' texts and their entries, so a language change can write them again. */
 let logged = new WeakMap<HTMLElement, LogEntryRecord>();
 let kind: ProgressKind = "backup";
-let onCancel: (kind: ProgressKind) => void = () => {};
+const cancelHandlers: Partial<Record<ProgressKind, () => void>> = {};
 let countdownHandlers: { cancel(): void; now(): void } = { cancel: () => {}, now: () => {} };
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, className: string): HTMLElementTagNameMap[K] {
@@ -106,7 +106,7 @@ function build(): Parts | undefined {
   countdown.append(cancelShutdown, shutdownNow);
   box.replaceChildren(title, line, track, hint, countdown, actions, details);
   toggle.addEventListener("click", () => setDetailsOpen(details.hidden));
-  cancel.addEventListener("click", () => onCancel(kind));
+  cancel.addEventListener("click", () => cancelHandlers[kind]?.());
   cancelShutdown.addEventListener("click", () => countdownHandlers.cancel());
   shutdownNow.addEventListener("click", () => countdownHandlers.now());
   onLanguageChange(() => relabel());
@@ -174,9 +174,9 @@ function setCurrentFile(file: string | undefined): void {
   p.currentFile.title = file ?? "";
 }
 
-/** Who is told of the Cancel button: the gate for a backup, the restore wizard for a restore. */
-export function setCancelHandler(handler: (kind: ProgressKind) => void): void {
-  onCancel = handler;
+/** Who is told of the Cancel button of a kind of run: the gate for a backup, the restore wizard for a restore. */
+export function setCancelHandler(kind: ProgressKind, handler: () => void): void {
+  cancelHandlers[kind] = handler;
 }
 
 /** Who is told of "Cancel shutdown" and "Shut down now": the run gate. */

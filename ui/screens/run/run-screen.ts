@@ -61,9 +61,7 @@ export function runGate(screens: ScreenOpener): RunGate {
     },
   });
   gate = created;
-  setCancelHandler((kind) => {
-    if (kind === "backup") void created.handleCancelBackup();
-  });
+  setCancelHandler("backup", () => void created.handleCancelBackup());
   setCountdownHandlers({
     cancel: () => void created.handleCancelShutdown(),
     now: () => void created.handleShutdownNow(),
