@@ -3,92 +3,26 @@
 // changed, the password question of a protected backup, an unplugged location and "Try again", and
 // Cancel during a restore.
 import assert from "node:assert/strict";
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
-import type { BackupGroup } from "../../core/common/config.ts";
-import { ConfigService } from "../../core/config/config-service.ts";
-import { ResticService } from "../../core/engine/restic-service.ts";
 import { startPage, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
-import { type Harness, RESTIC, tempDir } from "./harness.ts";
-
-const ENTRY = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "ui",
-  "app",
-  "open-screens-page.test-helper.ts",
-);
-const RETENTION = { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 };
-const PASSWORD = "correct horse battery";
-
-interface Scene {
-  root: string;
-  userData: string;
-  sources: string[];
-  repo: string;
-  group: BackupGroup;
-  /** Snapshot ids, oldest first. */
-  versions: string[];
-}
-
-const write = (file: string, text: string | Buffer) => {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-};
-
-/**
- * One backup of real folders with two versions on a real repository: the first with "v1" texts,
- * the second after a.txt and sub/b.txt were changed to "v2".
- */
-async function scene(o: { protect?: boolean; big?: boolean } = {}): Promise<Scene> {
-  const root = tempDir("hlv-restore-ui-");
-  const userData = path.join(root, "user-data");
-  const docs = path.join(root, "home", "Documents");
-  const sources = [docs];
-  write(path.join(docs, "a.txt"), "v1 a\n");
-  write(path.join(docs, "sub", "b.txt"), "v1 b\n");
-  write(path.join(docs, "c.txt"), "c, never changed\n");
-  if (o.big) {
-    // Listed before Documents, so the long step is the first of two.
-    const archive = path.join(root, "home", "Archive");
-    write(path.join(archive, "big.bin"), crypto.randomBytes(48 * 1024 * 1024));
-    sources.unshift(archive);
-  }
-  const repo = path.join(root, "Drive", "Halvora");
-  const password = o.protect ? PASSWORD : "";
-  const restic = new ResticService({ resticPath: RESTIC, tempDir: root, cacheDir: path.join(root, "cache") });
-  assert.equal((await restic.initRepository(repo, password)).success, true);
-  const config = new ConfigService(userData, { platform: "linux" });
-  const created = config.createGroup({
-    name: "Documents",
-    sources,
-    targets: [{ id: "drive", name: "Drive", path: repo, required: false }],
-    retention: RETENTION,
-    encrypted: o.protect === true,
-    enabled: true,
-  } as Parameters<ConfigService["createGroup"]>[0]);
-  const versions: string[] = [];
-  for (const round of [1, 2]) {
-    if (round === 2) {
-      write(path.join(docs, "a.txt"), "v2 a\n");
-      write(path.join(docs, "sub", "b.txt"), "v2 b\n");
-    }
-    const r = await restic.backup(sources, repo, password, undefined, { groupId: created.id });
-    assert.equal(r.success, true, r.errors.join("\n"));
-    versions.push(r.snapshotId ?? "");
-  }
-  const group = config.updateGroup(created.id, {
-    targets: [{ id: "drive", name: "Drive", path: repo, required: false, lastBackup: new Date().toISOString() }],
-  }) as BackupGroup;
-  return { root, userData, sources, repo, group, versions };
-}
+import type { Harness } from "./harness.ts";
+import {
+  clickInTopDialog,
+  clickTreeRow,
+  OPEN_SCREENS_ENTRY,
+  openRestoreWizard,
+  RESTORE_PASSWORD,
+  type RestoreScene,
+  restoreNext,
+  restoreScene,
+  waitRestoreTitle,
+  write,
+} from "./restore-scene.ts";
 
 let h: Harness | undefined;
-let s: Scene | undefined;
+let s: RestoreScene | undefined;
 afterEach(async () => {
   await h?.close();
   if (s) fs.rmSync(s.root, { recursive: true, force: true });
@@ -97,10 +31,10 @@ afterEach(async () => {
 });
 
 /** The application on the scene, with a folder dialog that answers `picked`. */
-async function start(sc: Scene, picked?: string): Promise<Harness> {
+async function start(sc: RestoreScene, picked?: string): Promise<Harness> {
   s = sc;
   h = await startPage({
-    entry: ENTRY,
+    entry: OPEN_SCREENS_ENTRY,
     userDataDir: sc.userData,
     dialogs: { chooseFolders: async () => (picked ? [picked] : []), chooseSaveFile: async () => undefined },
   });
@@ -108,39 +42,9 @@ async function start(sc: Scene, picked?: string): Promise<Harness> {
   return h;
 }
 
-async function openWizard(x: Harness, groupId: string): Promise<void> {
-  await x.page.evaluate((id) => {
-    const screens = (window as unknown as { __screens: { open(n: string, a: unknown): Promise<unknown> } }).__screens;
-    void screens.open("restore", { groupId: id });
-  }, groupId);
-  await x.page.waitForSelector("#restore-modal.active", { timeout: 10000 });
-}
-
 const title = (x: Harness) => x.page.evaluate(() => document.getElementById("restore-title")?.textContent ?? "");
-async function waitTitle(x: Harness, want: string): Promise<void> {
-  await x.page.waitForFunction(
-    (w) => document.getElementById("restore-title")?.textContent === w,
-    { timeout: 15000 },
-    want,
-  );
-}
-/** Waits until the primary button can be pressed, then presses it. */
-async function next(x: Harness): Promise<void> {
-  await x.page.waitForSelector("#restore-next:not([disabled])", { timeout: 30000 });
-  await x.page.click("#restore-next");
-}
 const nextEnabled = (x: Harness) =>
   x.page.evaluate(() => !(document.getElementById("restore-next") as HTMLButtonElement).disabled);
-
-async function clickRow(x: Harness, enginePath: string): Promise<void> {
-  await x.page.click(`#restore-tree [data-path="${enginePath}"] .tree-name`);
-  await x.page.waitForFunction(
-    (p) => document.querySelector(`#restore-tree [data-path="${p}"]`) !== null,
-    { timeout: 5000 },
-    enginePath,
-  );
-  await new Promise((r) => setTimeout(r, 100));
-}
 
 async function summaryShown(
   x: Harness,
@@ -158,13 +62,13 @@ const read = (file: string) => fs.readFileSync(file, "utf8");
 
 describe("restore wizard in the whole application", () => {
   test("one file and one folder of the older version go into a chosen folder, with that version's bytes", async () => {
-    const sc = await scene();
+    const sc = await restoreScene();
     const dest = path.join(sc.root, "Restored");
     fs.mkdirSync(dest);
     const x = await start(sc, dest);
-    await openWizard(x, sc.group.id);
+    await openRestoreWizard(x, sc.group.id);
     // One reachable location and no password: the first question is the version.
-    await waitTitle(x, "From when?");
+    await waitRestoreTitle(x, "From when?");
     assert.equal(await x.page.$eval("#restore-subtitle", (e) => e.textContent), "Documents");
     assert.equal(await x.page.$eval("#restore-back", (e) => (e as HTMLElement).hidden), true);
     await x.page.waitForSelector("#restore-versions [data-snapshot]", { timeout: 15000 });
@@ -176,18 +80,18 @@ describe("restore wizard in the whole application", () => {
       [sc.versions[0], "false"],
     ]);
     await x.page.click(`#restore-versions [data-snapshot="${sc.versions[0]}"]`);
-    await next(x);
-    await waitTitle(x, "What do you want back?");
+    await restoreNext(x);
+    await waitRestoreTitle(x, "What do you want back?");
     const docs = sc.sources.at(-1) as string;
     await x.page.waitForSelector(`#restore-tree [data-path="${docs}/a.txt"]`, { timeout: 15000 });
     assert.equal(await x.page.$eval("#restore-count", (e) => e.textContent), "Everything selected");
-    await clickRow(x, "");
+    await clickTreeRow(x, "");
     assert.equal(await nextEnabled(x), false, "nothing selected: the wizard cannot go on");
-    await clickRow(x, `${docs}/a.txt`);
-    await clickRow(x, `${docs}/sub`);
+    await clickTreeRow(x, `${docs}/a.txt`);
+    await clickTreeRow(x, `${docs}/sub`);
     assert.equal(await x.page.$eval("#restore-count", (e) => e.textContent), "2 files selected · 10 B");
-    await next(x);
-    await waitTitle(x, "Where should the files go?");
+    await restoreNext(x);
+    await waitRestoreTitle(x, "Where should the files go?");
     assert.equal(await x.page.$eval("#restore-back", (e) => (e as HTMLElement).hidden), false);
     await x.page.click("#restore-where-choose");
     assert.equal(await nextEnabled(x), false, "no folder chosen yet");
@@ -195,7 +99,7 @@ describe("restore wizard in the whole application", () => {
     await x.page.waitForFunction((d) => document.getElementById("restore-folder-path")?.textContent === d, {}, dest);
     assert.equal(await x.page.$eval("#restore-browse", (e) => e.textContent), "Change…");
     assert.equal(await x.page.$eval("#restore-next", (e) => e.textContent), "Restore");
-    await next(x);
+    await restoreNext(x);
     const summary = await summaryShown(x);
     assert.equal(summary.title, "Files restored", summary.errors ?? "");
     assert.deepEqual(summary.lines, [`Restored 2 files to ${dest}.`]);
@@ -211,22 +115,22 @@ describe("restore wizard in the whole application", () => {
   });
 
   test("everything back into the original place after files there were deleted and changed", async () => {
-    const sc = await scene();
+    const sc = await restoreScene();
     const docs = sc.sources[0] as string;
     fs.rmSync(path.join(docs, "a.txt"));
     write(path.join(docs, "sub", "b.txt"), "edited since\n");
     const x = await start(sc);
-    await openWizard(x, sc.group.id);
-    await waitTitle(x, "From when?");
-    await next(x);
-    await waitTitle(x, "What do you want back?");
+    await openRestoreWizard(x, sc.group.id);
+    await waitRestoreTitle(x, "From when?");
+    await restoreNext(x);
+    await waitRestoreTitle(x, "What do you want back?");
     await x.page.waitForSelector("#restore-tree [data-path]", { timeout: 15000 });
-    await next(x);
-    await waitTitle(x, "Where should the files go?");
+    await restoreNext(x);
+    await waitRestoreTitle(x, "Where should the files go?");
     assert.equal(await x.page.$eval("#restore-where-original", (e) => (e as HTMLInputElement).checked), true);
     const hint = await x.page.$eval("#restore-where-original-hint", (e) => e.textContent ?? "");
     assert.match(hint, /^Files that still exist there are replaced with the version from Today \d\d:\d\d\.$/);
-    await next(x);
+    await restoreNext(x);
     await x.page.waitForFunction(
       () =>
         [...document.querySelectorAll(".modal-overlay.active .modal-title")].some(
@@ -235,11 +139,11 @@ describe("restore wizard in the whole application", () => {
       { timeout: 10000 },
     );
     // Declining keeps the wizard as it was.
-    await clickInTop(x, "Cancel");
-    await waitTitle(x, "Where should the files go?");
+    await clickInTopDialog(x, "Cancel");
+    await waitRestoreTitle(x, "Where should the files go?");
     assert.equal(fs.existsSync(path.join(docs, "a.txt")), false);
-    await next(x);
-    await clickInTop(x, "Replace and restore");
+    await restoreNext(x);
+    await clickInTopDialog(x, "Replace and restore");
     const summary = await summaryShown(x);
     assert.equal(summary.title, "Files restored");
     assert.deepEqual(summary.lines, [`Restored 3 files to ${docs}.`]);
@@ -249,13 +153,13 @@ describe("restore wizard in the whole application", () => {
   });
 
   test("a protected backup asks for the password and says when it is wrong", async () => {
-    const sc = await scene({ protect: true });
+    const sc = await restoreScene({ protect: true });
     const x = await start(sc);
-    await openWizard(x, sc.group.id);
-    await waitTitle(x, "Password for “Documents”");
+    await openRestoreWizard(x, sc.group.id);
+    await waitRestoreTitle(x, "Password for “Documents”");
     assert.equal(await nextEnabled(x), false, "an empty field cannot be checked");
     await x.page.type("#restore-password", "not it");
-    await next(x);
+    await restoreNext(x);
     await x.page.waitForFunction(
       () => document.getElementById("restore-password-error")?.textContent === "That password is not right.",
       { timeout: 15000 },
@@ -263,24 +167,24 @@ describe("restore wizard in the whole application", () => {
     assert.equal(await title(x), "Password for “Documents”");
     assert.equal(await nextEnabled(x), false, "Next stays off until the text changes");
     await x.page.click("#restore-password", { clickCount: 3 });
-    await x.page.type("#restore-password", PASSWORD);
+    await x.page.type("#restore-password", RESTORE_PASSWORD);
     assert.equal(await x.page.$eval("#restore-password-error", (e) => (e as HTMLElement).hidden), true);
-    await next(x);
-    await waitTitle(x, "From when?");
+    await restoreNext(x);
+    await waitRestoreTitle(x, "From when?");
     await x.page.waitForSelector("#restore-versions [data-snapshot]", { timeout: 15000 });
     assert.equal((await x.page.$$("#restore-versions [data-snapshot]")).length, 2);
     await x.page.click("#restore-back");
-    await waitTitle(x, "Password for “Documents”");
-    assert.equal(await x.page.$eval("#restore-password", (e) => (e as HTMLInputElement).value), PASSWORD);
+    await waitRestoreTitle(x, "Password for “Documents”");
+    assert.equal(await x.page.$eval("#restore-password", (e) => (e as HTMLInputElement).value), RESTORE_PASSWORD);
   });
 
   test("an unplugged location disables its row, and Try again finds it once it is back", async () => {
-    const sc = await scene();
+    const sc = await restoreScene();
     const away = `${sc.repo}-unplugged`;
     fs.renameSync(sc.repo, away);
     const x = await start(sc);
-    await openWizard(x, sc.group.id);
-    await waitTitle(x, "Restore from which location?");
+    await openRestoreWizard(x, sc.group.id);
+    await waitRestoreTitle(x, "Restore from which location?");
     await x.page.waitForSelector("#restore-locations [data-target]");
     const row = () =>
       x.page.$eval("#restore-locations [data-target]", (e) => ({
@@ -299,22 +203,22 @@ describe("restore wizard in the whole application", () => {
     );
     assert.equal((await row()).disabled, false);
     assert.equal(await x.page.$eval("#restore-location-retry", (e) => (e as HTMLElement).hidden), true);
-    await next(x);
-    await waitTitle(x, "From when?");
+    await restoreNext(x);
+    await waitRestoreTitle(x, "From when?");
   });
 
   test("Cancel during a restore: Restore cancelled., no summary, no later step", async () => {
-    const sc = await scene({ big: true });
+    const sc = await restoreScene({ big: true });
     const dest = path.join(sc.root, "Restored");
     fs.mkdirSync(dest);
     const x = await start(sc, dest);
-    await openWizard(x, sc.group.id);
-    await waitTitle(x, "From when?");
-    await next(x);
-    await waitTitle(x, "What do you want back?");
+    await openRestoreWizard(x, sc.group.id);
+    await waitRestoreTitle(x, "From when?");
+    await restoreNext(x);
+    await waitRestoreTitle(x, "What do you want back?");
     await x.page.waitForSelector("#restore-tree [data-path]", { timeout: 15000 });
-    await next(x);
-    await waitTitle(x, "Where should the files go?");
+    await restoreNext(x);
+    await waitRestoreTitle(x, "Where should the files go?");
     await x.page.click("#restore-where-choose");
     await x.page.click("#restore-browse");
     await x.page.waitForSelector("#restore-next:not([disabled])");
@@ -343,21 +247,3 @@ describe("restore wizard in the whole application", () => {
     assert.equal(fs.existsSync(path.join(dest, "Documents")), false, "the second step never started");
   });
 });
-
-async function clickInTop(x: Harness, label: string): Promise<void> {
-  await x.page.waitForFunction(
-    (text) =>
-      [...document.querySelectorAll<HTMLElement>(".modal-overlay.active")]
-        .pop()
-        ?.querySelector(".modal-footer")
-        ?.textContent?.includes(text),
-    { timeout: 10000 },
-    label,
-  );
-  await x.page.evaluate((text) => {
-    const top = [...document.querySelectorAll<HTMLElement>(".modal-overlay.active")].pop();
-    [...(top?.querySelectorAll<HTMLButtonElement>(".modal-footer button") ?? [])]
-      .find((b) => b.textContent === text)
-      ?.click();
-  }, label);
-}
