@@ -2,7 +2,8 @@
 // and light, English and German, and at the smallest window size) and of the two first-start
 // consents into the git-ignored screenshots/; then of every state the kit and the dashboard can show
 // (consents, empty, three backups, a confirm, toasts) at 100 % and 200 %, and with a 20-pixel
-// minimum font, named state-STATE-THEME-LANGUAGE-SIZE.
+// minimum font, named state-STATE-THEME-LANGUAGE-SIZE; then the restore wizard's questions, its
+// restore and summary, named restore-STATE-THEME-LANGUAGE.
 //   --only=TEXT   only the pictures whose name holds TEXT (the other states are not even started)
 //   --out=FOLDER  write them there instead
 import fs from "node:fs";
@@ -11,6 +12,15 @@ import path from "node:path";
 import { ConfigService } from "../core/config/config-service.ts";
 import { APP_ROOT } from "../core/shell/startup-app.ts";
 import type { Harness } from "../test/e2e/harness.ts";
+import {
+  clickTreeRow,
+  OPEN_SCREENS_ENTRY,
+  openRestoreWizard,
+  RESTORE_PASSWORD,
+  restoreNext,
+  restoreScene,
+  waitRestoreTitle,
+} from "../test/e2e/restore-scene.ts";
 import { seedThreeGroups } from "../ui/app/groups.test-helper.ts";
 import { startPage, waitInitialized } from "../ui/app/page-harness.test-helper.ts";
 import { SIZES, startFirstUse, walkStates } from "../ui/app/page-states.test-helper.ts";
@@ -185,6 +195,94 @@ for (const language of ["en", "de"] as const) {
       });
     } finally {
       await h.close();
+    }
+  }
+}
+
+// The restore wizard over a real backup with two versions and a folder of 620 photos, one location
+// unplugged: every question, the tree with mixed ticks and a "Show … more" row, the restore under
+// way and its summary.
+for (const language of ["en", "de"] as const) {
+  for (const theme of ["dark", "light"] as const) {
+    const label = (state: string) => `restore-${state}-${theme}-${language}`;
+    const states = [
+      "location",
+      "password-wrong",
+      "when",
+      "what-mixed",
+      "what-more",
+      "what-min",
+      "where-original",
+      "where-choose",
+      "progress",
+      "summary",
+    ];
+    if (!wanted(...states.map(label))) continue;
+    const scene = await restoreScene({ protect: true, many: 620, unplugged: true, big: true, language, theme });
+    const dest = path.join(scene.root, "Restored");
+    fs.mkdirSync(dest);
+    const h = await startPage({
+      entry: OPEN_SCREENS_ENTRY,
+      userDataDir: scene.userData,
+      dialogs: { chooseFolders: async () => [dest], chooseSaveFile: async () => undefined },
+    });
+    const tr = (key: string, values: Record<string, unknown> = {}) =>
+      h.app.registry.callSync("tSync", [key, values]) as string;
+    try {
+      await waitInitialized(h, 20000);
+      await h.page.setViewport({ width: 720, height: 560 });
+      await openRestoreWizard(h, scene.group.id);
+      await waitRestoreTitle(h, tr("restore.location.title"));
+      await h.page.waitForSelector('#restore-locations [aria-pressed="true"]');
+      await shoot(h, label("location"));
+      await restoreNext(h);
+      await h.page.type("#restore-password", "not the one");
+      await restoreNext(h);
+      await h.page.waitForSelector("#restore-password-error:not([hidden])", { timeout: 15000 });
+      await shoot(h, label("password-wrong"));
+      await h.page.click("#restore-password", { clickCount: 3 });
+      await h.page.type("#restore-password", RESTORE_PASSWORD);
+      await restoreNext(h);
+      await waitRestoreTitle(h, tr("restore.when.title"));
+      await h.page.waitForSelector("#restore-versions [data-snapshot]", { timeout: 15000 });
+      await shoot(h, label("when"));
+      await restoreNext(h);
+      const docs = scene.sources.at(-1) as string;
+      await h.page.waitForSelector(`#restore-tree [data-path="${docs}/a.txt"]`, { timeout: 30000 });
+      await clickTreeRow(h, `${docs}/a.txt`);
+      await h.page.click(`#restore-tree [data-path="${docs}/Photos"] .tree-expander`);
+      await h.page.waitForSelector("#restore-tree .tree-more", { timeout: 10000 });
+      await clickTreeRow(h, `${docs}/Photos/IMG_0001.jpg`);
+      await shoot(h, label("what-mixed"));
+      await h.page.evaluate(() => {
+        const tree = document.getElementById("restore-tree");
+        if (tree) tree.scrollTop = tree.scrollHeight;
+      });
+      await shoot(h, label("what-more"));
+      await h.page.setViewport(MIN);
+      await h.page.evaluate(() => {
+        const tree = document.getElementById("restore-tree");
+        if (tree) tree.scrollTop = 0;
+      });
+      await shoot(h, label("what-min"));
+      await h.page.setViewport({ width: 720, height: 560 });
+      await restoreNext(h);
+      await waitRestoreTitle(h, tr("restore.where.title"));
+      await shoot(h, label("where-original"));
+      await h.page.click("#restore-where-choose");
+      await h.page.click("#restore-browse");
+      await h.page.waitForFunction(() => document.getElementById("restore-folder-path")?.textContent !== "");
+      await shoot(h, label("where-choose"));
+      await h.page.click("#restore-next");
+      await h.page.waitForSelector("#view-progress:not([hidden])", { timeout: 10000 });
+      await h.page.waitForSelector("#activity-log .log-entry", { timeout: 10000 });
+      await h.page.click("#btn-progress-details");
+      await shoot(h, label("progress"));
+      await h.page.waitForSelector("#modal-summary.active", { timeout: 60000 });
+      await shoot(h, label("summary"));
+    } finally {
+      await h.close();
+      fs.rmSync(scene.root, { recursive: true, force: true });
     }
   }
 }

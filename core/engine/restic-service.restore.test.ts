@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { engineFixture, GROUP_A, GROUP_B, leftoverTempFiles, writeTree } from "./engine.test-helper.ts";
 import { writePasswordFile } from "./password-files.ts";
-import type { RestoreProgress } from "./restic-service.ts";
+import { NOTHING_MATCHED, type RestoreProgress } from "./restic-service.ts";
 
 const PW = "restore pw";
 
@@ -63,6 +63,20 @@ describe("restore and retention", { concurrency: true }, () => {
     assert.equal(result.success, true, result.errors.join("\n"));
     assert.equal(fs.readFileSync(path.join(target, "deep", "c[1].txt"), "utf8"), "charlie");
     assert.equal(fs.existsSync(path.join(target, "b.txt")), false);
+  });
+
+  test("a selection that matches nothing in the version is no success", async (t) => {
+    const { fx, repo, snapshotId, src } = await repoWithSnapshot(t);
+    const target = fx.dir("nothing");
+    // The file's name as the listing gives it after a name that is not valid UTF-8 was replaced.
+    const result = await fx.service.restore(repo, PW, snapshotId, target, ["/caf\ufffd.txt"], undefined, {
+      snapshotDir: src,
+    });
+    assert.equal(result.success, false);
+    assert.deepEqual(result.errors, [NOTHING_MATCHED]);
+    assert.deepEqual(fs.readdirSync(target), []);
+    const matched = await fx.service.restore(repo, PW, snapshotId, target, ["/a.txt"], undefined, { snapshotDir: src });
+    assert.equal(matched.success, true, matched.errors.join("\n"));
   });
 
   test("restore of an unknown snapshot fails with the engine's readable reason", async (t) => {

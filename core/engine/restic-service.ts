@@ -141,6 +141,9 @@ export interface RepositoryExists {
   error?: string;
 }
 
+/** The restore result's reason when a selection matched nothing in the version. */
+export const NOTHING_MATCHED = "Nothing in this version matched the selection; no file was restored";
+
 export type RepositoryStatusKind = "ok" | "not_found" | "wrong_password" | "unprotected" | "error";
 
 export interface RepositoryStatus {
@@ -452,10 +455,15 @@ export class ResticService extends ResticRunner {
         `${failed.length} file(s) could not be restored; ${removed.length} unfinished file(s) were removed from the destination`,
       );
     }
+    // A selection the engine matched nothing of (a name it lists in a form that no longer matches the
+    // file, such as one that is not valid UTF-8) writes nothing and exits 0: that is no restore.
+    const matchedNothing =
+      result.code === 0 && includePaths.length > 0 && counters.filesRestored === 0 && counters.filesSkipped === 0;
+    if (matchedNothing) errors.push(NOTHING_MATCHED);
     // The engine also counts the bytes of a file it could not finish; those are not restored either.
     const failedBytes = failed.length > 0 ? await this.sizeOfItems(repoPath, password, snapshotId, failed) : 0;
     return {
-      success: result.code === 0 && notCopied === 0,
+      success: result.code === 0 && notCopied === 0 && !matchedNothing,
       filesRestored: Math.max(0, counters.filesRestored - failed.length),
       bytesRestored: Math.max(0, counters.bytesRestored - failedBytes),
       duration,

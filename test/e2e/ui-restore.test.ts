@@ -129,7 +129,7 @@ describe("restore wizard in the whole application", () => {
     await waitRestoreTitle(x, "Where should the files go?");
     assert.equal(await x.page.$eval("#restore-where-original", (e) => (e as HTMLInputElement).checked), true);
     const hint = await x.page.$eval("#restore-where-original-hint", (e) => e.textContent ?? "");
-    assert.match(hint, /^Files that still exist there are replaced with the version from Today \d\d:\d\d\.$/);
+    assert.match(hint, /^Files that still exist there are replaced with the version from today \d\d:\d\d\.$/);
     await restoreNext(x);
     await x.page.waitForFunction(
       () =>

@@ -18,6 +18,7 @@ import {
   type Question,
   questionsFor,
   restoredFiles,
+  versionNotes,
 } from "./restore-rules.ts";
 
 const target = (id: string, lastBackup?: string): BackupTarget => ({
@@ -217,4 +218,11 @@ test("several steps as one result, and the files the summary names", () => {
   // The engine counted the folders it made on the way; the user brought back the files selected.
   assert.equal(restoredFiles(addResult({ ...NO_RESULT, errors: [] }, ok), 2), 2);
   assert.equal(restoredFiles(total, 2), 15);
+});
+
+test("versions within the same minute are told apart by their seconds", () => {
+  assert.deepEqual(
+    versionNotes(["Today 10:16", "Today 10:16", "Yesterday 09:00"], ["10:16:40", "10:16:05", "09:00:00"]),
+    ["10:16:40", "10:16:05", ""],
+  );
 });

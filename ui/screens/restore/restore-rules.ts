@@ -207,3 +207,13 @@ export const NO_RESULT: RestoreSummary = Object.freeze({
 export function restoredFiles(total: RestoreSummary, selectedFiles: number): number {
   return total.success ? selectedFiles : total.filesRestored;
 }
+
+/**
+ * A second line for versions whose when-texts are the same (two backups within one minute): their
+ * time to the second, so the rows can be told apart; empty for every other version.
+ */
+export function versionNotes(texts: readonly string[], seconds: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  for (const text of texts) seen.set(text, (seen.get(text) ?? 0) + 1);
+  return texts.map((text, i) => ((seen.get(text) ?? 0) > 1 ? (seconds[i] ?? "") : ""));
+}

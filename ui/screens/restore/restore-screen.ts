@@ -14,12 +14,12 @@ import { showConfirm } from "../../kit/dialogs.ts";
 import { renderIcon } from "../../kit/icons.ts";
 import { showToast } from "../../kit/toast.ts";
 import { t } from "../../kit/translate.ts";
-import { restoreSummaryModel } from "../progress/progress-rules.ts";
+import { logTime, restoreSummaryModel } from "../progress/progress-rules.ts";
 import { addLogEntry, setCancelHandler, startProgressView, updateRestoreProgress } from "../progress/progress-view.ts";
 import { showSummary } from "../progress/summary.ts";
 import { FileTree } from "./file-tree.ts";
 import { handleCancelRestore, type RestoreCore, RestoreFlow, type RestoreView } from "./restore-flow.ts";
-import { locationNeedsRetry, type Question, whenListState } from "./restore-rules.ts";
+import { locationNeedsRetry, type Question, versionNotes, whenListState } from "./restore-rules.ts";
 
 const TITLE_KEYS: Record<Question, string> = {
   location: "restore.location.title",
@@ -45,8 +45,9 @@ function restoreCore(): RestoreCore {
 }
 
 const language = () => languageOf(appState.get());
-const whenText = (time: string | undefined) =>
-  time === undefined ? "" : formatWhen(time, new Date(), language(), t, true);
+/** The when-text of a version: capitalised where it stands alone (a row), not inside a sentence. */
+const whenText = (time: string | undefined, capitalise = true) =>
+  time === undefined ? "" : formatWhen(time, new Date(), language(), t, capitalise);
 
 // The progress view's Cancel for a restore and the restore's events, wired once for the page.
 let wired = false;
@@ -261,7 +262,7 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
 
   const view: RestoreView = {
     render: () => draw(),
-    when: whenText,
+    when: (time) => whenText(time, false),
     confirmOriginal: (when) =>
       showConfirm(t("confirm.restoreOriginal.title"), t("confirm.restoreOriginal.body", { when }), {
         confirmText: t("confirm.restoreOriginal.confirm"),
@@ -312,8 +313,13 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
     if (key === versionKey) return;
     versionKey = key;
     const focused = (document.activeElement as HTMLElement | null)?.dataset?.snapshot;
-    const rows = s.snapshots.map((snap) => {
-      const row = listRow("restore-version-row", whenText(snap.time), "", "clock");
+    const texts = s.snapshots.map((snap) => whenText(snap.time));
+    const notes = versionNotes(
+      texts,
+      s.snapshots.map((snap) => (snap.time ? logTime(Date.parse(snap.time)) : "")),
+    );
+    const rows = s.snapshots.map((snap, i) => {
+      const row = listRow("restore-version-row", texts[i] as string, notes[i] as string, "clock");
       row.dataset.snapshot = snap.id;
       row.setAttribute("aria-pressed", String(snap.id === s.snapshotId));
       return row;
@@ -371,7 +377,7 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
       ? t("restore.foreign")
       : s.originalMissing
         ? t("restore.where.originalMissing")
-        : t("restore.where.originalHint", { when: whenText(snap?.time) });
+        : t("restore.where.originalHint", { when: whenText(snap?.time, false) });
     panel.hidden = s.where !== "choose";
     folderPath.textContent = s.folder;
     folderPath.title = s.folder;
