@@ -133,12 +133,21 @@ test("restore counters follow status, summary and verbose lines", () => {
       reported.push({ ...next });
     }
   }
+  // The engine's totals are those of what this restore handles, so the percent follows the selection.
+  const totals = { totalFiles: 1, totalBytes: 60000000, percentDone: 0.46 };
   assert.deepEqual(reported, [
-    { filesRestored: 0, bytesRestored: 27764117, filesSkipped: 0 },
-    { filesRestored: 0, bytesRestored: 27764117, filesSkipped: 0, currentFile: "/data/a.txt" },
-    { filesRestored: 0, bytesRestored: 27764117, filesSkipped: 0, currentFile: "/data/a.txt" },
+    { filesRestored: 0, bytesRestored: 27764117, filesSkipped: 0, ...totals },
+    { filesRestored: 0, bytesRestored: 27764117, filesSkipped: 0, ...totals, currentFile: "/data/a.txt" },
+    { filesRestored: 0, bytesRestored: 27764117, filesSkipped: 0, ...totals, currentFile: "/data/a.txt" },
     // A summary without bytes_restored keeps the last number.
-    { filesRestored: 5, bytesRestored: 27764117, filesSkipped: 3, currentFile: "/data/a.txt" },
+    {
+      filesRestored: 5,
+      bytesRestored: 27764117,
+      filesSkipped: 3,
+      ...totals,
+      totalFiles: 6,
+      currentFile: "/data/a.txt",
+    },
   ]);
   assert.equal(
     applyRestoreJsonLine(EMPTY_RESTORE_COUNTERS, { message_type: "status", current_files: ["/x/y"] })?.currentFile,

@@ -278,6 +278,11 @@ export interface RestoreCounters {
   bytesRestored: number;
   filesSkipped: number;
   currentFile?: string;
+  /** What this restore handles by the engine's own count (its selection, not the whole snapshot). */
+  totalFiles?: number;
+  totalBytes?: number;
+  /** The engine's share done, 0 to 1. */
+  percentDone?: number;
 }
 
 export const EMPTY_RESTORE_COUNTERS: RestoreCounters = { filesRestored: 0, bytesRestored: 0, filesSkipped: 0 };
@@ -294,6 +299,10 @@ export function applyRestoreJsonLine(state: RestoreCounters, message: unknown): 
     if (typeof message.files_restored === "number") next.filesRestored = message.files_restored;
     if (typeof message.bytes_restored === "number") next.bytesRestored = message.bytes_restored;
     if (typeof message.files_skipped === "number") next.filesSkipped = message.files_skipped;
+    if (typeof message.total_files === "number") next.totalFiles = message.total_files;
+    if (typeof message.total_bytes === "number") next.totalBytes = message.total_bytes;
+    if (typeof message.percent_done === "number" && Number.isFinite(message.percent_done))
+      next.percentDone = Math.max(0, Math.min(1, message.percent_done));
     const first = Array.isArray(message.current_files) ? message.current_files[0] : undefined;
     if (typeof first === "string") next.currentFile = first;
     return next;

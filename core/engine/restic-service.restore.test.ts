@@ -33,9 +33,14 @@ describe("restore and retention", { concurrency: true }, () => {
     assert.ok(first.filesRestored >= 3);
     assert.equal(fs.readFileSync(path.join(target, src, "sub", "deep", "c[1].txt"), "utf8"), "charlie");
     assert.ok(progress.some((p) => p.currentFile === path.join(src, "a.txt")));
-    assert.deepEqual(progress.at(-1), {
+    const { percentDone, ...last } = progress.at(-1) ?? { filesRestored: -1, bytesRestored: -1 };
+    assert.ok(percentDone === undefined || (percentDone >= 0 && percentDone <= 1));
+    assert.deepEqual(last, {
       filesRestored: first.filesRestored,
       bytesRestored: first.bytesRestored,
+      // The engine's own totals.
+      totalFiles: first.filesRestored,
+      totalBytes: 5 + 5 + 7,
       currentFile: progress.at(-1)?.currentFile,
     });
 

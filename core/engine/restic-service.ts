@@ -92,6 +92,10 @@ export interface RestoreProgress {
   filesRestored: number;
   bytesRestored: number;
   currentFile?: string;
+  /** The engine's totals and share done, for what this restore handles; absent until it says. */
+  totalFiles?: number;
+  totalBytes?: number;
+  percentDone?: number;
 }
 
 export interface RestoreExtra {
@@ -420,6 +424,9 @@ export class ResticService extends ResticRunner {
         filesRestored: counters.filesRestored,
         bytesRestored: counters.bytesRestored,
         ...(counters.currentFile === undefined ? {} : { currentFile: counters.currentFile }),
+        ...(counters.totalFiles === undefined ? {} : { totalFiles: counters.totalFiles }),
+        ...(counters.totalBytes === undefined ? {} : { totalBytes: counters.totalBytes }),
+        ...(counters.percentDone === undefined ? {} : { percentDone: counters.percentDone }),
       });
     });
     const started = this.now();

@@ -294,7 +294,21 @@ test("a cancel while the engine restores stops it; no restoring event follows", 
   assert.equal(service.isRestoreRunning(), false);
 });
 
-test("unknown totals: percent stays 0, the final event carries the restored counts", async () => {
+test("a restore of one folder is measured against that folder, not the whole version", async () => {
+  const { service, sink } = newService();
+  const dest = freshDir("one-folder");
+  const result = await service.startGroupRestore(group.id, targetId(), snapshotId, dest, PW, [
+    path.join(src, "sub dir"),
+  ]);
+  assert.equal(result.success, true, result.errors.join("\n"));
+  const restoring = sink.of("restoreProgress").filter((p) => p.phase === "restoring");
+  assert.ok(restoring.length > 0);
+  // The version holds a 50 MB file outside the folder; the folder's own files are a few hundred bytes.
+  for (const p of restoring) assert.ok(p.totalBytes < 10_000, `total ${p.totalBytes}`);
+  assert.deepEqual([restoring.at(-1)?.totalBytes, restoring.at(-1)?.percent], [result.bytesRestored, 100]);
+});
+
+test("unknown totals of the version: the final event carries the restored counts", async () => {
   const engine: RestoreServiceEngine = {
     checkRepositoryDetailed: (...a) => restic.checkRepositoryDetailed(...a),
     listSnapshots: (...a) => restic.listSnapshots(...a),
@@ -311,7 +325,6 @@ test("unknown totals: percent stays 0, the final event carries the restored coun
   assert.equal(result.success, true, result.errors.join("\n"));
   const progress = sink.of("restoreProgress");
   assert.ok(progress.some((p) => p.phase === "restoring"));
-  assert.ok(progress.filter((p) => p.phase === "restoring").every((p) => p.percent === 0));
   assert.deepEqual(progress.at(-1), {
     phase: "complete",
     filesRestored: result.filesRestored,

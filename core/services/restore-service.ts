@@ -321,6 +321,7 @@ export class RestoreService {
     this.logEntry("info", "Copying files…");
     this.checkCancelled();
 
+    const whole = includePaths.length === 0 && !options.snapshotDir;
     const result = await this.restic.restore(
       target.path,
       password,
@@ -329,13 +330,21 @@ export class RestoreService {
       includePaths,
       (p) => {
         if (this.shouldCancel) return;
+        // The engine counts what this restore handles; the version's totals cover all of it, so a
+        // restore of one folder would crawl near 0 % and jump to the end against them. Until the
+        // engine has said, only a restore of the whole version takes the version's totals.
+        const totalFiles = p.totalFiles ?? (whole ? totals.totalFiles : 0);
+        const totalBytes = p.totalBytes ?? (whole ? totals.totalBytes : 0);
         this.progress({
           phase: "restoring",
           filesRestored: p.filesRestored,
-          totalFiles: totals.totalFiles,
+          totalFiles,
           bytesRestored: p.bytesRestored,
-          totalBytes: totals.totalBytes,
-          percent: restorePercent(p.filesRestored, p.bytesRestored, totals.totalFiles, totals.totalBytes),
+          totalBytes,
+          percent:
+            p.percentDone === undefined
+              ? restorePercent(p.filesRestored, p.bytesRestored, totalFiles, totalBytes)
+              : Math.min(100, Math.round(p.percentDone * 100)),
           ...(p.currentFile === undefined ? {} : { currentFile: p.currentFile }),
         });
       },
