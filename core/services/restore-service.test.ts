@@ -361,6 +361,38 @@ test("verifying a password", async () => {
   await assert.rejects(service.verifyGroupTargetPassword(openGroup.id, "t-none", ""), /No repository|Could not open/);
 });
 
+test("a protected backup's location whose repository has no password is read and restored with none", async () => {
+  const { service } = newService();
+  const open = path.join(dir, "never-locked");
+  assert.equal((await restic.initRepository(open, "")).success, true);
+  const protectedGroup = config.createGroup({
+    name: "Locked later",
+    sources: [src],
+    targets: [{ id: "t-never", name: "Never locked", path: open, required: false }],
+    retention: RETENTION,
+    encrypted: true,
+    enabled: true,
+  });
+  const backup = await restic.backup([path.join(src, "sub dir")], open, "", undefined, { groupId: protectedGroup.id });
+  assert.equal(backup.success, true, backup.errors.join("\n"));
+  // The password the user chose later, which this repository never got.
+  const typed = "added while the drive was away";
+  assert.equal(await service.verifyGroupTargetPassword(protectedGroup.id, "t-never", typed), true);
+  const versions = await service.listGroupSnapshots(protectedGroup.id, "t-never", typed);
+  assert.deepEqual(
+    versions.map((v) => v.id),
+    [backup.snapshotId],
+  );
+  const files = await service.listGroupSnapshotFiles(protectedGroup.id, "t-never", backup.snapshotId ?? "", typed);
+  assert.ok(files.some((f) => f.name === "deeper"));
+  const dest = freshDir("never-locked-out");
+  const result = await service.startGroupRestore(protectedGroup.id, "t-never", backup.snapshotId ?? "", dest, typed);
+  assert.equal(result.success, true, result.errors.join("\n"));
+  assert.ok(fs.existsSync(path.join(dest, src, "sub dir", "deeper", "zero-byte")));
+  // Elsewhere the typed password is used as it is.
+  assert.equal(service.passwordFor(group.id, targetId(), PW), PW);
+});
+
 test("listing: only the group's snapshots, and file entries with exactly five members", async () => {
   const { service } = newService();
   const snapshots = await service.listGroupSnapshots(group.id, targetId(), PW);

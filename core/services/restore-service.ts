@@ -100,6 +100,12 @@ export class RestoreService {
   /** What the restore reports: progress, log entries, the outcome. */
   readonly events: RunEmitter;
   private restorePassword: string | undefined;
+  /**
+   * Locations of protected backups whose repository the last check found without a password (it was
+   * unplugged when the password was added): they open only with the empty password, so that one is
+   * used there, whatever the user typed.
+   */
+  private readonly openWithoutPassword = new Set<string>();
   private readonly platform: string;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -145,15 +151,23 @@ export class RestoreService {
   async verifyGroupTargetPassword(groupId: string, targetId: string, password: string): Promise<boolean> {
     const target = this.target(groupId, targetId, TEXT.locationNotFound);
     const status = await this.restic.checkRepositoryDetailed(target.path, password);
+    if (status.status === "unprotected") this.openWithoutPassword.add(target.path);
+    else this.openWithoutPassword.delete(target.path);
     if (status.status === "ok" || status.status === "unprotected") return true;
     if (status.status === "wrong_password") return false;
     throw new Error(status.error || TEXT.couldNotOpen);
   }
 
+  /** The password that opens the location: the empty one where the last check found no password. */
+  passwordFor(groupId: string, targetId: string, password: string): string {
+    const target = this.getGroupTarget(groupId, targetId);
+    return target !== undefined && this.openWithoutPassword.has(target.path) ? "" : password;
+  }
+
   /** The group's own snapshots at the location (selected by its job tag), in the engine's order. */
   async listGroupSnapshots(groupId: string, targetId: string, password: string) {
     const target = this.target(groupId, targetId, TEXT.targetNotFound);
-    return this.restic.listSnapshots(target.path, password, groupId);
+    return this.restic.listSnapshots(target.path, this.passwordFor(groupId, targetId, password), groupId);
   }
 
   async listGroupSnapshotFiles(
@@ -163,7 +177,11 @@ export class RestoreService {
     password: string,
   ): Promise<FileEntry[]> {
     const target = this.target(groupId, targetId, TEXT.locationNotFound);
-    const entries = await this.restic.listSnapshotFiles(target.path, password, snapshotId);
+    const entries = await this.restic.listSnapshotFiles(
+      target.path,
+      this.passwordFor(groupId, targetId, password),
+      snapshotId,
+    );
     return entries.map((e) => ({ name: e.name, path: e.path, type: e.type, size: e.size, mtime: e.mtime }));
   }
 
@@ -178,7 +196,7 @@ export class RestoreService {
     overwrite?: string,
     snapshotDir?: string,
   ): Promise<RestoreSummary> {
-    this.setRestorePassword(password);
+    this.setRestorePassword(this.passwordFor(groupId, targetId, password));
     try {
       return await this.restoreFromGroup(groupId, targetId, snapshotId, destinationPath, {
         includePaths: includePaths ?? [],

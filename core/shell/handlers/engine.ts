@@ -71,7 +71,7 @@ export function registerEngineHandlers(
 
   // The open version's file tree, one folder at a time.
   const { trees } = d;
-  api.handle("openSnapshotTree", (g, t, snap, pw) => trees.open(g, t, snap, pw));
+  api.handle("openSnapshotTree", (g, t, snap, pw) => trees.open(g, t, snap, restore.passwordFor(g, t, pw)));
   api.handle("snapshotTreeChildren", (tree, p, offset, limit) => trees.children(tree, p, offset, limit));
   api.handle("tickSnapshotTree", (tree, p, on) => trees.tick(tree, p, on));
   api.handle("snapshotTreeIncludes", (tree) => trees.includePaths(tree) ?? null);
