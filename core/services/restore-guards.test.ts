@@ -24,7 +24,11 @@ test("network paths", () => {
 
 test("drive check looks at the chosen folder and selection, else the snapshot's paths", () => {
   assert.deepEqual(pathsForDriveCheck(["/D/Photos"], undefined, []), ["/D/Photos"]);
-  assert.deepEqual(pathsForDriveCheck(["/D/Photos"], "/C/Users", ["/C/Users/x"]), ["/C/Users", "/C/Users/x"]);
+  assert.deepEqual(pathsForDriveCheck(["/D/Photos"], "/C/Users", ["/x"]), ["/C/Users"]);
+  assert.deepEqual(pathsForDriveCheck(["/D/Photos"], undefined, ["/C/Users/x"]), ["/C/Users/x"]);
+  // A whole drive C restored into C:\ with a folder whose name is one letter: relative to /C, no drive D.
+  const examined = pathsForDriveCheck(["/C"], "/C", ["/D/Work"]);
+  assert.equal(restoreDriveRootMismatch("C:\\", examined, "win32"), false);
   assert.deepEqual(pathsForDriveCheck(["/D/Photos", ""], "", [""]), ["/D/Photos"]);
 });
 

@@ -10,13 +10,18 @@ export function hasUncSource(paths: readonly string[]): boolean {
   return paths.some((p) => p !== "" && isUncSourcePath(p));
 }
 
-/** The engine paths a drive check looks at: the chosen folder and selection, else the whole snapshot. */
+/**
+ * The engine paths a drive check looks at: the chosen folder of the snapshot when there is one (the
+ * selection is then relative to it, so /D/Work below a whole drive /C names no drive D), else the
+ * selection, else the whole snapshot.
+ */
 export function pathsForDriveCheck(
   snapshotPaths: readonly string[],
   snapshotDir: string | undefined,
   includePaths: readonly string[],
 ): string[] {
-  const chosen = [snapshotDir ?? "", ...includePaths].filter((p) => p !== "");
+  if (snapshotDir !== undefined && snapshotDir !== "") return [snapshotDir];
+  const chosen = includePaths.filter((p) => p !== "");
   return chosen.length > 0 ? chosen : snapshotPaths.filter((p) => p !== "");
 }
 
