@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { seriousViolations } from "../../ui/app/axe.test-helper.ts";
 import { startPage, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
 import type { Harness } from "./harness.ts";
 import {
@@ -245,5 +246,86 @@ describe("restore wizard in the whole application", () => {
     await new Promise((r) => setTimeout(r, 3000));
     assert.equal(await x.page.$("#modal-summary.active"), null, "no summary");
     assert.equal(fs.existsSync(path.join(dest, "Documents")), false, "the second step never started");
+  });
+
+  test("the keyboard alone, from the location to the summary, with no serious axe finding on any question", async () => {
+    const sc = await restoreScene({ protect: true, unplugged: true });
+    const dest = path.join(sc.root, "Restored");
+    fs.mkdirSync(dest);
+    const x = await start(sc, dest);
+    const focused = () =>
+      x.page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        if (a?.dataset.path !== undefined) return `row ${a.dataset.path}`;
+        return a?.id || a?.dataset.target || a?.dataset.snapshot || a?.className || "";
+      });
+    /** Tab until the focus is on what `want` names; fails after a dozen presses. */
+    const tabTo = async (want: string) => {
+      for (let i = 0; i < 12 && (await focused()) !== want; i++) await x.page.keyboard.press("Tab");
+      assert.equal(await focused(), want);
+    };
+    const findings: string[] = [];
+    const axe = async (question: string) => {
+      for (const v of await seriousViolations(x.page)) findings.push(`${question}: ${v.id} at ${v.targets.join(", ")}`);
+    };
+    // Escape closes the wizard; it opens afresh.
+    await openRestoreWizard(x, sc.group.id);
+    await waitRestoreTitle(x, "Restore from which location?");
+    await x.page.keyboard.press("Escape");
+    await x.page.waitForFunction(() => document.getElementById("restore-modal") === null, { timeout: 5000 });
+    await openRestoreWizard(x, sc.group.id);
+    await waitRestoreTitle(x, "Restore from which location?");
+    await x.page.waitForFunction(() => document.activeElement?.id === "restore-title", { timeout: 5000 });
+    await axe("location");
+    // The unplugged row is not in the tab order.
+    await tabTo("drive");
+    await x.page.keyboard.press("Enter");
+    await tabTo("restore-next");
+    await x.page.keyboard.press("Enter");
+    await waitRestoreTitle(x, "Password for “Documents”");
+    await x.page.waitForFunction(() => document.activeElement?.id === "restore-password", { timeout: 5000 });
+    await x.page.keyboard.type(RESTORE_PASSWORD);
+    await axe("password");
+    await x.page.keyboard.press("Enter");
+    await waitRestoreTitle(x, "From when?");
+    await x.page.waitForSelector("#restore-versions [data-snapshot]", { timeout: 15000 });
+    await axe("when");
+    await tabTo(sc.versions[1] as string);
+    await x.page.keyboard.press("Tab");
+    await x.page.keyboard.press("Space");
+    await x.page.waitForFunction(
+      (id) => document.querySelector(`[data-snapshot="${id}"]`)?.getAttribute("aria-pressed") === "true",
+      { timeout: 5000 },
+      sc.versions[0],
+    );
+    await tabTo("restore-next");
+    await x.page.keyboard.press("Enter");
+    await waitRestoreTitle(x, "What do you want back?");
+    await x.page.waitForSelector("#restore-tree [data-path]", { timeout: 15000 });
+    await axe("what");
+    await tabTo("row ");
+    await x.page.keyboard.press("Space");
+    await x.page.waitForFunction(() => document.getElementById("restore-count")?.textContent?.startsWith("0 files"));
+    assert.equal(await nextEnabled(x), false);
+    await x.page.keyboard.press("Space");
+    await x.page.waitForFunction(() => document.getElementById("restore-count")?.textContent === "Everything selected");
+    await tabTo("restore-next");
+    await x.page.keyboard.press("Enter");
+    await waitRestoreTitle(x, "Where should the files go?");
+    await axe("where");
+    await tabTo("restore-where-original");
+    await x.page.keyboard.press("ArrowDown");
+    await x.page.waitForSelector("#restore-folder-panel:not([hidden])");
+    await tabTo("restore-browse");
+    await x.page.keyboard.press("Enter");
+    await x.page.waitForFunction((d) => document.getElementById("restore-folder-path")?.textContent === d, {}, dest);
+    await axe("where, a folder chosen");
+    await tabTo("restore-next");
+    await x.page.keyboard.press("Enter");
+    const summary = await summaryShown(x);
+    assert.deepEqual(summary.lines, [`Restored 3 files to ${dest}.`]);
+    // The older version, as chosen by keyboard.
+    assert.equal(read(path.join(dest, "Documents", "a.txt")), "v1 a\n");
+    assert.deepEqual(findings, []);
   });
 });
