@@ -514,7 +514,14 @@ export class RestoreFlow {
       const when = this.view.when(snapshot.time);
       if (s.where === "original" && !(await this.view.confirmOriginal(when))) return;
       if (s.closed) return;
-      const includes = await this.core.snapshotTreeIncludes(s.tree.treeId);
+      let includes: string[] | null;
+      try {
+        includes = await this.core.snapshotTreeIncludes(s.tree.treeId);
+      } catch (err) {
+        // The core no longer holds this version's list: it is read again from the "what" question.
+        console.warn(`[Restore] The selection could not be read: ${err instanceof Error ? err.message : String(err)}`);
+        return;
+      }
       const roots = snapshot.paths ?? [];
       const plan = planRestore({
         where: s.where,
