@@ -88,7 +88,12 @@ describe("restore wizard in the whole application", () => {
     assert.equal(await x.page.$eval("#restore-count", (e) => e.textContent), "Everything selected");
     await clickTreeRow(x, "");
     assert.equal(await nextEnabled(x), false, "nothing selected: the wizard cannot go on");
-    await clickTreeRow(x, `${docs}/a.txt`);
+    // The file by the search box above the tree, the folder in the tree.
+    await x.page.type("#restore-tree-tools input", "a.txt");
+    await x.page.waitForSelector(`#restore-tree-tools [data-path="${docs}/a.txt"]`, { timeout: 10000 });
+    await x.page.click(`#restore-tree-tools [data-path="${docs}/a.txt"]`);
+    await x.page.waitForFunction(() => document.getElementById("restore-count")?.textContent === "1 file selected · 5 B");
+    assert.equal(await nextEnabled(x), true);
     await clickTreeRow(x, `${docs}/sub`);
     assert.equal(await x.page.$eval("#restore-count", (e) => e.textContent), "2 files selected · 10 B");
     await restoreNext(x);

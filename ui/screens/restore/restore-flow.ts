@@ -72,7 +72,8 @@ export interface RestoreView {
   confirmOriginal(when: string): Promise<boolean>;
   /** Closes the sheet (the restore goes on under the progress view). */
   closeSheet(): void;
-  startProgress(o: { when: string; folder: string }): void;
+  /** The progress view for a restore of the version of `time` into `folder`. */
+  startProgress(o: { time: string | undefined; folder: string }): void;
   showDashboard(): void;
   toastCancelled(): void;
   summary(result: RestoreSummary, folder: string): SummaryModel;
@@ -535,7 +536,8 @@ export class RestoreFlow {
       const folder = folderLabel(s.where, s.folder, roots, this.windows);
       const selectedFiles = s.tree.selection.summary.files;
       const run = { groupId: s.groupId, targetId: s.targetId, snapshotId: snapshot.id, password: s.password };
-      this.running = runRestoreSteps(this.core, this.view, run, plan.steps, { when, folder, selectedFiles }, () => {
+      const label = { time: snapshot.time, folder, selectedFiles };
+      this.running = runRestoreSteps(this.core, this.view, run, plan.steps, label, () => {
         this.view.closeSheet();
         this.close();
       });
@@ -560,11 +562,11 @@ export async function runRestoreSteps(
   view: RestoreView,
   run: StepRun,
   steps: readonly RestoreStep[],
-  label: { when: string; folder: string; selectedFiles: number },
+  label: { time: string | undefined; folder: string; selectedFiles: number },
   beforeStart: () => void = () => {},
 ): Promise<void> {
   beforeStart();
-  view.startProgress({ when: label.when, folder: label.folder });
+  view.startProgress({ time: label.time, folder: label.folder });
   restoreCancelled = false;
   let total: RestoreSummary = { ...NO_RESULT, errors: [] };
   for (const step of steps) {

@@ -20,6 +20,7 @@ import { showSummary } from "../progress/summary.ts";
 import { FileTree } from "./file-tree.ts";
 import { handleCancelRestore, type RestoreCore, RestoreFlow, type RestoreView } from "./restore-flow.ts";
 import { locationNeedsRetry, type Question, versionNotes, whenListState } from "./restore-rules.ts";
+import { TreeSearch } from "./tree-search.ts";
 
 const TITLE_KEYS: Record<Question, string> = {
   location: "restore.location.title",
@@ -184,7 +185,7 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
   filesBar.setAttribute("aria-labelledby", filesState.id);
   const filesRetry = button(t("action.tryAgain"), "btn btn-secondary");
   filesRetry.id = "restore-files-try";
-  // Where a search over the loaded version can sit, above its tree.
+  // The search by name over the loaded version, above its tree.
   const treeTools = el("div", "restore-tree-tools");
   treeTools.id = "restore-tree-tools";
   const treeEl = el("div", "file-tree");
@@ -254,7 +255,7 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
   footer.append(cancel, el("span", "footer-spacer"), back, primary);
 
   // ---- drawing ----
-  let tree: { id: string; view: FileTree } | undefined;
+  let tree: { id: string; view: FileTree; dispose(): void } | undefined;
   let shownQuestion: Question | undefined;
   let shownIndex = -1;
   let locationKey = "";
@@ -268,10 +269,11 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
         confirmText: t("confirm.restoreOriginal.confirm"),
       }),
     closeSheet: () => dialog.hide(),
-    startProgress: ({ when, folder }) => {
+    startProgress: ({ time, folder }) => {
+      // Asked again when the language changes during the restore.
       startProgressView({
-        title: t("progress.title.restore"),
-        line: t("progress.restoreLine", { when, folder }),
+        title: () => t("progress.title.restore"),
+        line: () => t("progress.restoreLine", { when: whenText(time, false), folder }),
         kind: "restore",
       });
       showView("progress");
@@ -331,13 +333,15 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
   const drawTree = () => {
     const loaded = s.tree;
     if (tree && (!loaded || tree.id !== loaded.treeId)) {
-      tree.view.dispose();
+      tree.dispose();
       tree = undefined;
       countEl.textContent = "";
     }
     if (loaded && !tree) {
       const treeId = loaded.treeId;
       const api = bridge();
+      const tick = (path: string, on: boolean) => api.tickSnapshotTree(treeId, path, on);
+      let search: TreeSearch | undefined;
       const fileTree = new FileTree(treeEl, countEl, {
         roots: loaded.roots,
         selection: loaded.selection,
@@ -346,11 +350,30 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
         windows,
         source: {
           children: (path, offset, limit) => api.snapshotTreeChildren(treeId, path, offset, limit),
-          tick: (path, on) => api.tickSnapshotTree(treeId, path, on),
+          tick,
         },
-        onSelection: (selection) => flow.selectionChanged(selection),
+        onSelection: (selection) => {
+          flow.selectionChanged(selection);
+          // A tick in the tree shows on the search's hits too.
+          void search?.refresh();
+        },
       });
-      tree = { id: treeId, view: fileTree };
+      search = new TreeSearch(treeTools, {
+        source: { search: (query, limit) => api.searchSnapshotTree(treeId, query, limit), tick },
+        t,
+        language: language(),
+        windows,
+        onTick: (answer) => fileTree.applySelection(answer),
+      });
+      const shownSearch = search;
+      tree = {
+        id: treeId,
+        view: fileTree,
+        dispose: () => {
+          shownSearch.dispose();
+          fileTree.dispose();
+        },
+      };
       void fileTree.refresh();
     }
     filesState.hidden = !(s.busy || s.filesFailed);
@@ -470,7 +493,7 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
   disposables.listen(chosen.input, "change", () => flow.setWhere("choose"));
   disposables.listen(browse, "click", () => void flow.browseFolder());
   disposables.add(() => {
-    tree?.view.dispose();
+    tree?.dispose();
     tree = undefined;
     flow.close();
   });
