@@ -10,7 +10,9 @@ import fs from "node:fs";
 import type { BackupGroup, BackupTarget } from "../common/config.ts";
 import { DEFAULT_APP_SETTINGS } from "../common/defaults.ts";
 import { formatBytes, formatCount } from "../common/format.ts";
+import { isHalvoraVersion } from "../common/job-tag.ts";
 import { isKeepForever } from "../common/keep-presets.ts";
+import { isConfiguredLocation } from "../common/location-paths.ts";
 import type { SimpleResult } from "../common/records.ts";
 import type {
   BackupProgress,
@@ -73,6 +75,7 @@ export type BackupEngine = Pick<
   | "forget"
   | "forgetAndPrune"
   | "prune"
+  | "listSnapshots"
   | "beginJob"
   | "stopChildrenOf"
   | "liveChildCount"
@@ -998,14 +1001,23 @@ export class BackupService {
     if (!this.quiet()) return { success: false, steppedAside: true };
     // The group's keep rules as they are now; a group gone or kept forever only has its space freed.
     const group = this.config.getGroup(groupId);
+    // Where the user keeps versions of their own, the engine prunes only after the keep rules dropped
+    // some of the group's, and frees only packs nothing uses any more: packs that still hold data
+    // of the user's stay as they are.
+    const elsewhere =
+      group?.targets.some(
+        (t) => t.madeElsewhere === true && isConfiguredLocation(repoPath, [t.path], this.platform),
+      ) === true;
     const done: Promise<{ success: boolean; error?: string; errors?: string[] }> =
       group === undefined || isKeepForever(group.retention)
-        ? this.restic.prune(repoPath, password)
-        : this.restic.forgetAndPrune(repoPath, password, group.retention, groupId).then((r) => {
-            if (r.success)
-              this.log(`[Prune] the keep rules removed ${r.snapshotsRemoved} old version(s) at ${repoPath}`);
-            return r;
-          });
+        ? this.pruneUnlessShared(repoPath, password)
+        : this.restic
+            .forgetAndPrune(repoPath, password, group.retention, groupId, { keepPartlyUsedPacks: elsewhere })
+            .then((r) => {
+              if (r.success)
+                this.log(`[Prune] the keep rules removed ${r.snapshotsRemoved} old version(s) at ${repoPath}`);
+              return r;
+            });
     const inFlight = { repoPath, done, steppedAside: false };
     this.pruneInFlight = inFlight;
     const releaseAwake = this.holdAwake("prune");
@@ -1018,6 +1030,25 @@ export class BackupService {
       releaseAwake();
       if (this.pruneInFlight === inFlight) this.pruneInFlight = undefined;
     }
+  }
+
+  /**
+   * The space freed without keep rules (a group gone or kept forever): only where every version is
+   * Halvora's. In a repository that also holds the user's own versions no keep rule of Halvora's
+   * dropped anything, so there is nothing of Halvora's to free, and the entry is done.
+   */
+  private async pruneUnlessShared(repoPath: string, password: string): Promise<SimpleResult> {
+    let versions: Awaited<ReturnType<BackupEngine["listSnapshots"]>>;
+    try {
+      versions = await this.restic.listSnapshots(repoPath, password);
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+    if (versions.some((v) => !isHalvoraVersion(v))) {
+      this.log(`[Prune] ${repoPath} holds versions made elsewhere; its space is left as it is`);
+      return { success: true };
+    }
+    return this.restic.prune(repoPath, password);
   }
 
   private async stepAsidePrune(): Promise<void> {
