@@ -284,3 +284,35 @@ test(
     assert.equal(after.filter((v) => v.tags?.includes(jobTag(continued.group.id))).length, 2);
   },
 );
+
+test("the clean-up of a group gone leaves a repository that holds the user's versions as it is", async (t) => {
+  const fx = runFixture(t);
+  const repo = path.join(fx.root, "shared");
+  const folder = fx.dir("mine");
+  fx.write(folder, { "a.txt": "a\n" });
+  const open = ["--insecure-no-password"];
+  execFileSync(fx.restic.getResticPath(), ["-r", repo, "init", ...open], { stdio: "ignore" });
+  execFileSync(fx.restic.getResticPath(), ["-r", repo, "backup", ...open, "--", folder], { stdio: "ignore" });
+  // Data no version uses any more: a prune would delete it.
+  execFileSync(fx.restic.getResticPath(), ["-r", repo, "backup", ...open, "--tag", "drop", "--", fx.root], {
+    stdio: "ignore",
+  });
+  const [dropped] = JSON.parse(
+    execFileSync(fx.restic.getResticPath(), ["-r", repo, "snapshots", "--json", ...open, "--tag", "drop"], {
+      encoding: "utf8",
+    }),
+  ) as { id: string }[];
+  execFileSync(fx.restic.getResticPath(), ["-r", repo, "forget", ...open, "--", dropped?.id ?? ""], {
+    stdio: "ignore",
+  });
+  const packs = () => fs.readdirSync(path.join(repo, "data"), { recursive: true }).length;
+  const before = packs();
+  fx.config.enqueuePendingPrune({ groupId: "0f8fad5b-d9cb-469f-a165-70867728950e", repoPath: repo });
+  await fx.backup.runDeferredPrune(false);
+  assert.deepEqual(fx.config.getPendingPrune(), []);
+  assert.ok(
+    fx.consoleLines.some((l) => l.includes("holds versions made elsewhere")),
+    fx.consoleLines.join("\n"),
+  );
+  assert.equal(packs(), before, "nothing of the user's was deleted or repacked");
+});
