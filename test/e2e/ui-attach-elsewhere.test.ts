@@ -99,7 +99,10 @@ describe("attach dialog: a repository made elsewhere", () => {
         ["Only browse and restore", false, false],
       ],
     );
-    assert.match(shown[1]?.lines[0] ?? "", /^2 versions, newest: today \d\d:\d\d · \d+ B in the newest version$/);
+    assert.match(
+      shown[1]?.lines[0] ?? "",
+      /^2 versions, from today \d\d:\d\d to today \d\d:\d\d · \d+ B in the newest version$/,
+    );
     assert.equal(shown[1]?.lines[1], `Continues backing up: ${documents}`);
     assert.equal(shown[0]?.lines[1], "Saved from a program's output. It can only be browsed.");
     assert.equal(shown[2]?.lines[1], "Its folders are not on this computer. It can only be browsed.");
@@ -110,6 +113,7 @@ describe("attach dialog: a repository made elsewhere", () => {
     await h.page.keyboard.press("ArrowDown");
     const title = () => h.page.$eval("#attach-pick [aria-selected=true] .attach-job-title", (r) => r.textContent);
     assert.equal(await title(), "Only browse and restore");
+    await shoot("elsewhere-browse");
     await h.page.keyboard.press("ArrowUp");
     await h.page.click("#attach-pick .attach-job:nth-child(3)");
     assert.equal(await title(), `laptop · ${documents}`);

@@ -242,8 +242,10 @@ function seriesRow(series: ElsewhereSeries, option: Option): HTMLButtonElement {
   const row = option(series.seriesId, "");
   row.classList.add("attach-series");
   const language = languageOf(appState.get());
-  const when = formatWhen(series.latestTime, new Date(), language, t, false);
-  const facts = [t("attach.series.versions", { count: series.versions, when })];
+  const now = new Date();
+  const newest = formatWhen(series.latestTime, now, language, t, false);
+  const oldest = formatWhen(series.oldestTime, now, language, t, false);
+  const facts = [t("attach.series.versions", { count: series.versions, newest, oldest })];
   if (series.latestBytes !== undefined) {
     facts.push(t("attach.series.size", { size: formatBytes(series.latestBytes, language) }));
   }
