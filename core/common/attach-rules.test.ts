@@ -1,7 +1,18 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { isWrongPasswordMessage, jobLabel, viewAfterProbe } from "./attach-rules.ts";
-import type { ExistingJob } from "./records.ts";
+import { isWrongPasswordMessage, jobLabel, pickChoices, seriesLabel, viewAfterProbe } from "./attach-rules.ts";
+import { BROWSE_ONLY, type ElsewhereSeries, type ExistingJob } from "./records.ts";
+
+const series = (seriesId: string, folders: string[], hostname = "pc", paths = ["/a", "/b"]): ElsewhereSeries => ({
+  seriesId,
+  hostname,
+  paths,
+  versions: 1,
+  latestTime: "2026-01-01T00:00:00Z",
+  oldestTime: "2026-01-01T00:00:00Z",
+  fromStdin: false,
+  folders,
+});
 
 const job = (groupId: string, hostname = "", paths: string[] = []): ExistingJob => ({
   groupId,
@@ -44,4 +55,27 @@ test("a pick row reads host · first folder, leaving out what is empty", () => {
     [job("g4"), "g4"],
   ];
   for (const [j, want] of cases) assert.equal(jobLabel(j), want);
+});
+
+test("versions made elsewhere always lead to the choice; the first that can be chosen is selected", () => {
+  const stuck = series("series-0000000000000001", []);
+  const usable = series("series-0000000000000002", ["/a"]);
+  const cases: [ExistingJob[], ElsewhereSeries[], string][] = [
+    // One group of ours beside the user's versions is not attached at once.
+    [[job("a")], [usable], "a"],
+    [[], [stuck, usable], usable.seriesId],
+    [[], [stuck], BROWSE_ONLY],
+  ];
+  for (const [jobs, found, selected] of cases) {
+    assert.deepEqual(viewAfterProbe({ ok: true, jobs, series: found }), {
+      kind: "pick",
+      jobs,
+      selected,
+      series: found,
+    });
+  }
+  assert.deepEqual(pickChoices([job("a")], [stuck, usable]), ["a", usable.seriesId, BROWSE_ONLY]);
+  assert.deepEqual(pickChoices([job("a"), job("b")], []), ["a", "b"]);
+  assert.equal(seriesLabel(usable), "pc · /a, /b");
+  assert.equal(seriesLabel(series("series-0000000000000003", [], "", [])), "series-0000000000000003");
 });

@@ -20,6 +20,11 @@ export interface BackupTarget {
   repoId?: string;
   /** When the copy that is under way (or was cut off by a crash) began. */
   runningSince?: string;
+  /**
+   * The repository holds versions no Halvora group wrote (made by hand or by another tool): this
+   * location shows them beside the group's own, and never changes them.
+   */
+  madeElsewhere?: boolean;
 }
 
 export interface BackupGroup {
@@ -96,4 +101,8 @@ export interface AttachGroupInput {
   /** The newest snapshot's time as the engine reports it. */
   lastBackup?: string;
   encrypted: boolean;
+  /** The repository holds versions no Halvora group wrote; the location is marked so. */
+  madeElsewhere?: boolean;
+  /** A new group takes part in runs of all groups unless this is false (one only to browse and restore). */
+  enabled?: boolean;
 }

@@ -59,8 +59,37 @@ export interface ExistingJob {
   paths: string[];
 }
 
+/**
+ * One series of versions no Halvora group wrote, grouped as the engine groups them: the same host
+ * and the same backed-up paths.
+ */
+export interface ElsewhereSeries {
+  /** Names the series in the attach request; the same host and paths always give the same id. */
+  seriesId: string;
+  hostname: string;
+  /** The backed-up paths in the host's form, in the engine's (sorted) order. */
+  paths: string[];
+  versions: number;
+  /** The newest version's time as the engine wrote it, and the oldest one's. */
+  latestTime: string;
+  oldestTime: string;
+  /** Bytes the newest version read, when the engine recorded it. */
+  latestBytes?: number;
+  /** Read from standard input: its path names no folder, and it never becomes one. */
+  fromStdin: boolean;
+  /** Its paths that are folders on this computer: what a continued series backs up. */
+  folders: string[];
+}
+
 export type ProbeAnswer =
-  { ok: true; jobs: ExistingJob[] } | { ok: false; error: "not-hlv" } | { ok: false; error: "failed"; message: string };
+  | { ok: true; jobs: ExistingJob[]; series?: ElsewhereSeries[] }
+  | { ok: false; error: "not-hlv" }
+  | { ok: false; error: "failed"; message: string };
+
+/** The attach choice that opens a repository made elsewhere only to browse and restore its versions. */
+export const BROWSE_ONLY = "browse";
+/** Series ids are this prefix and 16 lower-case hexadecimal digits. */
+export const SERIES_ID = /^series-[0-9a-f]{16}$/;
 
 export type AttachAnswer = { success: true; group: BackupGroup } | { success: false; error: string };
 

@@ -215,6 +215,7 @@ export class ConfigService {
       required: false,
       ...lastBackup,
       lastStatus: "success",
+      ...(input.madeElsewhere === true ? { madeElsewhere: true } : {}),
     });
     if (!existing) {
       const group: BackupGroup = {
@@ -227,7 +228,7 @@ export class ConfigService {
         retention: retentionFor(this.getKeepPreset()),
         passwordId: passwordIdFor({ encrypted: input.encrypted }, this.#uuid),
         encrypted: input.encrypted,
-        enabled: true,
+        enabled: input.enabled !== false,
         ...lastBackup,
         createdAt: this.#timestamp(),
         skipFolders: [],
@@ -240,7 +241,13 @@ export class ConfigService {
     const targets = existing.targets.map((t) => {
       if (matched || !sameLocationPath(t.path, input.repoPath, this.#platform)) return t;
       matched = true;
-      return { ...t, ...lastBackup, lastStatus: "success" as const };
+      // Once marked, a location keeps showing the user's own versions.
+      return {
+        ...t,
+        ...lastBackup,
+        lastStatus: "success" as const,
+        ...(input.madeElsewhere === true ? { madeElsewhere: true } : {}),
+      };
     });
     if (!matched) targets.push(newTarget());
     const sources = [...existing.sources];

@@ -4,6 +4,7 @@ import {
   type BackupArgsInput,
   buildBackupArgs,
   buildForgetArgs,
+  buildForgetPruneArgs,
   buildInitArgs,
   buildKeyAddArgs,
   buildKeyListArgs,
@@ -168,6 +169,16 @@ test("forget selects the group's tag and writes the keep counts as integers", ()
       "--insecure-no-password",
     ],
   );
+});
+
+test("forget with prune: where the user keeps versions of their own, only packs nothing uses are freed", () => {
+  const keep = { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 0 };
+  assert.deepEqual(buildForgetPruneArgs("/r", "pw", keep, GROUP).slice(-1), ["--prune"]);
+  assert.deepEqual(buildForgetPruneArgs("/r", "pw", keep, GROUP, { keepPartlyUsedPacks: true }).slice(-3), [
+    "--prune",
+    "--max-unused",
+    "unlimited",
+  ]);
 });
 
 test("snapshot listing filters by tag only for a group; key add carries only the current flags", () => {

@@ -169,14 +169,20 @@ export function buildForgetArgs(repoPath: string, password: string, retention: R
   ];
 }
 
-/** The keep counts and then the prune of what they dropped, in one engine start. */
+/**
+ * The keep counts and then the prune of what they dropped, in one engine start (the engine prunes
+ * only when the keep counts removed a version). `keepPartlyUsedPacks` leaves every pack that still
+ * holds used data as it is: only packs nothing uses any more are deleted.
+ */
 export function buildForgetPruneArgs(
   repoPath: string,
   password: string,
   retention: Retention,
   groupId: string,
+  options: { keepPartlyUsedPacks?: boolean } = {},
 ): string[] {
-  return withOptions(buildForgetArgs(repoPath, password, retention, groupId), ["--prune"]);
+  const prune = options.keepPartlyUsedPacks === true ? ["--prune", "--max-unused", "unlimited"] : ["--prune"];
+  return withOptions(buildForgetArgs(repoPath, password, retention, groupId), prune);
 }
 
 export function buildPruneArgs(repoPath: string, password: string): string[] {

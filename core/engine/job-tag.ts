@@ -1,8 +1,2 @@
-// The tag that marks every snapshot with the backup group that wrote it. Backups, listings and
-// retention select by it, and attaching an existing backup reads it back.
-
-export const JOB_TAG_PREFIX = "hlv-job:";
-
-export function jobTag(groupId: string): string {
-  return `${JOB_TAG_PREFIX}${groupId}`;
-}
+// The job tag on every snapshot; its rules live in the shared layer, which the page reads too.
+export { JOB_TAG_PREFIX, jobTag } from "../common/job-tag.ts";

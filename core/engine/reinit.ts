@@ -22,6 +22,8 @@ export const FOREIGN_FILE_APPEARED_MESSAGE =
   "A file that is not part of the backup appeared while cleaning. It was kept.";
 export const CLEAN_FAILED_PREFIX = "Failed to clean repository: ";
 export const NOT_A_LOCATION_MESSAGE = "This location is not one of your backups.";
+export const MADE_ELSEWHERE_MESSAGE =
+  "This location holds versions made outside Halvora. Halvora never erases it. Nothing was deleted.";
 
 export interface ReinitDeps {
   /** Creates a new repository in the folder (the engine service's `initRepository`). */
@@ -65,6 +67,13 @@ export async function reinitializeRepository(
   const locations = deps.getGroups().flatMap((group) => group.targets.map((target) => target.path));
   if (!isConfiguredLocation(targetPath, locations, platform)) {
     return { success: false, foreignFiles: false, error: NOT_A_LOCATION_MESSAGE };
+  }
+  // The user's own versions are never the application's to delete.
+  const elsewhere = deps
+    .getGroups()
+    .flatMap((group) => group.targets.filter((t) => t.madeElsewhere === true).map((t) => t.path));
+  if (isConfiguredLocation(targetPath, elsewhere, platform)) {
+    return { success: false, foreignFiles: true, error: MADE_ELSEWHERE_MESSAGE };
   }
   return deps.reinitRepository(targetPath, password);
 }

@@ -120,6 +120,11 @@ export interface RetentionResult {
   errors: string[];
 }
 
+export interface ForgetPruneOptions {
+  /** Frees only packs nothing uses any more; a pack that still holds used data is never rewritten. */
+  keepPartlyUsedPacks?: boolean;
+}
+
 export interface KeyRecord {
   id: string;
   current?: boolean;
@@ -550,8 +555,9 @@ export class ResticService extends ResticRunner {
     password: string,
     retention: Retention,
     groupId: string,
+    options: ForgetPruneOptions = {},
   ): Promise<RetentionResult> {
-    const args = buildForgetPruneArgs(repoPath, password, retention, groupId);
+    const args = buildForgetPruneArgs(repoPath, password, retention, groupId, options);
     const result = await this.spawnWithUnlock(repoPath, args, password);
     if (result.code !== 0) {
       return { success: false, snapshotsRemoved: 0, errors: [stderrText(result.stderr) || "Forget failed"] };

@@ -42,9 +42,13 @@ test("UUID test", () => {
   for (const [text, expected] of cases) assert.equal(isHlvJobId(text), expected, JSON.stringify(text));
 });
 
-test("only invalid job tags: not one of ours", () => {
+test("only invalid job tags: no group of ours, the versions are the user's own; an empty repository is not-hlv", () => {
   const answer = probeFromSnapshots([snap("1", "2026-01-01T00:00:00Z", ["hlv-job:nope", "daily"])], "linux");
-  assert.deepEqual(answer, { ok: false, error: "not-hlv" });
+  assert.equal(answer.ok, true);
+  assert.deepEqual(answer.ok && answer.jobs, []);
+  assert.deepEqual(answer.ok && answer.series?.map((s) => [s.hostname, s.paths, s.versions]), [
+    ["laptop", ["/home/ann"], 1],
+  ]);
   assert.equal(jobForAttach(answer, "nope"), undefined);
   assert.deepEqual(probeFromSnapshots([], "linux"), { ok: false, error: "not-hlv" });
 });

@@ -1,23 +1,16 @@
 // Recognising this application's backup groups in a repository made earlier: the job tags on its
 // snapshots name the groups, and each group's newest snapshot and paths describe it. Pure rules.
 
+import { isHlvJobId, JOB_TAG_PREFIX, jobTag, tagsOf } from "../common/job-tag.ts";
 import type { ExistingJob, ProbeAnswer } from "../common/records.ts";
-import { JOB_TAG_PREFIX, jobTag } from "../engine/job-tag.ts";
+import { snapshotInstant } from "../common/snapshot-time.ts";
 import { hostPathFromResticPath } from "../engine/paths.ts";
+import { seriesFromSnapshots } from "./elsewhere-series.ts";
+
+export { isHlvJobId, snapshotInstant };
 
 /** The members of an engine snapshot object read here; the engine's JSON is trusted for none of them. */
-export type SnapshotFields = Partial<Record<"time" | "hostname" | "paths" | "tags", unknown>>;
-
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-
-/** A group identifier as the job tag carries it: a UUID in 8-4-4-4-12 form, letters in either case. */
-export function isHlvJobId(text: string): boolean {
-  return UUID.test(text);
-}
-
-function tagsOf(snapshot: SnapshotFields): string[] {
-  return Array.isArray(snapshot.tags) ? snapshot.tags.filter((t): t is string => typeof t === "string") : [];
-}
+export type SnapshotFields = Partial<Record<"time" | "hostname" | "paths" | "tags" | "summary", unknown>>;
 
 function pathsOf(snapshot: SnapshotFields): string[] {
   return Array.isArray(snapshot.paths) ? snapshot.paths.filter((p): p is string => typeof p === "string") : [];
@@ -34,23 +27,6 @@ export function extractHlvJobIds(snapshots: readonly SnapshotFields[]): string[]
     }
   }
   return ids;
-}
-
-const RFC3339 = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d+))?(Z|[+-]\d{2}:\d{2})$/i;
-
-/**
- * A snapshot time as nanoseconds since the epoch. The engine writes nine fraction digits and the
- * offset of the backup's time zone, so neither a text comparison nor milliseconds would order
- * every pair correctly.
- */
-export function snapshotInstant(time: unknown): bigint | undefined {
-  if (typeof time !== "string") return undefined;
-  const m = RFC3339.exec(time.trim());
-  if (!m) return undefined;
-  const ms = Date.parse(`${m[1]}${m[3]}`);
-  if (Number.isNaN(ms)) return undefined;
-  const fraction = (m[2] ?? "").slice(0, 9).padEnd(9, "0");
-  return BigInt(ms) * 1_000_000n + BigInt(fraction);
 }
 
 /** One job per group found, with its newest snapshot's time and host and all its paths. */
@@ -87,9 +63,20 @@ export function jobsFromSnapshots(snapshots: readonly SnapshotFields[], platform
   });
 }
 
-export function probeFromSnapshots(snapshots: readonly SnapshotFields[], platform: string): ProbeAnswer {
+/**
+ * A probe answer for a repository: this application's groups, and the series of versions no Halvora
+ * group wrote (made by hand or by another tool). A repository holding neither is "not-hlv". The
+ * series member is left out when there is none, so a repository Halvora made answers as it always did.
+ */
+export function probeFromSnapshots(
+  snapshots: readonly SnapshotFields[],
+  platform: string,
+  foldersHere: ReadonlySet<string> = new Set(),
+): ProbeAnswer {
   const jobs = jobsFromSnapshots(snapshots, platform);
-  return jobs.length === 0 ? { ok: false, error: "not-hlv" } : { ok: true, jobs };
+  const series = seriesFromSnapshots(snapshots, platform, foldersHere);
+  if (jobs.length === 0 && series.length === 0) return { ok: false, error: "not-hlv" };
+  return series.length === 0 ? { ok: true, jobs } : { ok: true, jobs, series };
 }
 
 export function jobForAttach(probe: ProbeAnswer, groupId: string): ExistingJob | undefined {

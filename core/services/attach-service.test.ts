@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { AsyncEntry } from "@napi-rs/keyring";
-import type { PasswordResult } from "../common/records.ts";
+import { BROWSE_ONLY, type PasswordResult } from "../common/records.ts";
 import { ConfigService } from "../config/config-service.ts";
 import { CredentialStore, KEYRING_ACCOUNT } from "../config/credential-store.ts";
 import { keyringTestOptions } from "../config/keyring.test-helper.ts";
@@ -428,4 +428,45 @@ test("attaching a known group from another folder adds a second location, not a 
     [repo, copy],
   );
   assert.equal(second.group.passwordId, first.group.passwordId);
+});
+
+test("a series made elsewhere: refused when none of its folders is here; a password that cannot be saved leaves no group", async () => {
+  const now = "2026-01-02T00:00:00Z";
+  const snapshots = [{ id: "1", time: now, hostname: "desk", paths: ["/nowhere"], tags: ["mine"] }];
+  const probe = await probeExistingBackup(
+    async () => snapshots,
+    "/r",
+    PW,
+    "linux",
+    async () => new Set(),
+  );
+  const found = probe.ok ? probe.series?.[0] : undefined;
+  assert.ok(found);
+  const { config } = freshConfig("cfg-elsewhere");
+  const deps = (saver: PasswordSaver, folders: string[]) => ({
+    listSnapshots: async () => snapshots,
+    configuration: config,
+    savePassword: saver,
+    platform: "linux",
+    folders: async () => new Set(folders),
+  });
+  const calls: [string, string][] = [];
+  assert.deepEqual(await attachExistingBackup(deps(recordingSaver(calls), []), "/r", PW, found.seriesId), {
+    success: false,
+    error: "no-folders",
+  });
+  const failing = recordingSaver(calls, { success: false, error: "no keyring" });
+  assert.deepEqual(await attachExistingBackup(deps(failing, ["/nowhere"]), "/r", PW, found.seriesId), {
+    success: false,
+    error: "no keyring",
+  });
+  assert.deepEqual(config.getGroups(), []);
+  assert.deepEqual(config.getEncryptedPasswords(), {});
+  const browse = await attachExistingBackup(deps(recordingSaver(calls), []), "/r", "", BROWSE_ONLY);
+  assert.ok(browse.success);
+  assert.deepEqual(
+    [browse.group.name, browse.group.sources, browse.group.enabled, browse.group.lastBackup],
+    ["desk", [], false, now],
+  );
+  assert.deepEqual(calls.length, 1, "an unprotected group stores no password");
 });

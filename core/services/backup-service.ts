@@ -10,6 +10,7 @@ import fs from "node:fs";
 import type { BackupGroup, BackupTarget } from "../common/config.ts";
 import { DEFAULT_APP_SETTINGS } from "../common/defaults.ts";
 import { formatBytes, formatCount } from "../common/format.ts";
+import { isHalvoraVersion } from "../common/job-tag.ts";
 import { isKeepForever } from "../common/keep-presets.ts";
 import type { SimpleResult } from "../common/records.ts";
 import type {
@@ -73,6 +74,7 @@ export type BackupEngine = Pick<
   | "forget"
   | "forgetAndPrune"
   | "prune"
+  | "listSnapshots"
   | "beginJob"
   | "stopChildrenOf"
   | "liveChildCount"
@@ -996,16 +998,7 @@ export class BackupService {
   private async pruneForQueue(repoPath: string, password: string, groupId: string): Promise<PruneOutcome> {
     // Checked with no wait before the engine starts: a backup that began meanwhile goes first.
     if (!this.quiet()) return { success: false, steppedAside: true };
-    // The group's keep rules as they are now; a group gone or kept forever only has its space freed.
-    const group = this.config.getGroup(groupId);
-    const done: Promise<{ success: boolean; error?: string; errors?: string[] }> =
-      group === undefined || isKeepForever(group.retention)
-        ? this.restic.prune(repoPath, password)
-        : this.restic.forgetAndPrune(repoPath, password, group.retention, groupId).then((r) => {
-            if (r.success)
-              this.log(`[Prune] the keep rules removed ${r.snapshotsRemoved} old version(s) at ${repoPath}`);
-            return r;
-          });
+    const done = this.cleanUp(repoPath, password, groupId);
     const inFlight = { repoPath, done, steppedAside: false };
     this.pruneInFlight = inFlight;
     const releaseAwake = this.holdAwake("prune");
@@ -1018,6 +1011,40 @@ export class BackupService {
       releaseAwake();
       if (this.pruneInFlight === inFlight) this.pruneInFlight = undefined;
     }
+  }
+
+  /**
+   * The group's keep rules as they are now, and the space of what they dropped freed; a group gone
+   * or kept forever only has its space freed. Where the repository also holds versions no Halvora
+   * group wrote (the user's own), the engine prunes only after the keep rules dropped some of the
+   * group's, and frees only packs nothing uses any more, so packs that still hold the user's data
+   * are never rewritten; without keep rules nothing of Halvora's was dropped there, and the space is
+   * left as it is. What the repository holds is read first, whatever the configuration says of it.
+   */
+  private async cleanUp(
+    repoPath: string,
+    password: string,
+    groupId: string,
+  ): Promise<{ success: boolean; error?: string; errors?: string[] }> {
+    let shared: boolean;
+    try {
+      shared = (await this.restic.listSnapshots(repoPath, password)).some((v) => !isHalvoraVersion(v));
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+    // A backup that began while the repository was read goes first.
+    if (this.isRunning || this.settling) return { success: false, error: "A backup started" };
+    const group = this.config.getGroup(groupId);
+    if (group === undefined || isKeepForever(group.retention)) {
+      if (!shared) return this.restic.prune(repoPath, password);
+      this.log(`[Prune] ${repoPath} holds versions made elsewhere; its space is left as it is`);
+      return { success: true };
+    }
+    const r = await this.restic.forgetAndPrune(repoPath, password, group.retention, groupId, {
+      keepPartlyUsedPacks: shared,
+    });
+    if (r.success) this.log(`[Prune] the keep rules removed ${r.snapshotsRemoved} old version(s) at ${repoPath}`);
+    return r;
   }
 
   private async stepAsidePrune(): Promise<void> {

@@ -81,8 +81,14 @@ test("on Windows another drive's files into a drive root, or a snapshot of a net
     {
       checkRepositoryDetailed: async () => ({ status: "ok" }),
       listSnapshots: async () => [
-        { id: "abcdef0123456789", short_id: "abcdef01", time: "", paths: ["/D/Photos"] },
-        { id: "0123456789abcdef", short_id: "01234567", time: "", paths: ["/D/Photos", "\\\\nas\\photos"] },
+        { id: "abcdef0123456789", short_id: "abcdef01", time: "", paths: ["/D/Photos"], tags: ["hlv-job:g1"] },
+        {
+          id: "0123456789abcdef",
+          short_id: "01234567",
+          time: "",
+          paths: ["/D/Photos", "\\\\nas\\photos"],
+          tags: ["hlv-job:g1"],
+        },
       ],
       listSnapshotFiles: async () => [],
       getSnapshotStats: async () => ({ totalFiles: 0, totalBytes: 0 }),

@@ -18,6 +18,7 @@ import { errorText, formatErrorForLog } from "../engine/errors.ts";
 import type { EngineJob, EngineJobKind } from "../engine/restic-runner.ts";
 import type { ResticService } from "../engine/restic-service.ts";
 import { freeSpaceAt } from "../engine/restore-failures.ts";
+import { findVersion, groupVersion, groupVersions, NOT_THIS_BACKUP } from "./group-versions.ts";
 import { hasUncSource, pathsForDriveCheck, restoreDriveRootMismatch } from "./restore-guards.ts";
 import { RunEmitter } from "./run-events.ts";
 import type { AwakeWork } from "./sleep-guard.ts";
@@ -63,7 +64,7 @@ export const TEXT = {
   targetNotFound: "Target not found in group",
   passwordRequired: "Password required for restore",
   alreadyRunning: "Restore already in progress",
-  notThisBackup: "That version does not belong to this backup",
+  notThisBackup: NOT_THIS_BACKUP,
   couldNotOpen: "Could not open this backup",
   cancelled: "Restore cancelled",
   uncSource: "unc-source",
@@ -164,10 +165,13 @@ export class RestoreService {
     return target !== undefined && this.openWithoutPassword.has(target.path) ? "" : password;
   }
 
-  /** The group's own snapshots at the location (selected by its job tag), in the engine's order. */
+  /**
+   * The group's own snapshots at the location (selected by its job tag), and where the repository
+   * was made elsewhere also the user's own versions, in the engine's order.
+   */
   async listGroupSnapshots(groupId: string, targetId: string, password: string) {
     const target = this.target(groupId, targetId, TEXT.targetNotFound);
-    return this.restic.listSnapshots(target.path, this.passwordFor(groupId, targetId, password), groupId);
+    return groupVersions(this.restic, target, groupId, this.passwordFor(groupId, targetId, password));
   }
 
   async listGroupSnapshotFiles(
@@ -177,11 +181,11 @@ export class RestoreService {
     password: string,
   ): Promise<FileEntry[]> {
     const target = this.target(groupId, targetId, TEXT.locationNotFound);
-    const entries = await this.restic.listSnapshotFiles(
-      target.path,
-      this.passwordFor(groupId, targetId, password),
-      snapshotId,
-    );
+    // Only a version the group may show is listed; the full id, as a short one is resolved by the
+    // engine across every version of the repository.
+    const open = this.passwordFor(groupId, targetId, password);
+    const version = await groupVersion(this.restic, target, groupId, open, snapshotId);
+    const entries = await this.restic.listSnapshotFiles(target.path, open, version.id);
     return entries.map((e) => ({ name: e.name, path: e.path, type: e.type, size: e.size, mtime: e.mtime }));
   }
 
@@ -288,14 +292,14 @@ export class RestoreService {
     const includePaths = [...(options.includePaths ?? [])];
     let snapshots: Awaited<ReturnType<RestoreEngine["listSnapshots"]>>;
     try {
-      snapshots = await this.restic.listSnapshots(target.path, password, groupId);
+      snapshots = await groupVersions(this.restic, target, groupId, password);
     } catch (err) {
       // A cancel stops the listing child too; that is a cancel, not a failure.
       this.checkCancelled();
       throw err;
     }
     this.checkCancelled();
-    const snapshot = snapshots.find((s) => s.id === snapshotId || s.short_id === snapshotId);
+    const snapshot = findVersion(snapshots, snapshotId);
     if (!snapshot) throw new Error(TEXT.notThisBackup);
 
     const snapshotPaths = Array.isArray(snapshot.paths)

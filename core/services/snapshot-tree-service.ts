@@ -12,6 +12,7 @@ import type {
   TickAnswer,
 } from "../common/snapshot-tree.ts";
 import type { ResticService } from "../engine/restic-service.ts";
+import { groupVersion } from "./group-versions.ts";
 
 export const TREE_TEXT = {
   locationNotFound: "Backup location not found",
@@ -25,7 +26,7 @@ export const TREE_TEXT = {
 export const MAX_TREE_ROWS = 5000;
 
 export interface SnapshotTreeServiceOptions {
-  engine: Pick<ResticService, "streamSnapshotFiles">;
+  engine: Pick<ResticService, "streamSnapshotFiles" | "listSnapshots">;
   target: (groupId: string, targetId: string) => BackupTarget | undefined;
   platform: string;
   newId?: () => string;
@@ -45,9 +46,12 @@ export class SnapshotTreeService {
     if (target === undefined) throw new Error(TREE_TEXT.locationNotFound);
     const generation = ++this.generation;
     this.current = undefined;
+    // The same rule as the version list and the restore: only a version the group may show.
+    const version = await groupVersion(this.options.engine, target, groupId, password, snapshotId);
+    if (generation !== this.generation) throw new Error(TREE_TEXT.superseded);
     const index = new SnapshotIndex();
     const windows = this.options.platform === "win32";
-    await this.options.engine.streamSnapshotFiles(target.path, password, snapshotId, {
+    await this.options.engine.streamSnapshotFiles(target.path, password, version.id, {
       paths: (paths) => index.setRoots(paths.map((p) => toEnginePath(p, windows))),
       entry: (e) => index.add(e),
     });

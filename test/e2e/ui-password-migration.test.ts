@@ -207,4 +207,49 @@ describe("password resolution against real repositories", () => {
       "the stop",
     );
   });
+
+  test("a location made elsewhere: the text says which password opens it afterwards, no erase is offered, the user's other key stays", async () => {
+    const { page } = h;
+    const { groupId, targets } = backupWithOldPassword(["Own restic"]);
+    const repo = targets[0]?.path ?? "";
+    // The user's own second password, which Halvora never held.
+    const theirs = path.join(work, `theirs-${randomUUID()}`);
+    fs.writeFileSync(theirs, "the user's own");
+    assert.equal(restic(repo, OLD, ["key", "add", "--new-password-file", theirs]).status, 0);
+    const elsewhere = targets.map((t) => ({ ...t, madeElsewhere: true }));
+    h.app.config.updateGroup(groupId, { targets: elsewhere });
+    await startResolution(elsewhere, groupId);
+    assert.equal(
+      await textOf(page, '.choice[data-choice="migrate"] .choice-desc'),
+      "Afterwards the new password opens this backup. The old password you type below stops opening it; any other password of this backup keeps working.",
+    );
+    assert.equal(await page.$eval('.choice[data-choice="reinit"]', (e) => (e as HTMLElement).hidden), true);
+    if (SHOTS) fs.writeFileSync(path.join(SHOTS, "migration-elsewhere.png"), await page.screenshot());
+    // A page that asks for the erase all the same is refused by the core.
+    const erased = await page.evaluate(
+      (r, pw) =>
+        (
+          window as unknown as { api: { reinitializeRepo(r: string, p: string): Promise<unknown> } }
+        ).api.reinitializeRepo(r, pw),
+      repo,
+      NEW,
+    );
+    assert.equal((erased as { success: boolean }).success, false);
+    await page.click('.choice[data-choice="migrate"]');
+    await page.type("#migration-old-password", OLD);
+    await page.click("#migration-apply");
+    assert.equal(await answer(), true);
+    const stored = await page.evaluate(
+      (id, pw) =>
+        (
+          window as unknown as { api: { setGroupPassword(i: string, p: string): Promise<unknown> } }
+        ).api.setGroupPassword(id, pw),
+      groupId,
+      NEW,
+    );
+    assert.deepEqual(stored, { success: true });
+    assert.equal(snapshotCount(repo, OLD), "refused");
+    assert.equal(snapshotCount(repo, NEW), 1);
+    assert.equal(snapshotCount(repo, "the user's own"), 1, "the user's other key still opens it");
+  });
 });

@@ -2,10 +2,25 @@
 // reinstall). The user picks the folder of the repository and gives its password; the core reads
 // which backups it holds; one is attached at once, several are offered to choose from. The backdrop
 // does not close it, so a stray click never drops a typed password.
-import { type AfterProbe, jobLabel, viewAfterProbe } from "../../../core/common/attach-rules.ts";
-import type { AttachAnswer, ExistingJob, ProbeAnswer } from "../../../core/common/records.ts";
+import {
+  type AfterProbe,
+  canContinue,
+  jobLabel,
+  pickChoices,
+  seriesLabel,
+  viewAfterProbe,
+} from "../../../core/common/attach-rules.ts";
+import { formatBytes, formatWhen } from "../../../core/common/format.ts";
+import {
+  type AttachAnswer,
+  BROWSE_ONLY,
+  type ElsewhereSeries,
+  type ExistingJob,
+  type ProbeAnswer,
+} from "../../../core/common/records.ts";
 import { loadData } from "../../app/load.ts";
 import type { Screen } from "../../app/screens.ts";
+import { appState, languageOf } from "../../app/store.ts";
 import { bridge } from "../../kit/bridge.ts";
 import { button, createDialog, el } from "../../kit/dialog.ts";
 import type { DisposableStore } from "../../kit/disposable.ts";
@@ -16,6 +31,8 @@ interface State {
   path: string;
   password: string;
   jobs: ExistingJob[];
+  /** Series of versions made elsewhere; when there are any, browsing only is a choice too. */
+  series: ElsewhereSeries[];
   selected: string;
   busy: boolean;
   step: "probe" | "pick";
@@ -24,7 +41,16 @@ interface State {
 
 export async function openAttach(owner: DisposableStore): Promise<void> {
   const api = bridge();
-  const s: State = { path: "", password: "", jobs: [], selected: "", busy: false, step: "probe", error: "" };
+  const s: State = {
+    path: "",
+    password: "",
+    jobs: [],
+    series: [],
+    selected: "",
+    busy: false,
+    step: "probe",
+    error: "",
+  };
   const dialog = createDialog<void>({ size: "md", title: t("attach.title"), closeLabel: t("action.close"), owner });
   dialog.overlay.id = "modal-attach";
   dialog.overlay.setAttribute("data-backdrop-close", "false");
@@ -57,10 +83,12 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
   pickStep.id = "attach-pick";
   const pickPrompt = el("p", "attach-prompt", t("attach.pick"));
   pickPrompt.id = "attach-pick-prompt";
+  const elsewhereNote = el("p", "attach-hint text-muted", t("attach.elsewhereNote"));
+  elsewhereNote.id = "attach-elsewhere-note";
   const list = el("div", "attach-jobs");
   list.setAttribute("role", "listbox");
   list.setAttribute("aria-labelledby", pickPrompt.id);
-  pickStep.append(pickPrompt, list);
+  pickStep.append(pickPrompt, elsewhereNote, list);
 
   const errorLine = el("p", "attach-error");
   errorLine.id = "attach-error";
@@ -83,15 +111,21 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
     primary.textContent = t(s.step === "probe" ? "attach.probe" : "attach.openThis");
     primary.disabled = s.busy || (s.step === "probe" ? s.path === "" : s.selected === "");
     choose.disabled = s.busy;
+    const elsewhere = s.series.length > 0;
+    pickPrompt.textContent = t(elsewhere ? "attach.pickElsewhere" : "attach.pick");
+    elsewhereNote.hidden = !elsewhere;
+    const option = (id: string, label: string) => {
+      const row = button(label, "attach-job");
+      row.setAttribute("role", "option");
+      row.setAttribute("aria-selected", String(id === s.selected));
+      row.dataset.groupId = id;
+      row.tabIndex = id === s.selected ? 0 : -1;
+      return row;
+    };
     list.replaceChildren(
-      ...s.jobs.map((job) => {
-        const row = button(jobLabel(job), "attach-job");
-        row.setAttribute("role", "option");
-        row.setAttribute("aria-selected", String(job.groupId === s.selected));
-        row.dataset.groupId = job.groupId;
-        row.tabIndex = job.groupId === s.selected ? 0 : -1;
-        return row;
-      }),
+      ...s.jobs.map((job) => option(job.groupId, jobLabel(job))),
+      ...s.series.map((series) => seriesRow(series, option)),
+      ...(elsewhere ? [browseRow(option)] : []),
     );
   };
 
@@ -108,7 +142,7 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
     s.busy = false;
     if (!dialog.isOpen) return;
     if (!answer.success) {
-      s.error = answer.error === "not-hlv" ? t("attach.error.notHlv") : answer.error || t("attach.error.failed");
+      s.error = attachErrorText(answer.error);
       render();
       return;
     }
@@ -138,6 +172,7 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
       await finish(next.groupId);
     } else {
       s.jobs = next.jobs;
+      s.series = next.series ?? [];
       s.selected = next.selected;
       s.step = "pick";
       render();
@@ -161,7 +196,7 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
   });
   d.listen(list, "click", (e) => {
     const row = (e.target as HTMLElement).closest<HTMLElement>(".attach-job");
-    if (!row?.dataset.groupId) return;
+    if (!row?.dataset.groupId || row.getAttribute("aria-disabled") === "true") return;
     s.selected = row.dataset.groupId;
     render();
     list.querySelector<HTMLElement>(`[aria-selected=true]`)?.focus();
@@ -169,12 +204,13 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
   // A list box moves its selection with the arrow keys; Tab leaves it.
   d.listen(list, "keydown", (e) => {
     const step = e.key === "ArrowDown" ? 1 : e.key === "ArrowUp" ? -1 : 0;
-    if (step === 0 || s.jobs.length === 0) return;
+    const choices = pickChoices(s.jobs, s.series);
+    if (step === 0 || choices.length === 0) return;
     e.preventDefault();
-    const at = s.jobs.findIndex((j) => j.groupId === s.selected);
-    const next = s.jobs[Math.min(s.jobs.length - 1, Math.max(0, at + step))];
+    const at = choices.indexOf(s.selected);
+    const next = choices[Math.min(choices.length - 1, Math.max(0, at + step))];
     if (!next) return;
-    s.selected = next.groupId;
+    s.selected = next;
     render();
     list.querySelector<HTMLElement>("[aria-selected=true]")?.focus();
   });
@@ -187,6 +223,56 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
   render();
   dialog.show();
   await dialog.closed;
+}
+
+function attachErrorText(error: string): string {
+  if (error === "not-hlv") return t("attach.error.notHlv");
+  if (error === "already-open") return t("attach.error.alreadyOpen");
+  if (error === "no-folders") return t("attach.series.noFolders");
+  return error || t("attach.error.failed");
+}
+
+type Option = (id: string, label: string) => HTMLButtonElement;
+
+/**
+ * A series made elsewhere: host and paths, how many versions and the newest one's date and size, and
+ * which folders it continues with. One whose folders are not here is shown but cannot be chosen.
+ */
+function seriesRow(series: ElsewhereSeries, option: Option): HTMLButtonElement {
+  const row = option(series.seriesId, "");
+  row.classList.add("attach-series");
+  const language = languageOf(appState.get());
+  const now = new Date();
+  const newest = formatWhen(series.latestTime, now, language, t, false);
+  const oldest = formatWhen(series.oldestTime, now, language, t, false);
+  const facts = [t("attach.series.versions", { count: series.versions, newest, oldest })];
+  if (series.latestBytes !== undefined) {
+    facts.push(t("attach.series.size", { size: formatBytes(series.latestBytes, language) }));
+  }
+  let folders: string;
+  if (series.fromStdin) folders = t("attach.series.stdin");
+  else if (!canContinue(series)) folders = t("attach.series.noFolders");
+  else folders = t("attach.series.folders", { list: series.folders.join(", ") });
+  row.append(
+    el("span", "attach-job-title", seriesLabel(series)),
+    el("span", "attach-job-line text-muted", facts.join(" · ")),
+    el("span", "attach-job-line text-muted", folders),
+  );
+  if (!canContinue(series)) {
+    row.setAttribute("aria-disabled", "true");
+    row.tabIndex = -1;
+  }
+  return row;
+}
+
+function browseRow(option: Option): HTMLButtonElement {
+  const row = option(BROWSE_ONLY, "");
+  row.classList.add("attach-browse");
+  row.append(
+    el("span", "attach-job-title", t("attach.browse")),
+    el("span", "attach-job-line text-muted", t("attach.browse.desc")),
+  );
+  return row;
 }
 
 export const attachScreen: Screen = {

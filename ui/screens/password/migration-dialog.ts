@@ -88,6 +88,7 @@ export function showPasswordMigrationModal(
   newPassword: string,
   _groupId: string,
   onComplete: (choice: MigrationChoice) => void,
+  options: { madeElsewhere?: boolean } = {},
 ): Promise<MigrationChoice | undefined> {
   const dialog = openDialog<MigrationChoice>({ title: t("migration.title"), size: "md" });
   dialog.overlay.id = "password-migration-modal";
@@ -98,7 +99,10 @@ export function showPasswordMigrationModal(
   where.append(el("span", "text-muted", `${t("migration.targetLabel")} `), el("span", "path-text", path));
   where.title = name && name !== path ? `${name}: ${path}` : path;
 
-  const migrate = option("migrate", t("migration.migrateTitle"), document.createTextNode(t("migration.migrateDesc")));
+  // A repository made elsewhere may have passwords of the user's own besides the one Halvora used:
+  // the text says which password opens it afterwards.
+  const migrateDesc = options.madeElsewhere === true ? t("migration.migrateDescElsewhere") : t("migration.migrateDesc");
+  const migrate = option("migrate", t("migration.migrateTitle"), document.createTextNode(migrateDesc));
   const oldBox = el("div", "choice-sub form-field");
   oldBox.hidden = true;
   const oldLabel = el("label", "form-label", t("migration.oldPasswordLabel"));
@@ -122,6 +126,8 @@ export function showPasswordMigrationModal(
   const skip = option("skip", t("migration.skipTitle"), document.createTextNode(t("migration.skipDesc")));
   const choices = el("div", "choices");
   choices.setAttribute("role", "radiogroup");
+  // The user's own versions are never erased: that option is not offered for such a repository.
+  reinit.box.hidden = options.madeElsewhere === true;
   choices.append(migrate.box, oldBox, reinit.box, reinitBox, skip.box);
   body?.append(el("p", "modal-message", t("migration.message")), where, choices);
 

@@ -55,7 +55,9 @@ export async function resolvePasswordMismatches(
       }
       showToast(t("toast.protectSuccess"), "success");
     } else if (action === "ask") {
-      const choice = await showPasswordMigrationModal(target.path, label, newPassword, groupId, () => {});
+      const choice = await showPasswordMigrationModal(target.path, label, newPassword, groupId, () => {}, {
+        madeElsewhere: target.madeElsewhere === true,
+      });
       if (choice === undefined) return undefined;
       if (!shouldStorePasswordAfterMismatch(choice)) return false;
     }
