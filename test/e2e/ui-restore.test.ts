@@ -92,7 +92,9 @@ describe("restore wizard in the whole application", () => {
     await x.page.type("#restore-tree-tools input", "a.txt");
     await x.page.waitForSelector(`#restore-tree-tools [data-path="${docs}/a.txt"]`, { timeout: 10000 });
     await x.page.click(`#restore-tree-tools [data-path="${docs}/a.txt"]`);
-    await x.page.waitForFunction(() => document.getElementById("restore-count")?.textContent === "1 file selected · 5 B");
+    await x.page.waitForFunction(
+      () => document.getElementById("restore-count")?.textContent === "1 file selected · 5 B",
+    );
     assert.equal(await nextEnabled(x), true);
     await clickTreeRow(x, `${docs}/sub`);
     assert.equal(await x.page.$eval("#restore-count", (e) => e.textContent), "2 files selected · 10 B");
