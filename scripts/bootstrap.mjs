@@ -41,7 +41,7 @@ if (have !== want) {
 // Right after the npm dependencies (it is TypeScript), before the longer steps: a missing package
 // that cannot be installed here stops the run at once with its own message.
 const purpose = process.argv[2];
-if (purpose === "start" || purpose === "test") {
+if (purpose === "start" || purpose === "test" || purpose === "package") {
   const status = runStep(nodeCommand(["--import", "tsx", path.join(root, "scripts", "system-packages.ts"), purpose]), {
     cwd: root,
   });

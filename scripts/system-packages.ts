@@ -3,21 +3,35 @@
 // command to run. Elsewhere nothing is installed (macOS and Windows bring their own browser and
 // credential store; other Linux distributions name their packages differently).
 //
-//   node --import tsx scripts/system-packages.ts start|test
+//   node --import tsx scripts/system-packages.ts start|test|package
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { findBrowser } from "../core/shell/host/browser-discovery.ts";
 
-export type Purpose = "start" | "test";
+export type Purpose = "start" | "test" | "package";
 export type Distro = "debian" | "ubuntu" | "other";
 
 /**
- * What the tests run besides the browser: the private session bus and the keyring daemon behind the
- * password tests, desktop-file-validate, xdg-user-dir and gio. No test needs a display.
+ * What building the Debian package runs besides Node.js: dpkg-deb (dpkg is part of every Debian and
+ * Ubuntu system) and objdump, which reads the libraries the shipped programs need.
  */
-export const TEST_PACKAGES = ["dbus", "gnome-keyring", "desktop-file-utils", "xdg-user-dirs", "libglib2.0-bin"];
+export const PACKAGE_BUILD_PACKAGES = ["dpkg", "binutils"];
+
+/**
+ * What the tests run besides the browser: the private session bus and the keyring daemon behind the
+ * password tests, desktop-file-validate, xdg-user-dir and gio, and what the package test builds the
+ * package with. No test needs a display.
+ */
+export const TEST_PACKAGES = [
+  "dbus",
+  "gnome-keyring",
+  "desktop-file-utils",
+  "xdg-user-dirs",
+  "libglib2.0-bin",
+  ...PACKAGE_BUILD_PACKAGES,
+];
 
 /** Reads the distribution family from the text of /etc/os-release. */
 export function distroOf(osRelease: string): Distro {
@@ -36,6 +50,7 @@ export function browserPackage(distro: Distro): string {
 
 /** The packages a purpose needs; the browser only when no Chromium-family browser was found. */
 export function wantedPackages(purpose: Purpose, distro: Distro, browserFound: boolean): string[] {
+  if (purpose === "package") return PACKAGE_BUILD_PACKAGES;
   const browser = browserFound ? [] : [browserPackage(distro)];
   return purpose === "start" ? browser : [...browser, ...TEST_PACKAGES];
 }
@@ -115,7 +130,9 @@ export function ensureSystemPackages(purpose: Purpose, d: SetupDeps): number {
     case "ask":
       // Starting goes on to the application's own message about the browser; the tests cannot run.
       if (purpose === "start") return 0;
-      d.log(`[setup] the tests need system packages that are not installed; install them with:\n  ${plan.command}`);
+      d.log(
+        `[setup] ${purpose === "test" ? "the tests need" : "building the package needs"} system packages that are not installed; install them with:\n  ${plan.command}`,
+      );
       return 1;
     case "install": {
       d.log(`[setup] installing with apt-get: ${plan.packages.join(" ")}`);
@@ -130,8 +147,8 @@ export function ensureSystemPackages(purpose: Purpose, d: SetupDeps): number {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const purpose = process.argv[2];
-  if (purpose !== "start" && purpose !== "test") {
-    process.stderr.write("usage: system-packages.ts start|test\n");
+  if (purpose !== "start" && purpose !== "test" && purpose !== "package") {
+    process.stderr.write("usage: system-packages.ts start|test|package\n");
     process.exit(2);
   }
   let osRelease = "";

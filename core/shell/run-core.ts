@@ -3,6 +3,7 @@
 // and every polite stop from outside turned into the application's own quit.
 
 import { sweepResticPasswordTempFiles } from "../engine/password-files.ts";
+import { coreEnvironment, INSTALLED_PACKAGE } from "./build-kind.ts";
 import { installProcessGuards } from "./process-guards.ts";
 import { handOverLine } from "./startup.ts";
 import type { AppOptions } from "./startup-app.ts";
@@ -26,13 +27,22 @@ export async function runCore(args: string[], overrides: Partial<AppOptions> = {
     log: (message, reason) => console.error(message, reason),
     sweep: () => sweepResticPasswordTempFiles(overrides.tempDir),
   });
-  const early = await earlyStart(args);
+  // The installed package is an installed build whatever the environment says.
+  const env = coreEnvironment(process.env, INSTALLED_PACKAGE);
+  const early = await earlyStart(args, env);
   if ("handedOver" in early) {
     console.log(handOverLine(early.handedOver));
     process.exit(0);
   }
   const { startApp } = await import("./startup-app.ts");
-  const result = await startApp({ args, early, headless: process.env.HLV_HEADLESS === "1", ...overrides });
+  const result = await startApp({
+    args,
+    early,
+    env,
+    headless: env.HLV_HEADLESS === "1",
+    ...(INSTALLED_PACKAGE ? { isPackaged: true } : {}),
+    ...overrides,
+  });
   if (result.kind === "handed-over") process.exit(0);
   if (result.kind === "failed") process.exit(result.code);
   if (result.kind === "running") {

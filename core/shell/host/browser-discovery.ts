@@ -5,6 +5,13 @@ import path from "node:path";
 
 export const PATH_BROWSERS = ["chromium", "chromium-browser", "google-chrome"] as const;
 
+/**
+ * The X11 class of the application's window, which the desktop entry's StartupWMClass names so the
+ * dock groups the window with its launcher (without it the window's class is the browser's own,
+ * "Chromium" or "Google-chrome"). Other systems ignore the flag that sets it.
+ */
+export const WINDOW_CLASS = "Halvora";
+
 const MISSING_BROWSER =
   "Halvora needs Google Chrome, Microsoft Edge or Chromium to show its window, and none was found.";
 
@@ -198,6 +205,7 @@ export function browserLaunchArgs(o: LaunchFlagOptions): string[] {
     "--password-store=basic",
     "--host-resolver-rules=MAP * ~NOTFOUND",
     "--test-type",
+    `--class=${WINDOW_CLASS}`,
     `--window-size=${o.width},${o.height}`,
   ];
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
