@@ -157,3 +157,11 @@ console.log(
     `${median(ratios.get(starts[0] ?? "node") ?? []).toFixed(2)} (${spread(ratios.get(starts[0] ?? "node") ?? [])}, target at most 1.3)`,
 );
 console.log(`[bench:startup] core resident memory when idle: ${rss.toFixed(1)} MiB (target under 100 MB)`);
+
+// The installed package beside the development build, and its size (HLV_BENCH_PACKAGE=0 leaves it
+// out; a path to a .deb measures that package instead of building one).
+if (!process.env.HLV_BENCH_CORE && process.env.HLV_BENCH_PACKAGE !== "0") {
+  const { benchPackage } = await import("./startup-package.ts");
+  const deb = process.env.HLV_BENCH_PACKAGE?.endsWith(".deb") ? process.env.HLV_BENCH_PACKAGE : undefined;
+  await benchPackage({ root, rounds: ROUNDS, ...(deb ? { deb } : {}) });
+}

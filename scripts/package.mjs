@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // `npm run package`: builds halvora_<version>_amd64.deb with dpkg-deb, from the sources, into a
 // fresh staging folder (nothing of an earlier dist/ goes in). The package carries everything the
-// application needs besides the browser and the system's services: the core bundled into one file
-// with this machine's Node.js runtime beside it, the keyring's native module beside the bundle, the
+// application needs besides the browser and the system's services: the core bundled (no packages
+// folder) with this machine's Node.js runtime beside it, the keyring's native module beside the bundle, the
 // engine in the resources folder, the page, its documents and translation tables, and the
 // third-party notices. Nothing is fetched when it is installed or first started.
 //
@@ -55,12 +55,16 @@ const keyringBesideBundle = {
   },
 };
 
-/** The esbuild options of the package's core: one file, every package inside but the native module. */
-export function packageCoreOptions(root, outfile) {
-  const { outdir, outExtension, splitting, chunkNames, plugins, sourcemap, ...rest } = coreOptions(root);
+/**
+ * The esbuild options of the package's core: every package inside the bundle but the native
+ * module. It stays split as the clone's build is (its chunks in the same folder): read as one
+ * file, the whole core is parsed before the first step can start the browser, which made the
+ * installed build's start about a fifth slower.
+ */
+export function packageCoreOptions(root, outdir) {
   return {
-    ...rest,
-    outfile,
+    ...coreOptions(root),
+    outdir,
     define: { HLV_INSTALLED_PACKAGE: "true" },
     plugins: [keyringBesideBundle],
     sourcemap: false,
@@ -148,7 +152,7 @@ export async function buildPackage({ root = ROOT, outDir = path.join(root, "dist
     const app = path.join(stage, APP_DIR);
     fs.mkdirSync(app, { recursive: true });
     // The core and the page, built afresh.
-    await build(packageCoreOptions(root, path.join(app, "dist", "core", "main.mjs")));
+    await build(packageCoreOptions(root, path.join(app, "dist", "core")));
     copy(keyring, path.join(app, "dist", "core", KEYRING_BINARY));
     await build({ ...pageOptions(root), outfile: path.join(app, "dist", "app.js"), sourcemap: false });
     // The one version the core reads for the About panel and the update link.

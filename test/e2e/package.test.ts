@@ -141,8 +141,10 @@ describe("the package file", { skip }, () => {
       const icon = path.join(root, "usr/share/icons/hicolor", `${size}x${size}`, "apps", "halvora.png");
       assert.deepEqual(pngSize(icon), [size, size], icon);
     }
-    // The core is one file; beside it only the native module it cannot hold.
-    assert.deepEqual(fs.readdirSync(path.join(app(), "dist", "core")).sort(), [
+    // The core is its bundle (an entry and the chunks it loads later); beside it only the native
+    // module a bundle cannot hold.
+    const core = fs.readdirSync(path.join(app(), "dist", "core"));
+    assert.deepEqual(core.filter((f) => !/^[\w-]+-[A-Z0-9]{8}\.mjs$/.test(f)).sort(), [
       "keyring.linux-x64-gnu.node",
       "main.mjs",
     ]);
@@ -176,7 +178,11 @@ describe("the package file", { skip }, () => {
       }
     }
     // Test and development tools are not in the bundles either.
-    const core = fs.readFileSync(path.join(app(), "dist/core/main.mjs"), "utf8");
+    const core = fs
+      .readdirSync(path.join(app(), "dist/core"))
+      .filter((f) => f.endsWith(".mjs"))
+      .map((f) => fs.readFileSync(path.join(app(), "dist/core", f), "utf8"))
+      .join("\n");
     for (const dev of ["node:test", "axe-core", "@stryker-mutator", "typescript/lib", "esbuild", "biome"]) {
       assert.ok(!core.includes(`node_modules/${dev}`) && !core.includes(`"${dev}"`), dev);
     }
