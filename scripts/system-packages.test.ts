@@ -35,6 +35,7 @@ test("the packages wanted: the browser only when none was found, the test tools 
     ["start", "debian", true, []],
     ["test", "debian", false, ["chromium", ...TEST_PACKAGES]],
     ["test", "debian", true, TEST_PACKAGES],
+    ["package", "debian", false, ["dpkg", "binutils"]],
   ];
   for (const [purpose, distro, found, want] of cases) {
     assert.deepEqual(wantedPackages(purpose, distro, found), want, `${purpose} ${distro} ${found}`);
@@ -111,7 +112,7 @@ describe("the install step, with stand-ins for apt-get and dpkg-query on PATH", 
     return { code, lines, aptCalls: s.aptCalls() };
   }
 
-  const partly = ["dbus", "gnome-keyring", "xdg-user-dirs"];
+  const partly = ["dbus", "gnome-keyring", "xdg-user-dirs", "dpkg", "binutils"];
 
   test("as root with no browser found, apt-get is asked once for exactly the missing packages", () => {
     const r = run("test", { isRoot: true, installed: partly });
@@ -149,5 +150,17 @@ describe("the install step, with stand-ins for apt-get and dpkg-query on PATH", 
     assert.deepEqual(asRoot.aptCalls, ["noninteractive update -qq", "noninteractive install -y -qq chromium"]);
     const asUser = run("start", { isRoot: false, installed: [] });
     assert.deepEqual([asUser.code, asUser.aptCalls, asUser.lines], [0, [], []]);
+  });
+
+  test("building the package asks for its own tools only, never for a browser", () => {
+    const asRoot = run("package", { isRoot: true, installed: ["dpkg"] });
+    assert.equal(asRoot.code, 0);
+    assert.deepEqual(asRoot.aptCalls, ["noninteractive update -qq", "noninteractive install -y -qq binutils"]);
+    const asUser = run("package", { isRoot: false, installed: ["dpkg"] });
+    assert.equal(asUser.code, 1);
+    assert.match(
+      asUser.lines[0] ?? "",
+      /^\[setup\] building the package needs .*\n {2}sudo apt-get install binutils$/s,
+    );
   });
 });

@@ -373,4 +373,40 @@ describe("the unpacked package, started", { skip }, () => {
     s.child.kill("SIGTERM");
     await s.exited;
   });
+
+  const xvfb = ["/usr/bin/Xvfb", "/usr/bin/xwininfo"].every((f) => fs.existsSync(f));
+  test("its window has the class the menu entry names, so the dock groups it", {
+    skip: !xvfb && "no Xvfb",
+  }, async () => {
+    const server = spawn("/usr/bin/Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    try {
+      const display = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        server.stdio[3]?.on("data", (d: Buffer) => {
+          text += d.toString();
+          if (text.includes("\n")) resolve(`:${text.trim()}`);
+        });
+        server.on("exit", () => reject(new Error("Xvfb ended")));
+      });
+      const s = startBuild([path.join(root, "usr/bin/halvora")], { DISPLAY: display, HLV_HEADLESS: "" });
+      const classes = () =>
+        spawnSync("/usr/bin/xwininfo", ["-display", display, "-root", "-tree"], { encoding: "utf8" }).stdout;
+      // The tree lists each window as: id "title": ("instance" "class").
+      const line = await waitFor(
+        () =>
+          classes()
+            .split("\n")
+            .find((l) => /"Halvora": \(".*" "[^"]+"\)/.test(l)),
+        20000,
+        "the application's window",
+      );
+      assert.equal(/"Halvora": \(".*" "([^"]+)"\)/.exec(line)?.[1], WINDOW_CLASS, line);
+      s.child.kill("SIGTERM");
+      assert.equal(await s.exited, 0);
+    } finally {
+      server.kill("SIGTERM");
+    }
+  });
 });
