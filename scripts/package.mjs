@@ -133,9 +133,15 @@ function programNeeds(files) {
 
 /**
  * Builds the package from the tree at `root` into `outDir`; answers the package file's path.
- * `node` is the runtime that ships (this process's own by default).
+ * `node` is the runtime that ships (this process's own by default); `threads` caps the compressor's
+ * threads (a test shares the machine).
  */
-export async function buildPackage({ root = ROOT, outDir = path.join(root, "dist"), node = process.execPath } = {}) {
+export async function buildPackage({
+  root = ROOT,
+  outDir = path.join(root, "dist"),
+  node = process.execPath,
+  threads,
+} = {}) {
   if (process.platform !== "linux" || process.arch !== "x64") {
     throw new Error(
       `the package is for x86-64 Linux and carries this machine's Node.js; this is ${process.platform}-${process.arch}`,
@@ -223,6 +229,7 @@ export async function buildPackage({ root = ROOT, outDir = path.join(root, "dist
     const deb = path.join(outDir, debFileName(version));
     execFileSync("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", stage, deb], {
       stdio: ["ignore", "ignore", "inherit"],
+      env: { ...process.env, ...(threads ? { DPKG_DEB_THREADS_MAX: String(threads) } : {}) },
     });
     return deb;
   } finally {

@@ -67,7 +67,7 @@ function pngSize(file: string): [number, number] {
 before(async () => {
   if (skip) return;
   dir = tempDir("hlv-package-test-");
-  deb = await buildPackage({ outDir: path.join(dir, "out") });
+  deb = await buildPackage({ outDir: path.join(dir, "out"), threads: 4 });
   root = path.join(dir, "root");
   execFileSync("dpkg-deb", ["-x", deb, root]);
 });
@@ -213,7 +213,7 @@ function startBuild(command: string[], extraEnv: NodeJS.ProcessEnv, cwd?: string
   const home = path.join(base, "home");
   const moved = path.join(base, "moved");
   const runtime = path.join(base, "run");
-  fs.mkdirSync(home);
+  fs.mkdirSync(path.join(home, "Desktop"), { recursive: true });
   fs.mkdirSync(runtime, { mode: 0o700 });
   const wrapper = path.join(base, "browser");
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
@@ -348,6 +348,16 @@ describe("the unpacked package, started", { skip }, () => {
       );
       assert.ok(shipped.startsWith(`restic ${resticVersion} `), `${resticVersion} vs ${shipped}`);
       assert.equal(await reloads(page, s), false, "an installed build refuses the reload");
+      // The desktop launcher starts the installed command and wears the icon of the package's resources.
+      const shortcut = await page.evaluate(() =>
+        (
+          window as unknown as { api: { createShortcut(): Promise<{ success: boolean; path?: string }> } }
+        ).api.createShortcut(),
+      );
+      assert.equal(shortcut.path, path.join(s.home, "Desktop", "backup-shutdown.desktop"), JSON.stringify(shortcut));
+      const launcher = fs.readFileSync(shortcut.path ?? "", "utf8");
+      assert.match(launcher, new RegExp(`^Exec="${app()}/bin/halvora" --backup-and-shutdown$`, "m"));
+      assert.match(launcher, new RegExp(`^Icon=${app()}/resources/img/shortcut/icon\\.png$`, "m"));
       // No developer aids either: the page's console is not mirrored into the core's.
       assert.ok(!s.lines.some((l) => /^\[(LOG|INFO|WARNING|ERROR)\] \S+:\d+ /.test(l)), s.lines.join("\n"));
     } finally {
