@@ -37,6 +37,8 @@ async function start(command: string[], cwd: string, consents: string): Promise<
       HLV_RUN_MODE: "development",
       XDG_CONFIG_HOME: path.join(dir, "config"),
       XDG_RUNTIME_DIR: path.join(dir, "run"),
+      // Its own temporary folder, whose engine files the core sweeps at start.
+      TMPDIR: dir,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -213,7 +213,11 @@ function startBuild(command: string[], extraEnv: NodeJS.ProcessEnv, cwd?: string
   const home = path.join(base, "home");
   const moved = path.join(base, "moved");
   const runtime = path.join(base, "run");
+  // A temporary folder of its own: a core sweeps the engine's files from its temporary folder at
+  // start, and must not take those of the tests running beside it.
+  const tmp = path.join(base, "tmp");
   fs.mkdirSync(path.join(home, "Desktop"), { recursive: true });
+  fs.mkdirSync(tmp);
   fs.mkdirSync(runtime, { mode: 0o700 });
   const wrapper = path.join(base, "browser");
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
@@ -225,6 +229,7 @@ function startBuild(command: string[], extraEnv: NodeJS.ProcessEnv, cwd?: string
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
       XDG_RUNTIME_DIR: runtime,
+      TMPDIR: tmp,
       HLV_HEADLESS: "1",
       HLV_BROWSER: wrapper,
       // Both must be without effect on an installed build.
