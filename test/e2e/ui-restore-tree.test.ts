@@ -208,7 +208,10 @@ describe("restore tree in the page", () => {
     checked: string | null;
     tab: number;
   }
-  const mountSearch = (o: { delayMs?: number; limit?: number; windows?: boolean } = {}, listing = SEARCH_LISTING) =>
+  const mountSearch = (
+    o: { delayMs?: number; limit?: number; windows?: boolean; language?: string } = {},
+    listing = SEARCH_LISTING,
+  ) =>
     h.page.evaluate(
       (l, r, opts) =>
         (
@@ -463,6 +466,42 @@ describe("restore tree in the page", () => {
       assert.equal((await rows()).find((x) => x.path === path.join(source, "Taxes"))?.checked, "mixed");
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  test("search in German: the box, the count of hits and the empty answer", async () => {
+    const language = (code: string) =>
+      h.page.evaluate(
+        (c) => (window as unknown as { api: { changeLanguage(c: string): Promise<unknown> } }).api.changeLanguage(c),
+        code,
+      );
+    await language("de");
+    try {
+      await mountSearch({ limit: 2, language: "de" });
+      assert.equal(
+        await h.page.$eval(".tree-search-input", (e) => (e as HTMLInputElement).placeholder),
+        "Nach Namen suchen",
+      );
+      await typeQuery("report");
+      assert.equal(
+        await status(),
+        "Die ersten 2 von 3 Treffern. Geben Sie mehr vom Namen ein, um die Suche einzugrenzen.",
+      );
+      await look(h.page, false);
+      await h.page.screenshot({ path: "/tmp/hlv-restore-search-de.png" });
+      await typeQuery("2019");
+      assert.equal(await status(), "1 Treffer");
+      assert.deepEqual(await h.page.$$eval("#search .tree-size", (e) => e.map((x) => x.textContent)), ["1000 B"]);
+      await typeQuery("2024");
+      assert.deepEqual(
+        await h.page.$$eval("#search .tree-size", (e) => e.map((x) => x.textContent)),
+        ["2,9 KB"],
+        "sizes in the German number form",
+      );
+      await typeQuery("zzz");
+      assert.equal(await status(), "In dieser Version enthält kein Name diesen Text.");
+    } finally {
+      await language("en");
     }
   });
 });

@@ -381,7 +381,10 @@ describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () 
       assert.ok(logRows.includes("Bereit zur Sicherung"), logRows.join("\n"));
       assert.ok(logRows.includes("Backup 1 wird gesichert"), logRows.join("\n"));
       assert.ok(!logRows.includes("Ready to back up"), logRows.join("\n"));
-      await x.page.screenshot({ path: "/tmp/hlv-progress-language-de.png" });
+      await x.page.screenshot({ path: "/tmp/hlv-progress-language-de-dark.png" });
+      // The light look, for the screenshot only: the page's palette is the "dark" class on the root.
+      await x.page.evaluate(() => document.documentElement.classList.remove("dark"));
+      await x.page.screenshot({ path: "/tmp/hlv-progress-language-de-light.png" });
 
       // Cancel in the middle of the fast run is answered, in the new language.
       await x.page.click("#btn-cancel");
