@@ -297,6 +297,7 @@ const group = config.getGroups()[0];
 const passwords = new PasswordService({ config, facility: new CredentialStore({ service: ${JSON.stringify(SERVICE)} }) });
 const result = {
   available: await passwords.isEncryptionAvailable(),
+  canStore: await passwords.canStorePasswords(),
   set: await passwords.setGroupPassword(group.id, password),
   read: (await passwords.getGroupPassword(group.id)) ?? null,
   readOther: (await passwords.getPassword("stored-earlier")) ?? null,
@@ -338,6 +339,7 @@ test("without a reachable keyring nothing is stored and stored passwords read as
   const result = JSON.parse(out.trim().split("\n").at(-1)!);
   assert.deepEqual(result, {
     available: false,
+    canStore: { success: false, error: ENCRYPTION_NOT_AVAILABLE },
     set: { success: false, error: ENCRYPTION_NOT_AVAILABLE },
     read: null,
     readOther: null,

@@ -105,6 +105,8 @@ export interface Requests {
   updateGroupTarget(groupId: string, targetId: string, partial: Partial<BackupTarget>): BackupTarget[];
   setGroupPassword(groupId: string, password: string): PasswordResult;
   hasGroupPassword(groupId: string): boolean;
+  /** Whether a password could be stored now: success, or the reason it could not (no keyring). */
+  canStorePasswords(): PasswordResult;
 
   startBackup(options?: StartBackupOptions): RunAnswer;
   startGroupBackup(groupId: string): RunAnswer;
@@ -258,6 +260,7 @@ const REQUEST_SET = {
   updateGroupTarget: true,
   setGroupPassword: true,
   hasGroupPassword: true,
+  canStorePasswords: true,
   startBackup: true,
   startGroupBackup: true,
   cancelBackup: true,

@@ -52,6 +52,7 @@ export const REQUEST_EXAMPLES: Record<RequestName, unknown[]> = {
   updateGroupTarget: [ID, "t1", { name: "Other disk" }],
   setGroupPassword: [ID, "secret"],
   hasGroupPassword: [ID],
+  canStorePasswords: [],
   startBackup: [{ groupIds: [ID], andShutdown: false }],
   startGroupBackup: [ID],
   cancelBackup: [],

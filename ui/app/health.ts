@@ -83,6 +83,11 @@ export function isReady(group: Pick<BackupGroup, "sources" | "targets">): boolea
   return (group.sources ?? []).length > 0 && (group.targets ?? []).length > 0;
 }
 
+/** Whether something can be restored: a location that has recorded a successful backup. */
+export function isRestoreReady(group: HealthGroup): boolean {
+  return lastSuccess(group) !== undefined;
+}
+
 export function canRunAll(groups: readonly HealthGroup[]): boolean {
   return groups.some((g) => g.enabled === true && isReady(g));
 }

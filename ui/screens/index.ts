@@ -8,6 +8,7 @@ import type { ScreenTable } from "../app/screens.ts";
 
 export const SCREENS: ScreenTable = {
   attach: () => import("./attach/attach-screen.ts").then((m) => m.attachScreen),
+  detail: () => import("./detail/detail-screen.ts").then((m) => m.detailScreen),
   restore: () => import("./restore/restore-screen.ts").then((m) => m.restoreScreen),
   run: () => import("./run/run-screen.ts").then((m) => m.runScreen),
   settings: () => import("./settings/settings-screen.ts").then((m) => m.settingsScreen),

@@ -26,6 +26,9 @@ export function registerGroupHandlers(
   api.handle("removeGroupTarget", (id, targetId) => config.removeGroupTarget(id, targetId));
   api.handle("updateGroupTarget", (id, targetId, partial) => config.updateGroupTarget(id, targetId, partial));
   api.handle("hasGroupPassword", (id) => passwords.isGroupPasswordSet(id));
+  // Asked before a password change touches any repository, so a keyring that does not answer
+  // stops the change while every location still opens with the old password.
+  api.handle("canStorePasswords", () => passwords.canStorePasswords());
 
   // Skip-folder scans: one at a time, a new one stops the previous.
   const scanner = new SkipScanner({ platform: d.platform });

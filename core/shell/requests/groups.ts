@@ -53,5 +53,6 @@ export function groupRequests(platform: string) {
     updateGroupTarget: v.tuple([id, id, targetChange]),
     setGroupPassword: v.tuple([id, password]),
     hasGroupPassword: v.tuple([id]),
+    canStorePasswords: none,
   };
 }

@@ -24,12 +24,14 @@ async function mayHoldBackup(target: BackupTarget): Promise<boolean> {
 /**
  * True when the password may now be stored; false when the save must stop; undefined when the user
  * left the question without an answer (nothing else happens then). Changes already made to earlier
- * locations stay.
+ * locations stay. `erased` hears of every location started afresh with the new password: unlike a
+ * key added beside the old one, that cannot be undone should storing the password fail.
  */
 export async function resolvePasswordMismatches(
   targets: readonly BackupTarget[],
   newPassword: string,
   groupId: string,
+  erased: (path: string) => void = () => {},
 ): Promise<boolean | undefined> {
   const api = bridge();
   for (const target of targets) {
@@ -59,6 +61,7 @@ export async function resolvePasswordMismatches(
         madeElsewhere: target.madeElsewhere === true,
       });
       if (choice === undefined) return undefined;
+      if (choice === "reinit") erased(target.path);
       if (!shouldStorePasswordAfterMismatch(choice)) return false;
     }
   }
