@@ -63,7 +63,9 @@ export class PasswordService {
 
   /** Whether `setPassword` would find the facility it needs; the same refusal text when not. */
   async canStorePasswords(): Promise<PasswordResult> {
-    return (await this.isEncryptionAvailable()) ? { success: true } : { success: false, error: ENCRYPTION_NOT_AVAILABLE };
+    return (await this.isEncryptionAvailable())
+      ? { success: true }
+      : { success: false, error: ENCRYPTION_NOT_AVAILABLE };
   }
 
   async setPassword(password: string, passwordId: string): Promise<PasswordResult> {

@@ -487,9 +487,7 @@ export async function openBackupDetail(
   disposables.listen(backUpNow, "click", () => {
     const group = find();
     if (group && isReady(group)) {
-      closeThen(
-        () => void context.screens.open("run", { andShutdown: false, fromShortcut: false, groupId: group.id }),
-      );
+      closeThen(() => void context.screens.open("run", { andShutdown: false, fromShortcut: false, groupId: group.id }));
     }
   });
 

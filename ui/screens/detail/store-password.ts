@@ -14,11 +14,7 @@ import { isProtectedBackup } from "../password/password-rules.ts";
 export interface StorePasswordDeps {
   canStorePasswords(): Promise<PasswordResult>;
   /** The locations' resolution; `erased` hears of each location started afresh. */
-  resolve(
-    group: BackupGroup,
-    password: string,
-    erased: (path: string) => void,
-  ): Promise<boolean | undefined>;
+  resolve(group: BackupGroup, password: string, erased: (path: string) => void): Promise<boolean | undefined>;
   updateGroup(id: string, changes: Partial<BackupGroup>): Promise<unknown>;
   setGroupPassword(id: string, password: string): Promise<PasswordResult>;
   toast(text: string, type: ToastType): void;
