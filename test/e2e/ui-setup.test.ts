@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
+import { formatBytes } from "../../core/common/format.ts";
 import type { FolderDialogOptions, SaveDialogOptions } from "../../core/shell/host/dialogs.ts";
 import { startPage, textOf, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
 import { type Harness, RESTIC, tempDir } from "./harness.ts";
@@ -300,6 +301,136 @@ describe("setup wizard", () => {
     } finally {
       registry.call = realCall;
     }
+  });
+
+  test("two location picks in a row: the answer for the first that comes late is dropped", async () => {
+    await reset();
+    const { page } = h;
+    const src = path.join(work, "Games");
+    const occupied = path.join(work, "busy-drive");
+    const empty = path.join(work, "free-drive");
+    for (const d of [src, occupied, empty]) fs.mkdirSync(d, { recursive: true });
+    fs.writeFileSync(path.join(occupied, "film.mov"), "x");
+    const registry = h.app.registry;
+    const realCall = registry.call.bind(registry);
+    // The first pick's inspection answers only once the second pick has been inspected.
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    let secondDone = false;
+    registry.call = async (kind, name, args) => {
+      if (name === "inspectTarget" && args?.[0] === occupied) {
+        await firstHeld;
+        return realCall(kind, name, args);
+      }
+      const answer = await realCall(kind, name, args);
+      if (name === "inspectTarget" && args?.[0] === empty) secondDone = true;
+      return answer;
+    };
+    try {
+      dialogs.folders.push([src], [occupied], [empty]);
+      await page.evaluate(() => document.getElementById("btn-add-backup")?.click());
+      await click(page, "#setup-add-folder");
+      await page.waitForFunction(() => document.querySelectorAll(".setup-extra-row").length === 1);
+      await click(page, "#setup-next");
+      await click(page, "#setup-choose");
+      await page.waitForSelector("#setup-change");
+      assert.equal(await disabled(page, "#setup-next"), true, "not inspected yet");
+      await click(page, "#setup-change");
+      await waitText(page, "#setup-location .path-text", (s) => s === empty, "the second pick");
+      await page.waitForFunction(() => !(document.getElementById("setup-next") as HTMLButtonElement).disabled);
+      assert.ok(secondDone);
+      releaseFirst();
+      // The late answer for the occupied folder would bring the sub-folder note.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await page.$eval("#setup-subfolder", (e) => (e as HTMLElement).hidden), true);
+      assert.equal(await textOf(page, "#setup-location .path-text"), empty);
+      assert.equal(await disabled(page, "#setup-next"), false);
+    } finally {
+      releaseFirst();
+      registry.call = realCall;
+    }
+  });
+
+  test("Escape closes the wizard from any step and nothing is written", async () => {
+    await reset();
+    const { page } = h;
+    const src = path.join(work, "Escape");
+    const drive = path.join(work, "escape-drive");
+    for (const d of [src, drive]) fs.mkdirSync(d, { recursive: true });
+    dialogs.folders.push([src], [drive]);
+    await page.evaluate(() => document.getElementById("btn-add-backup")?.click());
+    await click(page, "#setup-add-folder");
+    await page.waitForFunction(() => document.querySelectorAll(".setup-extra-row").length === 1);
+    await click(page, "#setup-next");
+    await click(page, "#setup-choose");
+    await page.waitForFunction(() => !(document.getElementById("setup-next") as HTMLButtonElement).disabled);
+    // A stray click beside the sheet does not close it.
+    await page.mouse.click(5, 300);
+    assert.equal(await page.$eval("#setup-modal", (e) => e.classList.contains("active")), true);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#setup-modal", { hidden: true });
+    assert.equal(h.app.config.getGroups().length, 0);
+    assert.deepEqual(fs.readdirSync(drive), []);
+    // Opened again, it starts afresh.
+    await page.evaluate(() => document.getElementById("btn-add-backup")?.click());
+    await waitText(page, "#setup-title", (s) => s === "What do you want to back up?", "step 1");
+    assert.equal(await page.$$eval(".setup-extra-row", (r) => r.length), 0);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#setup-modal", { hidden: true });
+  });
+
+  test("the review's skip notice chooses folders in the skip dialog; they are recorded when the wizard finishes", async () => {
+    await reset();
+    const { page } = h;
+    const code = path.join(work, "code");
+    const files: Record<string, string> = {
+      "web/package.json": "{}",
+      "web/node_modules/lib/index.js": "0123456789",
+      "web/node_modules/lib/sub/more.js": "abcde",
+      "loose/node_modules/dep.js": "kept",
+    };
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(code, name)), { recursive: true });
+      fs.writeFileSync(path.join(code, name), text);
+    }
+    const drive = path.join(work, "code-drive");
+    fs.mkdirSync(drive);
+    dialogs.folders.push([code], [drive]);
+    await page.evaluate(() => document.getElementById("btn-add-backup")?.click());
+    await click(page, "#setup-add-folder");
+    await page.waitForFunction(() => document.querySelectorAll(".setup-extra-row").length === 1);
+    await click(page, "#setup-next");
+    await click(page, "#setup-choose");
+    await click(page, "#setup-next");
+    await click(page, "#setup-next");
+    const size = formatBytes(15, "en");
+    await waitText(
+      page,
+      "#setup-skip-text",
+      (s) => s === `1 folder can be downloaded or created again (${size}).`,
+      "found",
+    );
+    assert.equal(await textOf(page, "#setup-skip-choose"), "Choose folders to skip…");
+    await shot(page, "setup-4-skip-found");
+    await page.click("#setup-skip-choose");
+    await page.waitForSelector("#modal-skip.active .skip-results:not([hidden])");
+    assert.deepEqual(await page.$$eval("#modal-skip .skip-label", (ls) => ls.map((l) => l.textContent)), [
+      "code/web/node_modules",
+    ]);
+    await page.click("#skip-item-0");
+    await click(page, "#skip-apply");
+    await page.waitForSelector("#modal-skip", { hidden: true });
+    await waitText(page, "#setup-skip-text", (s) => s === `1 folder will be left out (${size}).`, "chosen");
+    assert.equal(await textOf(page, "#setup-skip-choose"), "Change…");
+    await page.waitForFunction(() => document.activeElement?.id === "setup-skip-choose");
+    assert.equal(h.app.config.getGroups().length, 0, "pick mode writes nothing");
+    await shot(page, "setup-4-skip-chosen");
+    await click(page, "#setup-later");
+    await page.waitForSelector("#setup-modal", { hidden: true });
+    const [group] = h.app.config.getGroups();
+    assert.deepEqual(group?.skipFolders, [path.join(code, "web", "node_modules")]);
   });
 });
 

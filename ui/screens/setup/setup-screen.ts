@@ -17,6 +17,7 @@ import { t } from "../../kit/translate.ts";
 import { createWizard, type WizardStep } from "../../kit/wizard.ts";
 import { showPasswordExportModal } from "../password/export-dialog.ts";
 import { mountPasswordFields, type PasswordFields } from "../password/password-fields.ts";
+import { openSkipScanWith } from "../skip/skip-screen.ts";
 import { createBackup, randomUuid } from "./create-backup.ts";
 import {
   canGoNext,
@@ -284,18 +285,31 @@ export async function openSetup(context: ScreenContext): Promise<void> {
     wizard.refresh();
   };
 
+  // Built once and only updated, so the focus stays on the button when the skip dialog hands it back.
+  const skipText = el("span", "setup-skip-text");
+  skipText.id = "setup-skip-text";
+  const skipChoose = button("", "btn btn-ghost btn-sm");
+  skipChoose.id = "setup-skip-choose";
+  skipBox.append(skipText, skipChoose);
   const renderSkipNotice = () => {
     const notice = skipNotice(scan.result?.suggestions, scan.picks, language, t);
     skipBox.hidden = notice === undefined;
-    if (!notice) {
-      skipBox.replaceChildren();
-      return;
-    }
-    const text = el("span", "setup-skip-text", notice.text);
-    text.id = "setup-skip-text";
-    // Choosing the folders happens in the skip-folder dialog; until it is part of the build the
-    // notice says what was found and offers no button that would do nothing.
-    skipBox.replaceChildren(text);
+    skipText.textContent = notice?.text ?? "";
+    skipChoose.textContent = notice?.button ?? "";
+  };
+  const chooseSkips = () => {
+    const found = scan.result;
+    if (!found || busy) return;
+    // Pick mode writes nothing: the picks are recorded when the wizard finishes.
+    void openSkipScanWith(
+      found,
+      scan.picks,
+      (paths) => {
+        scan.picks = paths;
+        if (dialog.isOpen) renderSkipNotice();
+      },
+      disposables,
+    );
   };
 
   const refreshReviewLocation = () => {
@@ -521,6 +535,7 @@ export async function openSetup(context: ScreenContext): Promise<void> {
     if (protect) fields.focus();
   });
   disposables.listen(later, "click", () => void finish(false));
+  disposables.listen(skipChoose, "click", chooseSkips);
   disposables.listen(nameInput, "input", () => {
     wizard.refresh();
     debounce.dispose();
