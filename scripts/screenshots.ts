@@ -158,6 +158,108 @@ for (const language of ["en", "de"] as const) {
   }
 }
 
+// The detail sheet of one backup: protected with one drive unplugged, unprotected with a failed and
+// an incomplete location, and with its password editor open; each also at the smallest window size.
+for (const language of ["en", "de"] as const) {
+  for (const theme of ["dark", "light"] as const) {
+    const states = ["protected", "protected-locations", "unprotected", "unprotected-locations", "password"];
+    const names = states.flatMap((s) => [`detail-${s}-${theme}-${language}`, `detail-${s}-${theme}-${language}-min`]);
+    if (!wanted(...names)) continue;
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-shots-"));
+    const userDataDir = path.join(root, "user-data");
+    const home = path.join(root, "home", "ann");
+    const code = path.join(home, "code");
+    for (const d of ["Documents", "code/app/build", "code/site/node_modules", "Pictures"]) {
+      fs.mkdirSync(path.join(home, d), { recursive: true });
+    }
+    const drive = (name: string) => {
+      const dir = path.join(root, "media", name, "Halvora");
+      fs.mkdirSync(dir, { recursive: true });
+      return dir;
+    };
+    const config = new ConfigService(userDataDir, { platform: "linux" });
+    config.setAppSettings({ theme, language });
+    const now = new Date();
+    const morning = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9, 30).toISOString();
+    const lastWeek = new Date(now.getTime() - 6 * 86_400_000).toISOString();
+    const retention = { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 };
+    const group = (input: Record<string, unknown>) =>
+      config.createGroup({ retention, enabled: true, ...input } as Parameters<ConfigService["createGroup"]>[0]);
+    const protectedGroup = group({
+      name: "Documents and code",
+      sources: [path.join(home, "Documents"), code],
+      targets: [
+        { id: "a", name: "", path: drive("Backup Drive"), required: false, lastBackup: morning, lastStatus: "success" },
+        {
+          id: "b",
+          name: "",
+          path: path.join(root, "media", "Travel Disk", "Halvora"),
+          required: false,
+          lastBackup: lastWeek,
+          lastStatus: "failed",
+        },
+      ],
+      encrypted: true,
+    });
+    config.addSkipFolders(protectedGroup.id, [
+      path.join(code, "app", "build"),
+      path.join(code, "site", "node_modules"),
+    ]);
+    const plain = group({
+      name: "Pictures",
+      sources: [path.join(home, "Pictures")],
+      targets: [
+        { id: "c", name: "", path: drive("Photo Disk"), required: false, lastBackup: lastWeek, lastStatus: "failed" },
+        { id: "d", name: "", path: drive("USB Stick"), required: false, lastBackup: morning, lastStatus: "incomplete" },
+      ],
+      encrypted: false,
+    });
+    const h = await startPage({ userDataDir });
+    try {
+      await waitInitialized(h, 20000);
+      const open = async (id: string) => {
+        await h.page.setViewport({ width: 720, height: 560 });
+        await h.page.click(`button.backup-row[data-group-id="${id}"]`);
+        await h.page.waitForSelector("#modal-detail.active .detail-location-status", { timeout: 10000 });
+        // The probe's answer: the unplugged drive's line.
+        await new Promise((r) => setTimeout(r, 500));
+      };
+      const both = async (name: string) => {
+        await shoot(h, name);
+        await h.page.setViewport(MIN);
+        await shoot(h, `${name}-min`);
+      };
+      const close = async () => {
+        await h.page.keyboard.press("Escape");
+        await h.page.waitForSelector("#modal-detail", { hidden: true, timeout: 5000 });
+      };
+      const locations = async (name: string) => {
+        await h.page.setViewport({ width: 720, height: 560 });
+        await h.page.evaluate(() => document.getElementById("detail-locations")?.scrollIntoView());
+        await both(name);
+        await h.page.evaluate(() => document.querySelector("#modal-detail .modal-body")?.scrollTo(0, 0));
+      };
+      await open(protectedGroup.id);
+      await both(`detail-protected-${theme}-${language}`);
+      await locations(`detail-protected-locations-${theme}-${language}`);
+      await close();
+      await open(plain.id);
+      await both(`detail-unprotected-${theme}-${language}`);
+      await locations(`detail-unprotected-locations-${theme}-${language}`);
+      await h.page.setViewport({ width: 720, height: 560 });
+      await h.page.click("#detail-password-toggle");
+      await h.page.type("#detail-password", "correct horse");
+      await h.page.type("#detail-password-confirm", "correct hor");
+      await h.page.evaluate(() => document.getElementById("detail-password-section")?.scrollIntoView());
+      await both(`detail-password-${theme}-${language}`);
+      await close();
+    } finally {
+      await h.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+}
+
 /**
  * Every text at least 20 pixels, as a browser's minimum font size setting makes it (from a sheet
  * built in the script: the page's rules allow no inline style).

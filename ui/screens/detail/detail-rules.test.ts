@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { TargetStatus } from "../../../core/common/config.ts";
 import { isRestoreReady } from "../../app/health.ts";
-import { allSkipsKept, checkLocation, locationText, nameToCommit, newSources } from "./detail-rules.ts";
+import { allSkipsKept, checkLocation, locationText, locationTone, nameToCommit, newSources } from "./detail-rules.ts";
 
 const t = (key: string, o?: Record<string, unknown>) => (o ? `${key}${JSON.stringify(o)}` : key);
 const NOW = new Date(2026, 11, 24, 15, 0);
@@ -19,10 +19,16 @@ test("a location's status: a missing drive first, then the last run's trouble, t
     ["an unreadable time", "success", "not a time", true, "row.never"],
     ["never", undefined, undefined, true, "row.never"],
   ];
+  const tones: Record<string, string> = {
+    "detail.locationMissing": "warning",
+    "row.failed": "danger",
+    "row.incomplete": "warning",
+  };
   for (const [name, lastStatus, lastBackup, reachable, text] of cases) {
     const target = { ...(lastStatus ? { lastStatus } : {}), ...(lastBackup ? { lastBackup } : {}) };
     const probe = reachable === undefined ? undefined : { reachable };
     assert.equal(locationText(target, probe, NOW, "en", t), text, name);
+    assert.equal(locationTone(target, probe), tones[text] ?? "muted", name);
   }
   // The when-text starts with a capital, as on its own line it begins the sentence.
   const real = (key: string, o?: Record<string, unknown>) => (key === "when.today" ? `today ${o?.time}` : key);

@@ -25,6 +25,17 @@ export function locationText(
   return t("row.never");
 }
 
+/** The colour of that line, for the eye only: its words carry the state. */
+export function locationTone(
+  target: Pick<BackupTarget, "lastStatus">,
+  probe: Pick<PathProbe, "reachable"> | undefined,
+): "danger" | "warning" | "muted" {
+  if (probe?.reachable === false) return "warning";
+  if (target.lastStatus === "failed") return "danger";
+  if (target.lastStatus === "incomplete") return "warning";
+  return "muted";
+}
+
 export interface NewSources {
   /** Folders to add, in the order picked. */
   add: string[];

@@ -22,7 +22,7 @@ import { resolvePasswordMismatches } from "../password/resolve.ts";
 import { randomUuid } from "../setup/create-backup.ts";
 import { lastPathPart } from "../setup/setup-rules.ts";
 import { openSkipScan } from "../skip/skip-screen.ts";
-import { allSkipsKept, checkLocation, locationText, nameToCommit, newSources } from "./detail-rules.ts";
+import { allSkipsKept, checkLocation, locationText, locationTone, nameToCommit, newSources } from "./detail-rules.ts";
 import { storePassword } from "./store-password.ts";
 
 export interface DetailOptions {
@@ -189,10 +189,11 @@ export async function openBackupDetail(
     const language = languageOf(appState.get());
     locations.list.replaceChildren(
       ...group.targets.map((target) => {
+        const probed = probes.get(target.path);
         const status = el(
           "span",
-          "detail-location-status text-muted",
-          locationText(target, probes.get(target.path), now, language, t),
+          `detail-location-status tone-${locationTone(target, probed)}`,
+          locationText(target, probed, now, language, t),
         );
         const texts = el("span", "detail-location-texts");
         const path = el("span", "path-text detail-row-path", target.path);
