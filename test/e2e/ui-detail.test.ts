@@ -446,7 +446,9 @@ describe("detail sheet", () => {
     assert.equal(snapshotCount(repo, "", cache), 1, "the next unprotected run still opens it");
     replaced.clear();
 
-    await click(page, "#detail-password-save");
+    // Enter in the field saves as the button does.
+    await page.focus("#detail-password-confirm");
+    await page.keyboard.press("Enter");
     await page.waitForSelector("#password-export-modal.active");
     await page.click("#password-export-ack");
     await click(page, "#password-export-continue");

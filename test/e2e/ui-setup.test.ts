@@ -485,8 +485,11 @@ describe("setup wizard in German, light", () => {
     dialogs.folders.push([work2]);
     await click(page, "#setup-add-folder");
     await page.waitForFunction(() => document.querySelectorAll(".setup-extra-row").length === 1);
-    await page.click('[data-known="documents"]');
+    await page.focus('[data-known="documents"]');
+    await page.keyboard.press("Space");
     assert.equal(await page.$eval(".setup-extra-row", (r) => r.classList.contains("covered")), true);
+    // The rows were built again; the keyboard is still on the same folder.
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.known), "documents");
     await click(page, "#setup-select-all");
     assert.equal(await textOf(page, "#setup-select-all"), "Auswahl aufheben");
     await shot(page, "de-light-setup-1-ticked");

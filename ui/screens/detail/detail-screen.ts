@@ -480,6 +480,12 @@ export async function openBackupDetail(
   disposables.listen(passwordToggle, "click", () => setPasswordOpen(true));
   disposables.listen(cancelPassword, "click", () => setPasswordOpen(false));
   disposables.listen(savePassword, "click", () => void handlePasswordSave());
+  // Enter in either field saves, as a form would.
+  disposables.listen(fieldsBox, "keydown", (e) => {
+    if (e.key !== "Enter" || !(e.target instanceof HTMLInputElement)) return;
+    e.preventDefault();
+    void handlePasswordSave();
+  });
   disposables.listen(remove, "click", () => void handleDelete());
   disposables.listen(restore, "click", () => {
     const group = find();

@@ -210,6 +210,12 @@ export async function openSetup(context: ScreenContext): Promise<void> {
     const all = known.length > 0 && known.every((k) => k.ticked);
     selectAll.disabled = known.length === 0;
     selectAll.textContent = t(all ? "setup.what.deselectAll" : "setup.what.selectAll");
+    // The rows are built again: a box or button that had the focus hands it on, so the keyboard
+    // stays where it was (the same known folder, or "Add folder…" after a removal).
+    const focused = document.activeElement;
+    const focusedKnown =
+      focused instanceof HTMLElement && knownList.contains(focused) ? focused.dataset.known : undefined;
+    const focusedExtra = focused instanceof HTMLElement && extraList.contains(focused);
     knownList.replaceChildren(
       ...known.map((k) => {
         const row = el("label", "checkbox setup-known-row");
@@ -246,10 +252,15 @@ export async function openSetup(context: ScreenContext): Promise<void> {
         return li;
       }),
     );
+    if (focusedKnown) knownList.querySelector<HTMLElement>(`[data-known="${focusedKnown}"]`)?.focus();
+    else if (focusedExtra) add.focus();
     wizard.refresh();
   };
 
   const renderStep2 = () => {
+    // The button that had the focus is hidden or built again: "Change…" takes it over.
+    const focused = document.activeElement;
+    const hadFocus = focused === choose || (focused instanceof Node && locationRow.contains(focused));
     choose.hidden = location !== undefined;
     locationRow.hidden = location === undefined;
     if (location !== undefined) {
@@ -266,6 +277,7 @@ export async function openSetup(context: ScreenContext): Promise<void> {
       change.id = "setup-change";
       change.addEventListener("click", () => void handleChooseLocation());
       locationRow.replaceChildren(icon, texts, change);
+      if (hadFocus) change.focus();
     }
     const lines = whereLines(location, target, folders(), platform);
     warning.hidden = lines.warning === undefined;
