@@ -337,6 +337,8 @@ describe("setup wizard", () => {
       await click(page, "#setup-choose");
       await page.waitForSelector("#setup-change");
       assert.equal(await disabled(page, "#setup-next"), true, "not inspected yet");
+      // The pressed button is gone: the keyboard goes on from "Change…".
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "setup-change");
       await click(page, "#setup-change");
       await waitText(page, "#setup-location .path-text", (s) => s === empty, "the second pick");
       await page.waitForFunction(() => !(document.getElementById("setup-next") as HTMLButtonElement).disabled);

@@ -1,7 +1,7 @@
 // The skip-folder dialog in the whole application against the real scanner and engine: a proven
 // node_modules is suggested with its size and an unproven one is not; "Skip selected" writes it to
-// the backup's skip list and the next backup leaves it out of the repository. The detail sheet that
-// leads here is not built yet, so the test opens the dialog through the page's screen opener.
+// the backup's skip list and the next backup leaves it out of the repository. The dialog is opened
+// here through the page's screen opener; the way through the detail sheet is in ui-detail.test.ts.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
