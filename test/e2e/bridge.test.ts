@@ -115,6 +115,7 @@ describe("bridge in the page", () => {
       "updateGroupTarget",
       "setGroupPassword",
       "hasGroupPassword",
+      "canStorePasswords",
       "startBackup",
       "startGroupBackup",
       "cancelBackup",

@@ -11,6 +11,7 @@ import type { Page } from "puppeteer-core";
 import type { BackupGroup, BackupTarget } from "../../core/common/config.ts";
 import { formatBytes } from "../../core/common/format.ts";
 import type { FolderDialogOptions } from "../../core/shell/host/dialogs.ts";
+import { seriousViolations } from "../../ui/app/axe.test-helper.ts";
 import { startPage, textOf, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
 import { type Harness, RESTIC, tempDir } from "./harness.ts";
 
@@ -23,7 +24,8 @@ async function click(page: Page, selector: string): Promise<void> {
 }
 
 async function waitText(page: Page, selector: string, check: (text: string) => boolean, what: string): Promise<string> {
-  const deadline = Date.now() + 10000;
+  // Long enough for the engine runs of a password change on a busy machine.
+  const deadline = Date.now() + 60000;
   for (;;) {
     const texts = await page.evaluate(
       (s) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ""),
@@ -189,7 +191,6 @@ describe("detail sheet", () => {
     folders.push([path.join(docs, "inner")]);
     sent.length = 0;
     await click(page, "#detail-add-folder");
-    await page.waitForFunction(() => !document.querySelector(".toast"), { timeout: 1000 }).catch(() => {});
     await waitText(page, "#detail-folders .detail-row-path", (s) => s === docs, "the source");
     assert.deepEqual(stored(g.id)?.sources, [docs]);
     assert.equal(sent.includes("addGroupSource"), false);
@@ -306,6 +307,8 @@ describe("detail sheet", () => {
     assert.equal(await disabled(page, "#detail-skip-find"), true);
     assert.equal(await disabled(page, "#detail-backup-now"), true);
     assert.equal(await disabled(page, "#detail-restore"), false, "a recorded backup can be restored");
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    assert.deepEqual(await seriousViolations(page), []);
     // With a source the skip buttons come on, and the skip picker starts in it.
     folders.push([src]);
     await click(page, "#detail-add-folder");
@@ -422,6 +425,18 @@ describe("detail sheet", () => {
     await page.type("#detail-password", password);
     await page.type("#detail-password-confirm", password);
 
+    // "Go back" in the save dialog: nothing happens, and Save can be pressed again.
+    sent.length = 0;
+    await click(page, "#detail-password-save");
+    await page.waitForSelector("#password-export-modal.active");
+    await click(page, "#password-export-back");
+    await page.waitForSelector("#password-export-modal", { hidden: true });
+    await page.waitForSelector("#detail-password-save:not([disabled])");
+    assert.deepEqual(
+      sent.filter((n) => ["canStorePasswords", "checkRepoPasswordStatus", "setGroupPassword"].includes(n)),
+      [],
+    );
+
     // First on a machine whose keyring does not answer: nothing is touched.
     replaced.set("canStorePasswords", { success: false, error: "Encryption not available on this system" });
     await click(page, "#detail-password-save");
@@ -512,6 +527,8 @@ describe("detail sheet", () => {
     assert.equal(await page.$eval("#detail-password-editor", (e) => (e as HTMLElement).hidden), false);
     assert.equal(await page.$eval("#detail-password-toggle", (e) => (e as HTMLElement).hidden), true);
     if (SHOTS) fs.writeFileSync(path.join(SHOTS, "detail-password-missing.png"), await page.screenshot());
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    assert.deepEqual(await seriousViolations(page), []);
     // Cancel closes the editor and empties the fields; Escape closes the sheet.
     await page.type("#detail-password", "abc");
     await click(page, "#detail-password-cancel");

@@ -363,8 +363,9 @@ export async function openBackupDetail(
       await api.removeSkipFolder(group.id, path);
     });
 
-  const handleAddLocation = () =>
-    change("Adding a location", async (group) => {
+  const handleAddLocation = async () => {
+    let added = false;
+    await change("Adding a location", async (group) => {
       const picked = await api.selectTarget();
       if (typeof picked !== "string" || picked === "") return;
       const paths = () => group.targets.map((t) => t.path);
@@ -379,9 +380,10 @@ export async function openBackupDetail(
       if (checkLocation(prepared.path, group.sources, paths(), platform()) !== "ok") return;
       const target: BackupTarget = { id: randomUuid(), name: prepared.path, path: prepared.path, required: false };
       await api.addGroupTarget(group.id, target);
-      await refresh();
-      probe();
+      added = true;
     });
+    if (added && dialog.isOpen) probe();
+  };
 
   const handleRemoveLocation = (target: BackupTarget) =>
     change("Removing a location", async (group) => {
@@ -425,6 +427,7 @@ export async function openBackupDetail(
       showToast(t("toast.passwordSaveFailed", { error: errorText(err) }), "error");
     } finally {
       savingPassword = false;
+      if (dialog.isOpen) renderPassword();
     }
     if (dialog.isOpen) {
       await refresh();
