@@ -82,8 +82,9 @@ export async function openBackupDetail(
   /** What to do once the sheet has closed: a run or the restore wizard of this backup. */
   let afterClose: (() => void) | undefined;
 
+  // Wide: long paths, and a footer of three buttons that stays on one line in German.
   const dialog = createDialog<void>({
-    size: "md",
+    size: "lg",
     scrollable: true,
     title: first.name,
     closeLabel: t("action.close"),
