@@ -282,6 +282,24 @@ describe("detail sheet", () => {
     assert.ok(sent.includes("prepareTarget"));
     assert.equal(sent.includes("addGroupTarget"), false);
     assert.equal(stored(g.id)?.targets.length, 2);
+
+    // Removing a location asks, and leaves its files where they are.
+    await click(page, "#detail-locations .detail-row:nth-child(2) .detail-remove");
+    await waitText(page, ".modal-overlay.active .modal-title", (s) => s === "Remove this backup location?", "ask");
+    await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".modal-overlay.active .modal-footer .btn-primary")].at(-1)?.click(),
+    );
+    await page.waitForFunction(() => document.querySelectorAll("#detail-locations .detail-row").length === 1);
+    assert.deepEqual(
+      stored(g.id)?.targets.map((t) => t.path),
+      [path.join(first, "Halvora")],
+    );
+    assert.equal(fs.statSync(added).isDirectory(), true);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.id),
+      "detail-add-location",
+      "the focus stays in the section",
+    );
   });
 
   test("a missing drive reads Not plugged in, even after a failed run; Back up now without a source is off", async () => {
@@ -534,6 +552,18 @@ describe("detail sheet", () => {
     await click(page, "#detail-password-cancel");
     assert.equal(await page.$eval("#detail-password-editor", (e) => (e as HTMLElement).hidden), true);
     assert.equal(await page.$eval("#detail-password", (e) => (e as HTMLInputElement).value), "");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#modal-detail", { hidden: true });
+
+    // "Back up now" in the sheet goes through the same gate, which opens the sheet again on its editor.
+    await openSheet(g);
+    assert.equal(await page.$eval("#detail-password-editor", (e) => (e as HTMLElement).hidden), true);
+    await click(page, "#detail-backup-now");
+    await page.waitForSelector("#modal-detail", { hidden: true });
+    await waitText(page, ".modal-overlay.active .modal-title", (s) => s.length > 0 && s !== "Locked", "the alert");
+    await page.click(".modal-overlay.active .btn-primary");
+    await page.waitForSelector("#modal-detail.active");
+    await page.waitForFunction(() => document.activeElement?.id === "detail-password", { timeout: 5000 });
     await page.keyboard.press("Escape");
     await page.waitForSelector("#modal-detail", { hidden: true });
   });
