@@ -495,6 +495,50 @@ describe("detail sheet", () => {
     assert.equal(snapshotCount(repo, "", cache), undefined, "and no longer without one");
   });
 
+  test("changing the password moves the repository to it; another backup's key in the same repository stays", async () => {
+    const src = folder("src", { "a.txt": "kept" });
+    const repo = path.join(folder("drive"), "Halvora");
+    const cache = path.join(work, "cache");
+    const [oldPw, newPw, otherPw] = ["old secret 1", "new secret 2", "their own 3"];
+    const otherFile = path.join(work, `${count}-other-pw`);
+    fs.writeFileSync(otherFile, otherPw);
+    const env = { ...process.env, RESTIC_PASSWORD: oldPw, RESTIC_CACHE_DIR: cache };
+    execFileSync(RESTIC, ["init", "-r", repo], { stdio: "ignore", env });
+    execFileSync(RESTIC, ["key", "add", "-r", repo, "--new-password-file", otherFile], { stdio: "ignore", env });
+    execFileSync(RESTIC, ["backup", "-r", repo, "--", src], { stdio: "ignore", env });
+    fs.rmSync(otherFile);
+    const [g] = await seed([
+      {
+        name: "Secret",
+        sources: [src],
+        targets: [{ path: repo, lastBackup: new Date().toISOString() }],
+        encrypted: true,
+      },
+    ]);
+    assert.ok(g);
+    assert.deepEqual(await h.app.registry.call("invoke", "setGroupPassword", [g.id, oldPw]), { success: true });
+    const { page } = h;
+    await openSheet(g);
+    assert.equal(await textOf(page, "#detail-password-status"), "Protected with a password");
+    await click(page, "#detail-password-toggle");
+    await page.type("#detail-password", newPw);
+    await page.type("#detail-password-confirm", newPw);
+    await click(page, "#detail-password-save");
+    await page.waitForSelector("#password-export-modal.active");
+    await page.click("#password-export-ack");
+    await click(page, "#password-export-continue");
+    // The location opens only with the old password: the user moves it to the new one.
+    await page.waitForSelector("#password-migration-modal.active", { timeout: 60000 });
+    await page.click("#migration-migrate");
+    await page.type("#migration-old-password", oldPw);
+    await click(page, "#migration-apply");
+    await waitText(page, ".toast-success .toast-text", (s) => s === "Password set successfully", "stored");
+    assert.equal(snapshotCount(repo, newPw, cache), 1, "the old version opens with the new password");
+    assert.equal(snapshotCount(repo, oldPw, cache), undefined, "the old password's key is gone");
+    assert.equal(snapshotCount(repo, otherPw, cache), 1, "the other backup's key is left alone");
+    assert.equal(stored(g.id)?.encrypted, true);
+  });
+
   test("delete asks, and removes only the configuration entry", async () => {
     const src = folder("src", { "a.txt": "a" });
     const repo = path.join(folder("drive"), "Halvora");
