@@ -493,6 +493,13 @@ describe("detail sheet", () => {
     assert.equal(await h.app.registry.call("invoke", "hasGroupPassword", [g.id]), true);
     assert.equal(snapshotCount(repo, password, cache), 1, "the old version opens with the new password");
     assert.equal(snapshotCount(repo, "", cache), undefined, "and no longer without one");
+
+    // "Restore files…" closes the sheet and opens the restore wizard for this backup.
+    await click(page, "#detail-restore");
+    await page.waitForSelector("#modal-detail", { hidden: true });
+    await page.waitForSelector("#restore-modal.active", { timeout: 10000 });
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#restore-modal", { hidden: true });
   });
 
   test("changing the password moves the repository to it; another backup's key in the same repository stays", async () => {
