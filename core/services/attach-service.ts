@@ -18,7 +18,7 @@ export { extractHlvJobIds, isHlvJobId, jobForAttach, jobsFromSnapshots, probeFro
 export interface AttachConfiguration {
   getGroup(id: string): BackupGroup | undefined;
   /** Read to refuse opening the same repository made elsewhere twice. */
-  getGroups?(): BackupGroup[];
+  getGroups(): BackupGroup[];
   attachGroup(input: AttachGroupInput): BackupGroup;
   restoreGroup(group: BackupGroup): void;
   deleteGroup(id: string): boolean;
@@ -168,9 +168,9 @@ export async function commitElsewhereAttach(
 ): Promise<AttachAnswer> {
   const own = snapshots.filter((s) => !isHalvoraVersion(s));
   if (own.length === 0) return { success: false, error: "not-hlv" };
-  const opened = (configuration.getGroups?.() ?? []).flatMap((g) =>
-    g.targets.filter((t) => t.madeElsewhere === true).map((t) => t.path),
-  );
+  const opened = configuration
+    .getGroups()
+    .flatMap((g) => g.targets.filter((t) => t.madeElsewhere === true).map((t) => t.path));
   if (isConfiguredLocation(repoPath, opened, platform)) return { success: false, error: ALREADY_OPEN };
 
   let input: Omit<AttachGroupInput, "id" | "repoPath" | "encrypted">;

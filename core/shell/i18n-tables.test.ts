@@ -102,6 +102,8 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     "loadingDates",
     "when.title",
     "when.empty",
+    "when.elsewhere",
+    "when.elsewhereNoHost",
     "when.error",
     "location.retry",
     "what.title",

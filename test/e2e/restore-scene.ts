@@ -1,6 +1,7 @@
 // Backups with real versions on real repositories, written before the application starts, for the
 // restore wizard's whole-application tests and its screenshots; and the page that opens the wizard.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -30,7 +31,7 @@ export interface RestoreScene {
   sources: string[];
   repo: string;
   group: BackupGroup;
-  /** Snapshot ids, oldest first. */
+  /** Snapshot ids, oldest first (the one made elsewhere, when there is one, last). */
   versions: string[];
 }
 
@@ -44,6 +45,11 @@ export interface RestoreSceneOptions {
   unplugged?: boolean;
   language?: "en" | "de";
   theme?: "light" | "dark";
+  /**
+   * The repository was made elsewhere: a newest version the user made with the engine's command
+   * line on another host, of a folder that no longer exists here, and the location opened as such.
+   */
+  elsewhere?: boolean;
 }
 
 export function write(file: string, text: string | Buffer): void {
@@ -97,8 +103,27 @@ export async function restoreScene(o: RestoreSceneOptions = {}): Promise<Restore
     assert.equal(r.success, true, r.errors.join("\n"));
     versions.push(r.snapshotId ?? "");
   }
+  if (o.elsewhere) {
+    const photos = path.join(root, "home", "Old photos");
+    write(path.join(photos, "beach.jpg"), "not really a photo\n");
+    const flags = password === "" ? ["--insecure-no-password"] : [];
+    execFileSync(RESTIC, ["-r", repo, "backup", "--host", "laptop", ...flags, "--", photos], {
+      env: { PATH: process.env.PATH ?? "", HOME: root, ...(password === "" ? {} : { RESTIC_PASSWORD: password }) },
+      stdio: "ignore",
+    });
+    fs.rmSync(photos, { recursive: true });
+    const all = await restic.listSnapshots(repo, password);
+    versions.push(all.find((v) => v.hostname === "laptop")?.id ?? "");
+  }
   const targets: BackupTarget[] = [
-    { id: "drive", name: "Drive", path: repo, required: false, lastBackup: new Date().toISOString() },
+    {
+      id: "drive",
+      name: "Drive",
+      path: repo,
+      required: false,
+      lastBackup: new Date().toISOString(),
+      ...(o.elsewhere ? { madeElsewhere: true } : {}),
+    },
   ];
   if (o.unplugged)
     targets.unshift({

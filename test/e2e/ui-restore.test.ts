@@ -60,6 +60,7 @@ async function summaryShown(
 }
 
 const read = (file: string) => fs.readFileSync(file, "utf8");
+const SHOTS = process.env.HLV_SCREENSHOT_DIR;
 
 describe("restore wizard in the whole application", () => {
   test("one file and one folder of the older version go into a chosen folder, with that version's bytes", async () => {
@@ -120,6 +121,58 @@ describe("restore wizard in the whole application", () => {
     await x.page.waitForFunction(() => true);
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(x.opened, [dest]);
+  });
+
+  test("a version made elsewhere: listed with its host, restored from a folder that no longer exists here", async () => {
+    const sc = await restoreScene({ elsewhere: true });
+    const dest = path.join(sc.root, "Restored");
+    fs.mkdirSync(dest);
+    const x = await start(sc, dest);
+    await openRestoreWizard(x, sc.group.id);
+    await waitRestoreTitle(x, "From when?");
+    await x.page.waitForSelector("#restore-versions [data-snapshot]", { timeout: 15000 });
+    const rows = await x.page.$$eval("#restore-versions [data-snapshot]", (els) =>
+      els.map((e) => [
+        (e as HTMLElement).dataset.snapshot,
+        e.querySelector(".restore-row-note")?.textContent ?? "",
+        e.classList.contains("is-elsewhere"),
+      ]),
+    );
+    assert.deepEqual(
+      rows.map((r) => [r[0], r[2]]),
+      [
+        [sc.versions[2], true],
+        [sc.versions[1], false],
+        [sc.versions[0], false],
+      ],
+    );
+    // Versions of one minute also carry their seconds.
+    assert.match(String(rows[0]?.[1]), /^(\d\d:\d\d:\d\d · )?Made elsewhere · laptop$/);
+    for (const own of rows.slice(1)) assert.match(String(own[1]), /^(\d\d:\d\d:\d\d)?$/);
+    if (SHOTS) {
+      for (const dark of [false, true]) {
+        await x.page.evaluate((d) => document.documentElement.classList.toggle("dark", d), dark);
+        await x.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+        const file = path.join(SHOTS, `restore-when-elsewhere-${dark ? "dark" : "light"}.png`);
+        fs.writeFileSync(file, await x.page.screenshot());
+      }
+      await x.page.evaluate(() => document.documentElement.classList.remove("dark"));
+    }
+    // The newest is chosen; its folder is gone from here, its files are all there.
+    await restoreNext(x);
+    await waitRestoreTitle(x, "What do you want back?");
+    const photos = path.join(sc.root, "home", "Old photos");
+    await x.page.waitForSelector(`#restore-tree [data-path="${photos}/beach.jpg"]`, { timeout: 15000 });
+    await restoreNext(x);
+    await waitRestoreTitle(x, "Where should the files go?");
+    await x.page.click("#restore-where-choose");
+    await x.page.click("#restore-browse");
+    await x.page.waitForFunction((d) => document.getElementById("restore-folder-path")?.textContent === d, {}, dest);
+    await restoreNext(x);
+    const summary = await summaryShown(x);
+    assert.equal(summary.title, "Files restored", summary.errors ?? "");
+    assert.deepEqual(fs.readFileSync(path.join(dest, "Old photos", "beach.jpg")), Buffer.from("not really a photo\n"));
+    assert.equal(fs.existsSync(photos), false, "nothing was put back in the original place");
   });
 
   test("everything back into the original place after files there were deleted and changed", async () => {

@@ -6,6 +6,7 @@ import { planRestore } from "../../../core/common/restore-plan.ts";
 import {
   addResult,
   canGoNext,
+  elsewhereNote,
   folderLabel,
   type LeaveState,
   locationNeedsRetry,
@@ -225,4 +226,16 @@ test("versions within the same minute are told apart by their seconds", () => {
     versionNotes(["Today 10:16", "Today 10:16", "Yesterday 09:00"], ["10:16:40", "10:16:05", "09:00:00"]),
     ["10:16:40", "10:16:05", ""],
   );
+});
+
+test("a version no Halvora group wrote is marked made elsewhere, with its host when it has one", () => {
+  const G = "1b4e28ba-2fa1-41d2-883f-0016d3cca427";
+  const t = (key: string, o?: Record<string, unknown>) => (o ? `${key}(${String(o.host)})` : key);
+  const cases: [{ tags?: string[]; hostname?: string }, string][] = [
+    [{ tags: [`hlv-job:${G}`], hostname: "pc" }, ""],
+    [{ hostname: "laptop" }, "restore.when.elsewhere(laptop)"],
+    [{ tags: ["mine"], hostname: "" }, "restore.when.elsewhereNoHost"],
+    [{ tags: ["mine"] }, "restore.when.elsewhereNoHost"],
+  ];
+  for (const [snap, want] of cases) assert.equal(elsewhereNote(snap, G, t), want, JSON.stringify(snap));
 });

@@ -2,6 +2,7 @@
 // location to read from, when a question may be left, the order of the versions, what the plan's
 // failure means for the "where" question, and the totals of several restore steps. Pure rules.
 import type { BackupGroup, BackupTarget } from "../../../core/common/config.ts";
+import { isMadeElsewhere } from "../../../core/common/job-tag.ts";
 import type { PathProbe, SnapshotRecord } from "../../../core/common/records.ts";
 import { displayPath, toEnginePath, windowsDrive } from "../../../core/common/restore-paths.ts";
 import type { PlanResult, RestoreStep, RestoreWhere } from "../../../core/common/restore-plan.ts";
@@ -216,4 +217,18 @@ export function versionNotes(texts: readonly string[], seconds: readonly string[
   const seen = new Map<string, number>();
   for (const text of texts) seen.set(text, (seen.get(text) ?? 0) + 1);
   return texts.map((text, i) => ((seen.get(text) ?? 0) > 1 ? (seconds[i] ?? "") : ""));
+}
+
+/**
+ * The mark of a version no Halvora group wrote (made by hand or by another tool) in the list of
+ * versions: "made elsewhere" and the host it came from; empty for the backup's own versions.
+ */
+export function elsewhereNote(
+  snapshot: Pick<SnapshotRecord, "tags" | "hostname">,
+  groupId: string,
+  t: (key: string, options?: Record<string, unknown>) => string,
+): string {
+  if (!isMadeElsewhere(snapshot, groupId)) return "";
+  const host = typeof snapshot.hostname === "string" ? snapshot.hostname : "";
+  return host === "" ? t("restore.when.elsewhereNoHost") : t("restore.when.elsewhere", { host });
 }

@@ -19,7 +19,7 @@ import { addLogEntry, setCancelHandler, startProgressView, updateRestoreProgress
 import { showSummary } from "../progress/summary.ts";
 import { FileTree } from "./file-tree.ts";
 import { handleCancelRestore, type RestoreCore, RestoreFlow, type RestoreView } from "./restore-flow.ts";
-import { locationNeedsRetry, type Question, versionNotes, whenListState } from "./restore-rules.ts";
+import { elsewhereNote, locationNeedsRetry, type Question, versionNotes, whenListState } from "./restore-rules.ts";
 import { TreeSearch } from "./tree-search.ts";
 
 const TITLE_KEYS: Record<Question, string> = {
@@ -321,7 +321,11 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
       s.snapshots.map((snap) => (snap.time ? logTime(Date.parse(snap.time)) : "")),
     );
     const rows = s.snapshots.map((snap, i) => {
-      const row = listRow("restore-version-row", texts[i] as string, notes[i] as string, "clock");
+      // The user's own versions in a repository made elsewhere are told apart by where they came from.
+      const elsewhere = elsewhereNote(snap, group.id, t);
+      const note = [notes[i] ?? "", elsewhere].filter((n) => n !== "").join(" · ");
+      const row = listRow("restore-version-row", texts[i] as string, note, "clock");
+      row.classList.toggle("is-elsewhere", elsewhere !== "");
       row.dataset.snapshot = snap.id;
       row.setAttribute("aria-pressed", String(snap.id === s.snapshotId));
       return row;
