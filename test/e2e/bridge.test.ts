@@ -123,6 +123,8 @@ describe("bridge in the page", () => {
       "cancelShutdown",
       "shutdownNow",
       "checkShutdownPermission",
+      "listEjectableDrives",
+      "ejectDrive",
       "validateBackup",
       "validateGroupBackup",
       "probeExistingBackup",
