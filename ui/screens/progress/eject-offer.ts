@@ -28,6 +28,7 @@ export function ejectOffer(targetIds: readonly string[] | undefined, disposables
   void bridge()
     .listEjectableDrives([...targetIds])
     .then((drives) => {
+      box.dataset.listed = String(drives.length);
       if (!open || drives.length === 0) return;
       for (const drive of drives) box.append(driveRow(drive.targetId, drive.name, disposables, () => open));
       box.hidden = false;
