@@ -111,13 +111,15 @@ describe("the summary's eject offer", () => {
       const b = document.querySelector<HTMLButtonElement>("#summary-eject .eject-button");
       return {
         label: b?.textContent,
-        disabled: b?.disabled,
+        disabled: b?.getAttribute("aria-disabled"),
+        focused: document.activeElement === b,
         status: document.querySelector(".eject-status")?.textContent,
       };
     });
     assert.deepEqual(after, {
       label: "“mnt” is safe to remove",
-      disabled: true,
+      disabled: "true",
+      focused: true,
       status: "You can unplug “mnt” now.",
     });
     assert.equal(recorded.lines.length, 2);
@@ -138,7 +140,7 @@ describe("the summary's eject offer", () => {
     assert.deepEqual(recorded.lines, []);
   });
 
-  test("a drive another program holds: the button comes back and the message names the program, in German", async (t) => {
+  test("a drive another program holds: the button comes back with the reason, in German", async (t) => {
     const loop = loopMount(t, 64);
     if (!loop) return t.skip(NO_LOOP);
     const recorded: Recorded = {
@@ -160,10 +162,12 @@ describe("the summary's eject offer", () => {
       { timeout: 10000 },
     );
     const after = await x.page.evaluate(() => ({
-      disabled: document.querySelector<HTMLButtonElement>("#summary-eject .eject-button")?.disabled,
+      disabled: document
+        .querySelector<HTMLButtonElement>("#summary-eject .eject-button")
+        ?.getAttribute("aria-disabled"),
       status: document.querySelector(".eject-status")?.textContent ?? "",
     }));
-    assert.equal(after.disabled, false, "it may be tried again");
+    assert.equal(after.disabled, null, "it may be tried again");
     // Nothing of this test holds the stand-in's files open, so the system names no program.
     assert.equal(
       after.status,

@@ -41,19 +41,30 @@ function driveRow(targetId: string, name: string, disposables: DisposableStore, 
   const row = el("div", "eject-row");
   const action = button("", "btn btn-secondary eject-button");
   action.dataset.targetId = targetId;
+  const mark = el("span", "eject-mark");
+  mark.setAttribute("aria-hidden", "true");
+  const show = (state: "idle" | "busy" | "safe") => {
+    if (state === "busy") mark.replaceChildren(el("span", "eject-spinner"));
+    else mark.innerHTML = renderIcon(state === "safe" ? "circle-check" : "usb", { size: "sm" });
+  };
+  show("idle");
   const label = el("span", "", t("eject.button", { name }));
-  action.innerHTML = renderIcon("usb", { size: "sm" });
-  action.append(label);
+  action.append(mark, label);
+  // Always in the page, empty until there is news: a live region that appears with its text is
+  // not reliably read out.
   const status = el("p", "eject-status");
   status.setAttribute("role", "status");
-  status.hidden = true;
   row.append(action, status);
+  // Busy and done mark the button aria-disabled rather than disabled, so the keyboard focus stays on it.
+  let locked = false;
   disposables.listen(action, "click", async () => {
-    if (action.disabled) return;
-    action.disabled = true;
+    if (locked) return;
+    locked = true;
+    action.setAttribute("aria-disabled", "true");
     action.setAttribute("aria-busy", "true");
     label.textContent = t("eject.ejecting", { name });
-    status.hidden = true;
+    show("busy");
+    status.textContent = "";
     row.classList.remove("eject-failed", "eject-safe");
     let answer: EjectAnswer;
     try {
@@ -65,10 +76,11 @@ function driveRow(targetId: string, name: string, disposables: DisposableStore, 
     const view = ejectView(answer, name, t, language());
     action.removeAttribute("aria-busy");
     label.textContent = view.label;
+    show(view.state === "safe" ? "safe" : "idle");
     status.textContent = view.message;
-    status.hidden = false;
     row.classList.add(view.state === "safe" ? "eject-safe" : "eject-failed");
-    action.disabled = view.state === "safe";
+    locked = view.state === "safe";
+    if (!locked) action.removeAttribute("aria-disabled");
   });
   return row;
 }
