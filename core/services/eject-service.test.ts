@@ -67,7 +67,7 @@ function service(
   const eject = new EjectService({
     platform: "linux",
     groups: () => groups,
-    repositoriesInUse: () => [],
+    inUse: () => ({ paths: [] }),
     system,
     log: (line) => log.push(line),
     ...extra,
@@ -182,7 +182,7 @@ describe("ejecting a drive on Linux", () => {
     const eject = new EjectService({
       platform: "linux",
       groups: () => fx.config.getGroups(),
-      repositoriesInUse: () => fx.restic.repositoriesInUse(),
+      inUse: () => ({ paths: fx.restic.repositoriesInUse() }),
       system: realDriveSystem("linux", rec.exec),
       isRemovable: standIn(loop),
       log: () => {},
@@ -275,18 +275,32 @@ describe("ejecting a drive on macOS and Windows, by the commands built for them"
     ]);
   });
 
-  test("refused while engine work uses the drive, and nothing is run for it", async () => {
-    const lines: string[] = [];
-    const system = fake(
-      "win32",
-      { "powershell.exe -NoProfile": { code: 0, stdout: '{"driveType":2,"bus":"USB","label":""}', stderr: "" } },
-      lines,
-    );
-    const { eject } = service(system, groupsWith(["a", "E:\\Halvora"]), {
-      platform: "win32",
-      repositoriesInUse: () => ["e:/Other"],
-    });
-    assert.deepEqual(await eject.eject("a"), { outcome: "engineBusy", name: "E:" });
-    assert.equal(lines.length, 1, "only the drive's type was asked");
+  test("refused while engine work uses the drive (its repository, a backup's source, any restore), and nothing is run for it", async () => {
+    const cases: [string, { paths: string[]; everywhere?: boolean }, string][] = [
+      ["another location's repository on the same drive", { paths: ["e:/Other"] }, "engineBusy"],
+      ["a running backup reads a source folder on it", { paths: ["C:\\Halvora\\repo", "E:\\Photos"] }, "engineBusy"],
+      ["a restore runs, its destination unknown here", { paths: [], everywhere: true }, "engineBusy"],
+      ["work on another drive only", { paths: ["C:\\Halvora\\repo", "F:\\x"] }, "ejected"],
+    ];
+    for (const [name, inUse, want] of cases) {
+      const lines: string[] = [];
+      const system: DriveSystem = {
+        ...fake("win32", {}, lines),
+        exec: async (command, args) => {
+          const ejecting = (args.at(-1) ?? "").includes("Namespace(17)");
+          lines.push(`${command} ${ejecting ? "eject" : "info"}`);
+          return ejecting
+            ? { code: 0, stdout: "", stderr: "" }
+            : { code: 0, stdout: '{"driveType":2,"bus":"USB","label":""}', stderr: "" };
+        },
+      };
+      const { eject } = service(system, groupsWith(["a", "E:\\Halvora"]), { platform: "win32", inUse: () => inUse });
+      assert.deepEqual(await eject.eject("a"), { outcome: want, name: "E:" }, name);
+      assert.deepEqual(
+        lines,
+        want === "ejected" ? ["powershell.exe info", "powershell.exe eject"] : ["powershell.exe info"],
+        name,
+      );
+    }
   });
 });

@@ -10,8 +10,11 @@ export interface EjectServiceOptions {
   platform: string;
   /** The backups as configured now; locations are found among their targets. */
   groups: () => readonly BackupGroup[];
-  /** The repositories engine work uses at this moment. */
-  repositoriesInUse: () => string[];
+  /**
+   * What engine work uses at this moment: the repositories it holds and the folders a running backup
+   * reads; `everywhere` while work runs whose every path is not known here (a restore's destination).
+   */
+  inUse: () => { paths: string[]; everywhere?: boolean };
   system?: DriveSystem;
   /**
    * Replaces the system's own removable verdict. A test on a machine without a removable drive makes
@@ -63,9 +66,10 @@ export class EjectService {
   private async ejectDrive(drive: Drive): Promise<EjectAnswer> {
     const { platform } = this.options;
     const name = drive.name;
-    const busy = this.options.repositoriesInUse().some((repo) => isOnDrive(this.real(repo), drive, platform));
+    const work = this.options.inUse();
+    const busy = work.everywhere === true || work.paths.some((p) => isOnDrive(this.real(p), drive, platform));
     if (busy) {
-      this.log(`[Eject] ${name} (${drive.key}) not ejected: a backup or restore still uses it`);
+      this.log(`[Eject] ${name} (${drive.key}) not ejected: engine work of Halvora still uses it`);
       return { outcome: "engineBusy", name };
     }
     const steps = ejectCommands(platform, drive);

@@ -110,7 +110,15 @@ export function composeServices(input: CompositionInput): Services {
   const eject = new EjectService({
     platform,
     groups: () => config.getGroups(),
-    repositoriesInUse: () => restic.repositoriesInUse(),
+    // A running backup reads its sources, which may be on the drive too; a restore's destination is
+    // not known here, so while one runs every drive counts as in use.
+    inUse: () => ({
+      paths: [
+        ...restic.repositoriesInUse(),
+        ...(backup.isBackupRunning() ? config.getGroups().flatMap((g) => g.sources) : []),
+      ],
+      everywhere: restore.isRestoreRunning(),
+    }),
     ...(input.eject?.system ? { system: input.eject.system } : {}),
     ...(input.eject?.isRemovable ? { isRemovable: input.eject.isRemovable } : {}),
     ...(input.eject?.log ? { log: input.eject.log } : {}),
