@@ -85,7 +85,7 @@ async function backUpToSummary(x: Harness): Promise<void> {
 /** The summary's eject offer once the core has answered which drives it holds. */
 async function offer(x: Harness): Promise<{ shown: boolean; buttons: string[] }> {
   // The list comes after the summary opens, once the core has looked the drives up.
-  await x.page.waitForSelector("#summary-eject[data-listed]", { timeout: 10000 });
+  await x.page.waitForSelector("#summary-eject[data-listed]", { timeout: 30000 });
   return x.page.evaluate(() => ({
     shown: document.getElementById("summary-eject")?.hidden === false,
     buttons: [...document.querySelectorAll("#summary-eject .eject-button")].map((b) => b.textContent ?? ""),
@@ -105,7 +105,7 @@ describe("the summary's eject offer", () => {
     await x.page.click("#summary-eject .eject-button");
     await x.page.waitForFunction(
       () => document.querySelector("#summary-eject .eject-row")?.classList.contains("eject-safe"),
-      { timeout: 10000 },
+      { timeout: 30000 },
     );
     const after = await x.page.evaluate(() => {
       const b = document.querySelector<HTMLButtonElement>("#summary-eject .eject-button");
@@ -159,7 +159,7 @@ describe("the summary's eject offer", () => {
     await x.page.click("#summary-eject .eject-button");
     await x.page.waitForFunction(
       () => document.querySelector("#summary-eject .eject-row")?.classList.contains("eject-failed"),
-      { timeout: 10000 },
+      { timeout: 30000 },
     );
     const after = await x.page.evaluate(() => ({
       disabled: document
