@@ -10,6 +10,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ConfigService } from "../core/config/config-service.ts";
+import type { DriveSystem } from "../core/services/drive-lookup.ts";
+import type { ExecResult } from "../core/services/eject-rules.ts";
 import { APP_ROOT } from "../core/shell/startup-app.ts";
 import type { Harness } from "../test/e2e/harness.ts";
 import {
@@ -253,6 +255,111 @@ for (const language of ["en", "de"] as const) {
       await h.page.evaluate(() => document.getElementById("detail-password-section")?.scrollIntoView());
       await both(`detail-password-${theme}-${language}`);
       await close();
+    } finally {
+      await h.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+}
+
+// The summary's "Eject drive" after a real plain backup to two stand-in USB drives: the drives are
+// described by a scripted system (mount table, lsblk, udisksctl, lsof), so nothing is unmounted.
+for (const language of ["en", "de"] as const) {
+  for (const theme of ["dark", "light"] as const) {
+    const states = ["offer", "ejecting", "safe", "inuse"].map((state) => `eject-${state}-${theme}-${language}`);
+    if (!wanted(...states, `eject-inuse-${theme}-${language}-min`)) continue;
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-shots-"));
+    const userDataDir = path.join(root, "user-data");
+    const source = path.join(root, "Documents");
+    fs.mkdirSync(source, { recursive: true });
+    fs.writeFileSync(path.join(source, "letter.txt"), "Dear reader\n");
+    const stick = path.join(root, "BACKUP");
+    const ssd = path.join(root, "T7");
+    for (const p of [stick, ssd]) fs.mkdirSync(path.join(p, "Halvora"), { recursive: true });
+    const config = new ConfigService(userDataDir, { platform: "linux" });
+    config.setAppSettings({ theme, language });
+    config.createGroup({
+      name: "Documents",
+      sources: [source],
+      targets: [
+        { id: "stick", name: "Stick", path: path.join(stick, "Halvora"), required: false },
+        { id: "ssd", name: "SSD", path: path.join(ssd, "Halvora"), required: false },
+      ],
+      retention: { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 },
+      encrypted: false,
+      enabled: true,
+    } as Parameters<ConfigService["createGroup"]>[0]);
+    const mountinfo = [
+      "28 1 254:0 / / rw - ext4 /dev/vda rw",
+      `60 28 8:17 / ${stick} rw - exfat /dev/sdb1 rw`,
+      `61 28 8:33 / ${ssd} rw - ext4 /dev/sdc1 rw`,
+    ].join("\n");
+    const disk = (path: string, model: string) => ({
+      path,
+      pkname: null,
+      type: "disk",
+      "maj:min": "",
+      rm: false,
+      hotplug: true,
+      tran: "usb",
+      model,
+    });
+    const part = (path: string, parent: string, device: string, label: string, mountpoint: string) => ({
+      path,
+      pkname: parent,
+      type: "part",
+      "maj:min": device,
+      rm: false,
+      hotplug: true,
+      tran: "usb",
+      label,
+      mountpoint,
+    });
+    const lsblk = JSON.stringify({
+      blockdevices: [
+        disk("/dev/sdb", "SanDisk Ultra"),
+        part("/dev/sdb1", "/dev/sdb", "8:17", "BACKUP", stick),
+        disk("/dev/sdc", "Samsung T7"),
+        part("/dev/sdc1", "/dev/sdc", "8:33", "", ssd),
+      ],
+    });
+    let release: (r: ExecResult) => void = () => {};
+    const udisks: (() => Promise<ExecResult>)[] = [];
+    const ok = { code: 0, stdout: "", stderr: "" };
+    const system: DriveSystem = {
+      platform: "linux",
+      readMountInfo: () => mountinfo,
+      realpath: (p) => fs.realpathSync(p),
+      processName: () => undefined,
+      exec: async (command) => {
+        if (command === "lsblk") return { code: 0, stdout: lsblk, stderr: "" };
+        if (command === "lsof") return { code: 0, stdout: "p412\ncnautilus\n", stderr: "" };
+        return (udisks.shift() ?? (async () => ok))();
+      },
+    };
+    const h = await startPage({ userDataDir, eject: { system } });
+    try {
+      await waitInitialized(h, 20000);
+      await h.page.click("#btn-backup");
+      await h.page.waitForSelector("#summary-eject[data-listed]", { timeout: 60000 });
+      // The clean-up after the backup uses the drives for a moment; the eject waits it out.
+      while (config.getPendingPrune().length > 0 || h.app.restic.repositoriesInUse().length > 0)
+        await new Promise((r) => setTimeout(r, 100));
+      await shoot(h, `eject-offer-${theme}-${language}`);
+      udisks.push(() => new Promise<ExecResult>((resolve) => (release = resolve)));
+      const buttons = await h.page.$$("#summary-eject .eject-button");
+      await buttons[0]?.click();
+      await h.page.waitForSelector("#summary-eject .eject-button[aria-busy]", { timeout: 5000 });
+      await shoot(h, `eject-ejecting-${theme}-${language}`);
+      release(ok);
+      await h.page.waitForSelector("#summary-eject .eject-safe", { timeout: 5000 });
+      await shoot(h, `eject-safe-${theme}-${language}`);
+      udisks.push(async () => ({ code: 1, stdout: "", stderr: "Error unmounting /dev/sdc1: target is busy" }));
+      await buttons[1]?.click();
+      await h.page.waitForSelector("#summary-eject .eject-failed", { timeout: 5000 });
+      await shoot(h, `eject-inuse-${theme}-${language}`);
+      await h.page.setViewport(MIN);
+      await shoot(h, `eject-inuse-${theme}-${language}-min`);
     } finally {
       await h.close();
       fs.rmSync(root, { recursive: true, force: true });

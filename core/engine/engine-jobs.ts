@@ -64,6 +64,8 @@ export class EngineJob {
 /** Which job works on which repository; paths compared as the location guard compares them. */
 export class RepositoryClaims {
   private readonly holders = new Map<string, EngineJob>();
+  /** The path each held key was claimed by, as the job wrote it (the key may be case-folded). */
+  private readonly paths = new Map<string, string>();
 
   constructor(private readonly platform: string) {}
 
@@ -72,15 +74,28 @@ export class RepositoryClaims {
     const holder = this.holders.get(key);
     if (holder !== undefined && holder !== job) return holder.kind;
     this.holders.set(key, job);
+    this.paths.set(key, repoPath);
     return undefined;
   }
 
   release(job: EngineJob, repoPath: string): void {
     const key = normalizeBackupPath(repoPath, this.platform);
-    if (this.holders.get(key) === job) this.holders.delete(key);
+    if (this.holders.get(key) === job) {
+      this.holders.delete(key);
+      this.paths.delete(key);
+    }
+  }
+
+  /** The repositories some job holds now, as they were claimed. */
+  claimedPaths(): string[] {
+    return [...this.paths.values()];
   }
 
   releaseAll(job: EngineJob): void {
-    for (const [key, holder] of [...this.holders]) if (holder === job) this.holders.delete(key);
+    for (const [key, holder] of [...this.holders])
+      if (holder === job) {
+        this.holders.delete(key);
+        this.paths.delete(key);
+      }
   }
 }

@@ -210,6 +210,16 @@ export class ResticRunner {
     return n;
   }
 
+  /**
+   * The repositories engine work uses now: those a backup or restore holds and those of live engine
+   * children started outside a job.
+   */
+  repositoriesInUse(): string[] {
+    const paths = new Set(this.claims.claimedPaths());
+    for (const p of this.processes.values()) if (p !== undefined) paths.add(p);
+    return [...paths];
+  }
+
   /** Deletes leftover temporary files of the runner in its temporary folder; answers the paths deleted. */
   sweepTempFiles(): string[] {
     return sweepResticPasswordTempFiles(this.tempDir);

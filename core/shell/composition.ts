@@ -7,6 +7,9 @@ import { type CredentialFacility, CredentialStore } from "../config/credential-s
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
 import { BackupService } from "../services/backup-service.ts";
+import type { DriveSystem } from "../services/drive-lookup.ts";
+import type { Drive } from "../services/eject-rules.ts";
+import { EjectService } from "../services/eject-service.ts";
 import { xdgUserDirRunner } from "../services/known-folders.ts";
 import { storedKnownRepositories } from "../services/known-repositories.ts";
 import { RepositoryAdmin } from "../services/repository-admin.ts";
@@ -32,6 +35,8 @@ export interface CompositionInput {
    * none, as before the translations have started), the log, the spawn.
    */
   awake?: { reason?: (work: AwakeWork) => string | undefined; log?: (line: string) => void; spawn?: SleepHoldSpawner };
+  /** How drives are found and ejected: the system's own tools unless a test hands in its own. */
+  eject?: { system?: DriveSystem; isRemovable?: (drive: Drive) => boolean; log?: (line: string) => void };
 }
 
 const AWAKE_REASONS: Record<AwakeWork, string> = {
@@ -52,6 +57,7 @@ export interface Services {
   shortcuts: ShortcutService;
   repositories: RepositoryAdmin;
   awake: SleepGuard;
+  eject: EjectService;
 }
 
 let composed: Services | undefined;
@@ -101,6 +107,22 @@ export function composeServices(input: CompositionInput): Services {
       }),
   });
   const repositories = new RepositoryAdmin({ restic, config, passwords, platform });
+  const eject = new EjectService({
+    platform,
+    groups: () => config.getGroups(),
+    // A running backup reads its sources, which may be on the drive too; a restore's destination is
+    // not known here, so while one runs every drive counts as in use.
+    inUse: () => ({
+      paths: [
+        ...restic.repositoriesInUse(),
+        ...(backup.isBackupRunning() ? config.getGroups().flatMap((g) => g.sources) : []),
+      ],
+      everywhere: restore.isRestoreRunning(),
+    }),
+    ...(input.eject?.system ? { system: input.eject.system } : {}),
+    ...(input.eject?.isRemovable ? { isRemovable: input.eject.isRemovable } : {}),
+    ...(input.eject?.log ? { log: input.eject.log } : {}),
+  });
   composed = {
     config,
     passwords,
@@ -113,6 +135,7 @@ export function composeServices(input: CompositionInput): Services {
     shortcuts,
     repositories,
     awake,
+    eject,
   };
   return composed;
 }
@@ -130,3 +153,4 @@ export const getRestoreService = (): RestoreService => part("restore");
 export const getSnapshotTreeService = (): SnapshotTreeService => part("trees");
 export const getShutdownService = (): ShutdownService => part("shutdown");
 export const getShortcutService = (): ShortcutService => part("shortcuts");
+export const getEjectService = (): EjectService => part("eject");

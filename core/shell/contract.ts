@@ -23,6 +23,7 @@ import type {
   Stats,
   ThemeSource,
 } from "../common/config.ts";
+import type { EjectAnswer, EjectableDrive } from "../common/eject.ts";
 import type {
   AttachAnswer,
   FileEntry,
@@ -58,6 +59,7 @@ import type {
 // The page reads the shared records through the contract as well as from the shared layer.
 export type * from "../common/app.ts";
 export type * from "../common/config.ts";
+export type * from "../common/eject.ts";
 export type * from "../common/records.ts";
 export type * from "../common/run.ts";
 
@@ -118,6 +120,10 @@ export interface Requests {
   /** Ends the countdown before a shutdown with the shutdown at once; false when none runs. */
   shutdownNow(): boolean;
   checkShutdownPermission(): ShutdownPermission;
+  /** The removable drives that hold these locations, for the summary's "Eject drive". */
+  listEjectableDrives(targetIds: string[]): EjectableDrive[];
+  /** Ejects the drive that holds this location; the core finds the drive itself. */
+  ejectDrive(targetId: string): EjectAnswer;
   validateBackup(): ValidationResult;
   validateGroupBackup(groupId: string): ValidationResult;
 
@@ -269,6 +275,8 @@ const REQUEST_SET = {
   cancelShutdown: true,
   shutdownNow: true,
   checkShutdownPermission: true,
+  listEjectableDrives: true,
+  ejectDrive: true,
   validateBackup: true,
   validateGroupBackup: true,
   probeExistingBackup: true,

@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { AppInfo, MessageBoxAnswer, MessageBoxRequest } from "../common/app.ts";
 import type { ConfigService } from "../config/config-service.ts";
 import type { ResticService } from "../engine/restic-service.ts";
+import type { DriveSystem } from "../services/drive-lookup.ts";
+import type { Drive } from "../services/eject-rules.ts";
 import type { ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ApiRegistry } from "./api.ts";
 import { chooseUserDataDir, defaultUserDataDir } from "./app-paths.ts";
@@ -15,6 +17,7 @@ import { ClosePolicy } from "./close-policy.ts";
 import { composeServices } from "./composition.ts";
 import { FirstStartTrace } from "./first-start-trace.ts";
 import { registerBackupHandlers } from "./handlers/backup.ts";
+import { registerEjectHandlers } from "./handlers/eject.ts";
 import { registerCoreHandlers, registerDialogHandlers, startTranslations } from "./handlers/index.ts";
 import { registerRepositoryHandlers } from "./handlers/repositories.ts";
 import { applyWindowIdentity, windowIdentity } from "./host/app-identity.ts";
@@ -81,6 +84,8 @@ export interface AppOptions {
   assetRoots?: string[];
   /** A test drives the page: the window's protocol library connects before the page loads. */
   pageDriven?: boolean;
+  /** How drives are found and ejected (tests make a loop device stand in for a removable drive). */
+  eject?: { system?: DriveSystem; isRemovable?: (drive: Drive) => boolean };
 }
 
 /** How long the last look before a shutdown may hold up the command when the page does not answer. */
@@ -236,12 +241,13 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
 
   // The reason a hold shows is looked up when the hold starts, in the language chosen by then.
   let translateReason: ((key: string) => string) | undefined;
-  const { config, passwords, restic, latch, shutdown, backup, restore, trees, shortcuts, repositories } =
+  const { config, passwords, restic, latch, shutdown, backup, restore, trees, shortcuts, repositories, eject } =
     composeServices({
       userDataDir: userData,
       platform,
       isPackaged,
       env,
+      eject: { ...o.eject, log: (line) => logger.warn(line) },
       awake: {
         log: (line) => logger.warn(line),
         reason: (work) => translateReason?.(`awake.${work}`),
@@ -489,6 +495,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   registerThemeHandlers(registry, theme);
   registerBackupHandlers(registry, backup, { platform });
   registerRepositoryHandlers(registry, repositories);
+  registerEjectHandlers(registry, eject);
   trace("translations ready");
   windowCreation = createWindow();
   try {

@@ -124,6 +124,8 @@ describe("bridge in the page", () => {
       "cancelShutdown",
       "shutdownNow",
       "checkShutdownPermission",
+      "listEjectableDrives",
+      "ejectDrive",
       "validateBackup",
       "validateGroupBackup",
       "probeExistingBackup",

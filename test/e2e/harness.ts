@@ -8,7 +8,7 @@ import type { MessageBoxAnswer, MessageBoxRequest } from "../../core/common/app.
 import type { ChromiumWindow } from "../../core/shell/host/chromium-window.ts";
 import type { DialogProvider } from "../../core/shell/host/dialogs.ts";
 import type { HostWindow } from "../../core/shell/host/types.ts";
-import { APP_ROOT, type RunningApp, startApp } from "../../core/shell/startup-app.ts";
+import { APP_ROOT, type AppOptions, type RunningApp, startApp } from "../../core/shell/startup-app.ts";
 
 export const REPO_ROOT = APP_ROOT;
 export const RESTIC = path.join(APP_ROOT, "resources", "bin", "linux-x64", "restic");
@@ -38,6 +38,8 @@ export interface HarnessOptions {
   userDataDir?: string;
   /** A development build (false) or an installed one (the default); the run mode stays "test". */
   isPackaged?: boolean;
+  /** How drives are found and ejected, for tests that make a loop device stand in for a removable drive. */
+  eject?: AppOptions["eject"];
 }
 
 export function tempDir(prefix: string): string {
@@ -74,6 +76,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     resticPath: RESTIC,
     tempDir: engineTemp,
     ...(o.isPackaged !== undefined ? { isPackaged: o.isPackaged } : {}),
+    ...(o.eject ? { eject: o.eject } : {}),
     opener: async (target) => {
       opened.push(target);
     },

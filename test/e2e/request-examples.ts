@@ -61,6 +61,8 @@ export const REQUEST_EXAMPLES: Record<RequestName, unknown[]> = {
   cancelShutdown: [],
   shutdownNow: [],
   checkShutdownPermission: [],
+  listEjectableDrives: [["t1"]],
+  ejectDrive: ["t1"],
   validateBackup: [],
   validateGroupBackup: [ID],
   probeExistingBackup: ["/media/disk/backup", "secret"],

@@ -23,7 +23,7 @@ const NAMES = [
   ...["dots-vertical", "dots", "refresh", "loader", "external-link"],
   ...["info-circle", "alert-circle", "alert-triangle", "circle-check", "circle-x", "circle"],
   ...["paperclip", "mood-smile", "bell", "power", "link", "eye", "eye-off", "lock", "lock-open"],
-  ...["user", "users", "clock", "calendar", "database", "shopping-cart", "lightbulb", "bell-ringing"],
+  ...["user", "users", "clock", "calendar", "database", "shopping-cart", "lightbulb", "bell-ringing", "usb"],
 ];
 
 // The application's own mark: the set's shield with an upward arrow inside it.

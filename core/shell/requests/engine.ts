@@ -22,6 +22,8 @@ export function engineRequests(platform: string) {
     cancelShutdown: none,
     shutdownNow: none,
     checkShutdownPermission: none,
+    listEjectableDrives: v.tuple([list(id)]),
+    ejectDrive: v.tuple([id]),
     validateBackup: none,
     validateGroupBackup: v.tuple([id]),
 

@@ -5,12 +5,20 @@ import { bridge } from "../../kit/bridge.ts";
 import { button, type Dialog, el, openDialog } from "../../kit/dialog.ts";
 import { renderIcon } from "../../kit/icons.ts";
 import { t } from "../../kit/translate.ts";
+import { ejectOffer } from "./eject-offer.ts";
 import { ICON_COLORS, type SummaryModel } from "./progress-rules.ts";
 
 let current: Dialog<void> | undefined;
 
-/** Shows the summary; completes once the user has closed it. */
-export async function showSummary(model: SummaryModel, folder?: string): Promise<void> {
+/**
+ * Shows the summary; completes once the user has closed it. `ejectTargets` are the locations of a
+ * plain backup whose removable drives it offers to eject.
+ */
+export async function showSummary(
+  model: SummaryModel,
+  folder?: string,
+  ejectTargets?: readonly string[],
+): Promise<void> {
   current?.hide();
   const dialog = openDialog<void>({ title: t(model.titleKey), closeLabel: t("action.close"), size: "md" });
   current = dialog;
@@ -27,7 +35,7 @@ export async function showSummary(model: SummaryModel, folder?: string): Promise
   const lines = el("div", "summary-lines");
   lines.id = "summary-lines";
   for (const line of model.lines) lines.append(el("p", "summary-line", line));
-  dialog.body?.append(icon, lines);
+  dialog.body?.append(icon, lines, ejectOffer(ejectTargets, dialog.disposables));
 
   if (model.errors.length > 0) {
     const box = el("div", "summary-errors");

@@ -9,6 +9,7 @@ import type { Translate } from "../../../core/common/translate.ts";
 import type { InterfaceState } from "../../app/store.ts";
 import type { Store } from "../../kit/store.ts";
 import type { ToastType } from "../../kit/toast.ts";
+import { ejectTargetIds } from "../progress/eject-rules.ts";
 import { backupSummaryModel, type SummaryModel, withTargetPaths } from "../progress/progress-rules.ts";
 import {
   askShutdownPermission,
@@ -41,7 +42,8 @@ export interface GateDialogs {
   confirm(titleKey: string, bodyKey: string, values: Record<string, unknown>, confirmKey: string): Promise<boolean>;
   alert(title: string, body: string): Promise<void>;
   toast(text: string, type: ToastType): void;
-  showSummary(model: SummaryModel): Promise<void>;
+  /** `ejectTargets`: the locations whose removable drives the summary offers to eject. */
+  showSummary(model: SummaryModel, ejectTargets: string[]): Promise<void>;
 }
 
 /** A text of the view, asked for again when the language changes during the run. */
@@ -178,7 +180,7 @@ export function createRunGate(deps: GateDeps) {
       isWindows: platform === "win32",
       isDarwin: platform === "darwin",
     });
-    await dialogs.showSummary(model);
+    await dialogs.showSummary(model, ejectTargetIds(summary));
   }
 
   async function handleBackupError(message: string): Promise<void> {

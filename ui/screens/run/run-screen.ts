@@ -51,7 +51,7 @@ export function runGate(screens: ScreenOpener): RunGate {
         showConfirm(t(titleKey), t(bodyKey, values), { confirmText: t(confirmKey) }),
       alert: (title, body) => showAlert(title, body),
       toast: (text, type) => void showToast(text, type),
-      showSummary: (model) => showSummary(model),
+      showSummary: (model, ejectTargets) => showSummary(model, undefined, ejectTargets),
     },
     view: {
       start: (o) => startProgressView(o),
