@@ -38,6 +38,11 @@ export interface HarnessOptions {
   userDataDir?: string;
   /** A development build (false) or an installed one (the default); the run mode stays "test". */
   isPackaged?: boolean;
+  /**
+   * false: the window's protocol library connects as in a real start, once the page is ready, and
+   * the harness takes the page only then (its console lines start there).
+   */
+  pageDriven?: boolean;
 }
 
 export function tempDir(prefix: string): string {
@@ -70,7 +75,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     runtimeDir,
     headless: true,
     assetRoots: roots,
-    pageDriven: true,
+    pageDriven: o.pageDriven ?? true,
     resticPath: RESTIC,
     tempDir: engineTemp,
     ...(o.isPackaged !== undefined ? { isPackaged: o.isPackaged } : {}),
@@ -90,6 +95,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
   });
   if (result.kind !== "running") throw new Error(`the application did not start: ${result.kind}`);
   const window = result.app.mainWindow() as ChromiumWindow;
+  if (o.pageDriven === false) await waitFor(() => result.app.isInterfaceReady(), 30000, "the page to get ready");
   const page = await window.attachLibrary();
   if (!page) throw new Error("no page");
   page.on("console", (m) => consoleLines.push(m.text()));
