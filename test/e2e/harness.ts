@@ -40,6 +40,11 @@ export interface HarnessOptions {
   isPackaged?: boolean;
   /** How drives are found and ejected, for tests that make a loop device stand in for a removable drive. */
   eject?: AppOptions["eject"];
+  /**
+   * false: the window's protocol library connects as in a real start, once the page is ready, and
+   * the harness takes the page only then (its console lines start there).
+   */
+  pageDriven?: boolean;
 }
 
 export function tempDir(prefix: string): string {
@@ -72,7 +77,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     runtimeDir,
     headless: true,
     assetRoots: roots,
-    pageDriven: true,
+    pageDriven: o.pageDriven ?? true,
     resticPath: RESTIC,
     tempDir: engineTemp,
     ...(o.isPackaged !== undefined ? { isPackaged: o.isPackaged } : {}),
@@ -93,6 +98,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
   });
   if (result.kind !== "running") throw new Error(`the application did not start: ${result.kind}`);
   const window = result.app.mainWindow() as ChromiumWindow;
+  if (o.pageDriven === false) await waitFor(() => result.app.isInterfaceReady(), 30000, "the page to get ready");
   const page = await window.attachLibrary();
   if (!page) throw new Error("no page");
   page.on("console", (m) => consoleLines.push(m.text()));
