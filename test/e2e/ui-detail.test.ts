@@ -12,31 +12,22 @@ import type { BackupGroup, BackupTarget } from "../../core/common/config.ts";
 import { formatBytes } from "../../core/common/format.ts";
 import type { FolderDialogOptions } from "../../core/shell/host/dialogs.ts";
 import { seriousViolations } from "../../ui/app/axe.test-helper.ts";
-import { startPage, textOf, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
+import {
+  clickEnabled,
+  startPage,
+  textOf,
+  waitInitialized,
+  waitText as waitTextOf,
+} from "../../ui/app/page-harness.test-helper.ts";
 import { type Harness, RESTIC, tempDir } from "./harness.ts";
 
 const SHOTS = process.env.HLV_SCREENSHOT_DIR;
 const RETENTION = { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 };
 
-async function click(page: Page, selector: string): Promise<void> {
-  await page.waitForSelector(`${selector}:not([disabled])`, { visible: true, timeout: 5000 });
-  await page.click(selector);
-}
-
-async function waitText(page: Page, selector: string, check: (text: string) => boolean, what: string): Promise<string> {
-  // Long enough for the engine runs of a password change on a busy machine.
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    const texts = await page.evaluate(
-      (s) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ""),
-      selector,
-    );
-    const text = texts.find(check);
-    if (text !== undefined) return text;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; texts: ${JSON.stringify(texts)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const click = (page: Page, selector: string) => clickEnabled(page, selector);
+// Long enough for the engine runs of a password change on a busy machine.
+const waitText = (page: Page, selector: string, check: (text: string) => boolean, what: string) =>
+  waitTextOf(page, selector, check, what, 60000);
 
 const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => e.textContent ?? ""));
 const disabled = (page: Page, selector: string) => page.$eval(selector, (b) => (b as HTMLButtonElement).disabled);

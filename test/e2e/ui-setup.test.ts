@@ -9,7 +9,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import { formatBytes } from "../../core/common/format.ts";
 import type { FolderDialogOptions, SaveDialogOptions } from "../../core/shell/host/dialogs.ts";
-import { startPage, textOf, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
+import { clickEnabled, startPage, textOf, waitInitialized, waitText } from "../../ui/app/page-harness.test-helper.ts";
 import { type Harness, RESTIC, tempDir } from "./harness.ts";
 
 const SHOTS = process.env.HLV_SCREENSHOT_DIR;
@@ -36,24 +36,7 @@ function scriptedDialogs() {
   };
 }
 
-async function click(page: Page, selector: string): Promise<void> {
-  await page.waitForSelector(`${selector}:not([disabled])`, { visible: true, timeout: 5000 });
-  await page.click(selector);
-}
-
-async function waitText(page: Page, selector: string, check: (text: string) => boolean, what: string): Promise<string> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const texts = await page.evaluate(
-      (s) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ""),
-      selector,
-    );
-    const text = texts.find(check);
-    if (text !== undefined) return text;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; texts: ${JSON.stringify(texts)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const click = (page: Page, selector: string) => clickEnabled(page, selector);
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;

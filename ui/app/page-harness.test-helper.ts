@@ -57,3 +57,30 @@ export function isVisible(page: Page, selector: string): Promise<boolean> {
     return el !== null && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
   }, selector);
 }
+
+/** Clicks the element once it is shown and enabled. */
+export async function clickEnabled(page: Page, selector: string, timeoutMs = 5000): Promise<void> {
+  await page.waitForSelector(`${selector}:not([disabled])`, { visible: true, timeout: timeoutMs });
+  await page.click(selector);
+}
+
+/** Waits until one of the matching elements' texts passes the check, and answers that text. */
+export async function waitText(
+  page: Page,
+  selector: string,
+  check: (text: string) => boolean,
+  what: string,
+  timeoutMs = 5000,
+): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const texts = await page.evaluate(
+      (s) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ""),
+      selector,
+    );
+    const text = texts.find(check);
+    if (text !== undefined) return text;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; texts: ${JSON.stringify(texts)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
