@@ -1,4 +1,5 @@
 // The records of the configuration document, shared by every core module and (as types only) by the page.
+import type { GroupSchedule, ReminderDays } from "./schedule.ts";
 
 export type TargetStatus = "success" | "incomplete" | "failed" | "skipped";
 
@@ -40,6 +41,8 @@ export interface BackupGroup {
   lastBackup?: string;
   createdAt: string;
   skipFolders: string[];
+  /** When the system's scheduler runs this backup on its own; absent: never. */
+  schedule?: GroupSchedule;
 }
 
 export type Compression = "auto" | "max" | "off";
@@ -60,6 +63,8 @@ export interface AppSettings {
   moveToApplicationsDeclined?: boolean;
   /** How long the last chance before a shutdown lasts. */
   shutdownCountdownSeconds?: ShutdownCountdownSeconds;
+  /** Days without a successful backup before a reminder; 0: none. */
+  reminderDays?: ReminderDays;
 }
 
 export type ShutdownCountdownSeconds = 30 | 60 | 120;

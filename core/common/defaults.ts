@@ -9,6 +9,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   showDesktopShortcut: true,
   language: "en",
   shutdownCountdownSeconds: 60 as const,
+  reminderDays: 7 as const,
 });
 
 export const DEFAULT_STATS: Readonly<Stats> = Object.freeze({ totalBackups: 0, totalBytesBackedUp: 0 });

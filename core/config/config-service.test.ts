@@ -98,6 +98,7 @@ describe("a new installation", () => {
         showDesktopShortcut: true,
         language: "en",
         shutdownCountdownSeconds: 60,
+        reminderDays: 7,
       },
       stats: { totalBackups: 0, totalBytesBackedUp: 0 },
     });
@@ -515,6 +516,7 @@ describe("settings, passwords, statistics and agreements", () => {
       language: "de",
       moveToApplicationsDeclined: true,
       shutdownCountdownSeconds: 60,
+      reminderDays: 7,
     });
   });
 

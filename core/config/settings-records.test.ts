@@ -15,7 +15,7 @@ function withFile(document: object): ConfigService {
 test("application and engine settings of the wrong shape fall back to the defaults, key by key", () => {
   const spread = Object.fromEntries([..."a text"].map((c, i) => [String(i), c]));
   const config = withFile({
-    app: { ...spread, theme: "dark", language: "x<y", minimizeToTray: "yes", shutdownCountdownSeconds: 45 },
+    app: { ...spread, theme: "dark", language: "x<y", minimizeToTray: "yes", shutdownCountdownSeconds: 45, reminderDays: 5 },
     restic: { compression: "huge", useVss: true, 0: "a" },
   });
   assert.deepEqual(config.getAppSettings(), {
@@ -24,6 +24,7 @@ test("application and engine settings of the wrong shape fall back to the defaul
     showDesktopShortcut: true,
     language: "en",
     shutdownCountdownSeconds: 60,
+    reminderDays: 7,
   });
   assert.deepEqual(config.getResticSettings(), { useVss: true, compression: "auto" });
 });

@@ -3,6 +3,7 @@
 import * as v from "valibot";
 import type { KeepPresetName, Language, ShutdownCountdownSeconds } from "../common/config.ts";
 import { KEEP_PRESET_NAMES } from "../common/keep-presets.ts";
+import { REMINDER_CHOICES } from "../common/schedule.ts";
 
 export const themeSource = v.picklist(["light", "dark", "system"]);
 /** The languages with a translation table, in the order the settings offer them. */
@@ -23,6 +24,7 @@ export const appSettingsChange = v.strictObject({
   language: v.optional(language),
   moveToApplicationsDeclined: v.optional(v.boolean()),
   shutdownCountdownSeconds: v.optional(shutdownCountdownSeconds),
+  reminderDays: v.optional(v.picklist(REMINDER_CHOICES)),
 });
 
 export const resticSettingsChange = v.strictObject({
