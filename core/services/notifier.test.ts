@@ -1,0 +1,97 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { type NotificationStandIn, startNotificationStandIn } from "./notification-standin.test-helper.ts";
+import { dbusNotifier, macNoticeCommand, platformNotifier, windowsNoticeCommand } from "./notifier.ts";
+
+const notice = {
+  title: "Backup overdue",
+  body: 'No backup of "Fotos & <Videos>" since 10 December',
+  action: { key: "open", label: "Open backup" },
+};
+
+describe("Linux: the desktop notification service on the session bus", () => {
+  let standIn: NotificationStandIn;
+  before(async () => {
+    standIn = await startNotificationStandIn();
+  });
+  after(() => standIn.stop());
+
+  test("the notice carries its texts and the action, and a click on the action is reported", async () => {
+    const shown = dbusNotifier(standIn.address).notify(notice, 60_000);
+    const got = await standIn.next();
+    assert.equal(got.appName, "Halvora");
+    assert.equal(got.summary, "Backup overdue");
+    assert.equal(got.body, notice.body);
+    assert.deepEqual(got.actions, ["default", "Open backup", "open", "Open backup"]);
+    // A signal for another notice is not this one's answer.
+    standIn.click(got.id + 100, "open");
+    standIn.click(got.id, "open");
+    assert.deepEqual(await shown, { shown: true, clicked: true });
+  });
+
+  test("a click on the notice itself counts as the action; a close does not", async () => {
+    const one = dbusNotifier(standIn.address).notify(notice, 60_000);
+    standIn.click((await standIn.next()).id, "default");
+    assert.deepEqual(await one, { shown: true, clicked: true });
+    const two = dbusNotifier(standIn.address).notify(notice, 60_000);
+    standIn.close((await standIn.next()).id);
+    assert.deepEqual(await two, { shown: true, clicked: false });
+  });
+
+  test("an unanswered notice ends with the wait; one without an action does not wait", async () => {
+    const r = dbusNotifier(standIn.address).notify(notice, 300);
+    await standIn.next();
+    assert.deepEqual(await r, { shown: true, clicked: false });
+    const plain = await dbusNotifier(standIn.address).notify({ title: "Backup started", body: "Documents" }, 60_000);
+    assert.deepEqual(plain, { shown: true, clicked: false });
+    assert.deepEqual((await standIn.next()).actions, []);
+  });
+
+  test("without a bus or a service the notice is not shown, and nothing throws", async () => {
+    assert.equal((await dbusNotifier(undefined).notify(notice)).shown, false);
+    assert.equal((await dbusNotifier("unix:path=/nonexistent/bus").notify(notice)).shown, false);
+  });
+});
+
+describe("macOS and Windows: the command line built for the platform name", () => {
+  test("osascript takes the texts as arguments, outside its script", () => {
+    const cmd = macNoticeCommand({ title: 'say "x"', body: 'a" & do shell script "rm -rf ~' });
+    assert.equal(cmd.file, "osascript");
+    assert.deepEqual(cmd.args.slice(0, 6), [
+      "-e",
+      "on run argv",
+      "-e",
+      "display notification (item 2 of argv) with title (item 1 of argv)",
+      "-e",
+      "end run",
+    ]);
+    assert.deepEqual(cmd.args.slice(6), ['say "x"', 'a" & do shell script "rm -rf ~']);
+  });
+
+  test("the PowerShell toast holds the texts escaped, inside a literal nothing expands", () => {
+    const cmd = windowsNoticeCommand(
+      { title: "Backup's $env:USERNAME", body: "<b>&", action: notice.action },
+      "Halvora",
+    );
+    assert.equal(cmd.file, "powershell.exe");
+    const script = cmd.args.at(-1) ?? "";
+    assert.match(
+      script,
+      /\$doc\.LoadXml\('<toast launch="open"><visual><binding template="ToastGeneric"><text>Backup&#39;s \$env:USERNAME<\/text><text>&#60;b&#62;&#38;<\/text>/,
+    );
+    assert.match(script, /CreateToastNotifier\('Halvora'\)/);
+  });
+
+  test("each platform's notifier runs its own command", async () => {
+    const ran: string[] = [];
+    const run = async (c: { file: string }) => {
+      ran.push(c.file);
+      return {};
+    };
+    await platformNotifier("darwin", "Halvora", run).notify(notice);
+    await platformNotifier("win32", "Halvora", run).notify(notice);
+    assert.deepEqual(ran, ["osascript", "powershell.exe"]);
+    const failed = await platformNotifier("darwin", "Halvora", async () => ({ error: "not allowed" })).notify(notice);
+    assert.deepEqual(failed, { shown: false, error: "not allowed" });
+  });
+});
