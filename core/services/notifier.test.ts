@@ -34,7 +34,10 @@ describe("Linux: the desktop notification service on the session bus", () => {
     standIn.click((await standIn.next()).id, "default");
     assert.deepEqual(await one, { shown: true, clicked: true });
     const two = dbusNotifier(standIn.address).notify(notice, 60_000);
-    standIn.close((await standIn.next()).id);
+    const id = (await standIn.next()).id;
+    // A click on another notice is not this one's answer.
+    standIn.click(id + 100, "open");
+    standIn.close(id);
     assert.deepEqual(await two, { shown: true, clicked: false });
   });
 
