@@ -37,6 +37,8 @@ export type MarkdownContent = { success: true; html: string; filename?: string }
 
 export interface LaunchIntentAnswer {
   backupAndShutdown: boolean;
+  /** A click on a reminder started Halvora: show this backup. */
+  openGroupId?: string;
 }
 
 export interface SavePasswordFileAnswer {

@@ -15,7 +15,14 @@ function withFile(document: object): ConfigService {
 test("application and engine settings of the wrong shape fall back to the defaults, key by key", () => {
   const spread = Object.fromEntries([..."a text"].map((c, i) => [String(i), c]));
   const config = withFile({
-    app: { ...spread, theme: "dark", language: "x<y", minimizeToTray: "yes", shutdownCountdownSeconds: 45, reminderDays: 5 },
+    app: {
+      ...spread,
+      theme: "dark",
+      language: "x<y",
+      minimizeToTray: "yes",
+      shutdownCountdownSeconds: 45,
+      reminderDays: 5,
+    },
     restic: { compression: "huge", useVss: true, 0: "a" },
   });
   assert.deepEqual(config.getAppSettings(), {

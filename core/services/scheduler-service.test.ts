@@ -320,7 +320,7 @@ describe("macOS: a LaunchAgent", () => {
     await svc.reconcile({ reminderDays: 0, groups: [group(A)] });
     assert.deepEqual(
       exec.calls,
-      ["launchctl bootout gui/501/org.halvora.backup-" + A, "launchctl bootout gui/501/org.halvora.check-due"].sort(),
+      [`launchctl bootout gui/501/org.halvora.backup-${A}`, "launchctl bootout gui/501/org.halvora.check-due"].sort(),
     );
     assert.deepEqual(fs.readdirSync(folder), []);
   });

@@ -49,6 +49,7 @@ import type {
   StartBackupOptions,
   ValidationResult,
 } from "../common/run.ts";
+import type { ScheduleChoice } from "../common/schedule.ts";
 import type {
   SnapshotSearchAnswer,
   SnapshotTreeOpened,
@@ -62,6 +63,7 @@ export type * from "../common/config.ts";
 export type * from "../common/eject.ts";
 export type * from "../common/records.ts";
 export type * from "../common/run.ts";
+export type * from "../common/schedule.ts";
 
 // ---- requests: the page asks, the core answers (asynchronously for the page) -----------------
 
@@ -109,6 +111,8 @@ export interface Requests {
   hasGroupPassword(groupId: string): boolean;
   /** Whether a password could be stored now: success, or the reason it could not (no keyring). */
   canStorePasswords(): PasswordResult;
+  /** Sets when the system's scheduler runs this backup on its own; "off" removes the schedule. */
+  setGroupSchedule(groupId: string, schedule: ScheduleChoice): BackupGroup | undefined;
 
   startBackup(options?: StartBackupOptions): RunAnswer;
   startGroupBackup(groupId: string): RunAnswer;
@@ -216,6 +220,10 @@ export interface Events extends RunEvents {
   themeChanged: boolean;
   windowStateChanged: WindowState;
   messageBox: MessageBoxRequest;
+  /** The system's scheduler started this backup while the window is open: it runs there. */
+  startScheduledBackup: { groupId: string };
+  /** A click on a reminder: show this backup. */
+  openBackup: { groupId: string };
 }
 
 export type RequestName = keyof Requests;
@@ -267,6 +275,7 @@ const REQUEST_SET = {
   setGroupPassword: true,
   hasGroupPassword: true,
   canStorePasswords: true,
+  setGroupSchedule: true,
   startBackup: true,
   startGroupBackup: true,
   cancelBackup: true,
@@ -347,6 +356,8 @@ const EVENT_SET = {
   themeChanged: true,
   windowStateChanged: true,
   messageBox: true,
+  startScheduledBackup: true,
+  openBackup: true,
 } satisfies Exact<EventName>;
 
 export const REQUEST_NAMES = Object.keys(REQUEST_SET) as RequestName[];

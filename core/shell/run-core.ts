@@ -3,6 +3,7 @@
 // and every polite stop from outside turned into the application's own quit.
 
 import { sweepResticPasswordTempFiles } from "../engine/password-files.ts";
+import { backgroundMode } from "./background-runs.ts";
 import { coreEnvironment, INSTALLED_PACKAGE } from "./build-kind.ts";
 import { installProcessGuards } from "./process-guards.ts";
 import { handOverLine } from "./startup.ts";
@@ -29,6 +30,14 @@ export async function runCore(args: string[], overrides: Partial<AppOptions> = {
   });
   // The installed package is an installed build whatever the environment says.
   const env = coreEnvironment(process.env, INSTALLED_PACKAGE);
+  // A start of the system's scheduler: no window, no browser; it acts and ends.
+  const background = backgroundMode(args);
+  if (background) {
+    const { runBackground } = await import("./background-start.ts");
+    process.exit(
+      await runBackground(background, args, { env, ...(INSTALLED_PACKAGE ? { isPackaged: true } : {}), ...overrides }),
+    );
+  }
   const early = await earlyStart(args, env);
   if ("handedOver" in early) {
     console.log(handOverLine(early.handedOver));

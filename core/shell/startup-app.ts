@@ -1,18 +1,25 @@
 // The core's main sequence: single instance, launch intent, environment, services in their fixed
 // order, the bridge handlers, the main window, the close confirmation and quitting. Every outside
 // effect (folders, browser, dialogs, opener, message boxes, exit) comes in through `AppOptions`.
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppInfo, MessageBoxAnswer, MessageBoxRequest } from "../common/app.ts";
+import { readReminderDays } from "../common/schedule.ts";
 import type { ConfigService } from "../config/config-service.ts";
 import type { ResticService } from "../engine/restic-service.ts";
 import type { DriveSystem } from "../services/drive-lookup.ts";
 import type { Drive } from "../services/eject-rules.ts";
+import { probePaths } from "../services/path-probe.ts";
+import type { Command } from "../services/scheduler-files.ts";
+import { type CommandExecutor, jobFolder, SchedulerService } from "../services/scheduler-service.ts";
+import { defaultExecPath } from "../services/shortcut-service.ts";
 import type { ShutdownLatch } from "../services/shutdown-decision.ts";
 import { ApiRegistry } from "./api.ts";
 import { chooseUserDataDir, defaultUserDataDir } from "./app-paths.ts";
+import { backgroundMode, decideAndRecord, openBackupArg } from "./background-runs.ts";
 import { ClosePolicy } from "./close-policy.ts";
 import { composeServices } from "./composition.ts";
 import { FirstStartTrace } from "./first-start-trace.ts";
@@ -86,6 +93,10 @@ export interface AppOptions {
   pageDriven?: boolean;
   /** How drives are found and ejected (tests make a loop device stand in for a removable drive). */
   eject?: { system?: DriveSystem; isRemovable?: (drive: Drive) => boolean };
+  /** Where the scheduler's jobs are written (default: the system's place; in the test run mode a folder of the user data). */
+  schedulerFolder?: string;
+  /** Runs the scheduler's commands (default: the system's; the test run mode records them). */
+  schedulerRun?: CommandExecutor;
 }
 
 /** How long the last look before a shutdown may hold up the command when the page does not answer. */
@@ -116,6 +127,8 @@ export interface RunningApp {
   readonly latch: ShutdownLatch;
   /** The shutdown command lines the test run mode recorded instead of running them. */
   readonly shutdownCommands: readonly string[];
+  /** The scheduler command lines the test run mode recorded instead of running them. */
+  readonly schedulerCommands: readonly string[];
   readonly controls: WindowControls;
   readonly theme: ThemeService;
   readonly userData: string;
@@ -192,8 +205,21 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   const backupFlag = hasBackupAndShutdownFlag(o.args);
   const intent = createLaunchIntent(backupFlag);
 
+  // A click on a reminder names a backup to show: at once in a ready page, else when it asks.
+  let pendingOpen: string | undefined = openBackupArg(o.args);
   const onSecondInstance = (argv: string[]) => {
     const win = mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
+    const scheduled = backgroundMode(argv);
+    if (scheduled?.kind === "scheduled-backup") {
+      void runScheduledInWindow(scheduled.groupId);
+      return;
+    }
+    const open = openBackupArg(argv);
+    if (open) pendingOpen = open;
+    if (open && win && interfaceReady) {
+      pendingOpen = undefined;
+      win.send("openBackup", { groupId: open });
+    }
     const action = secondInstanceBackupAction(argv, win !== undefined, interfaceReady);
     if (action === "note") intent.note(true);
     if (win) {
@@ -260,6 +286,50 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       },
     });
   trace("services created");
+  // The system scheduler's jobs follow the settings: checked at every start, and after every
+  // request of the page (a change of the reminders, a schedule, a backup added or deleted).
+  const schedulerCommands: string[] = [];
+  const recordScheduler: CommandExecutor = async (cmd: Command) => {
+    schedulerCommands.push([cmd.file, ...cmd.args].join(" "));
+    return { code: 0, stdout: "", stderr: "" };
+  };
+  const ownProfile = mode === "development" && env.HLV_USER_DATA_DIR?.trim();
+  const scheduler = new SchedulerService({
+    platform,
+    folder:
+      o.schedulerFolder ??
+      (mode === "test" ? path.join(userData, "scheduler-jobs") : jobFolder(platform, env, userData)),
+    program: [defaultExecPath(platform, APP_ROOT)],
+    run: o.schedulerRun ?? (mode === "test" ? recordScheduler : runSchedulerCommand),
+    ...(ownProfile ? { env: { HLV_USER_DATA_DIR: userData, HLV_RUN_MODE: "development" } } : {}),
+    log: (line) => log.log(line),
+  });
+  const wantedJobs = () => ({
+    reminderDays: readReminderDays(config.getAppSettings().reminderDays),
+    groups: config.getGroups(),
+  });
+  const reconcileJobs = (force = false) =>
+    void scheduler
+      .reconcile(wantedJobs(), force)
+      .catch((err) => log.error("[Scheduler] Updating the jobs failed:", err));
+  reconcileJobs(true);
+  // A start of the scheduler handed over by a later launch: the run appears in the window like
+  // any run (the page's run gate starts it), or runs in the core while no page is ready.
+  const runScheduledInWindow = async (groupId: string) => {
+    const decided = await decideAndRecord(groupId, {
+      getGroup: (id) => config.getGroup(id),
+      isRunning: () => backup.isBackupRunning() || backup.isCountingDown(),
+      reachable: async (group) => (await probePaths(group.targets.map((t) => t.path))).some((p) => p.reachable),
+      userDataDir: userData,
+      now: () => new Date(),
+      log: (line) => log.log(line),
+    });
+    if (!decided.run) return;
+    const win = mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
+    if (win && interfaceReady) win.send("startScheduledBackup", { groupId });
+    else
+      await backup.runGroupBackupById(groupId).catch((err) => log.error("[Schedule] The scheduled run failed:", err));
+  };
   // The runs report to the window at a bounded rate and to the log file.
   const stopReporters = [backup.events, restore.events].flatMap((events) => [
     reportToPage(events, () => mainWindow, { log: (line) => log.warn(line) }),
@@ -273,6 +343,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   const windowState: WindowStateManager = createWindowStateManager(userData);
 
   const registry = new ApiRegistry(platform);
+  registry.afterEachCall(() => reconcileJobs());
   const getMainWindow = () => mainWindow;
   // The page's modals answer the core's questions; a test hands in its own answers instead.
   const pageBoxes = pageMessageBoxes(registry);
@@ -375,7 +446,9 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
         }
       }
       interfaceReady = true;
-      return intent.consume();
+      const open = pendingOpen;
+      pendingOpen = undefined;
+      return { ...intent.consume(), ...(open ? { openGroupId: open } : {}) };
     },
     appInfo,
     log,
@@ -535,6 +608,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     intent,
     latch,
     shutdownCommands: shutdown.recordedCommands,
+    schedulerCommands,
     controls,
     theme,
     userData,
@@ -545,6 +619,19 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   };
   return { kind: "running", app };
 }
+
+/** Runs one command of the system scheduler (systemctl, launchctl, schtasks) with an argument vector. */
+const runSchedulerCommand: CommandExecutor = (cmd) =>
+  new Promise((resolve) => {
+    execFile(cmd.file, cmd.args, { windowsHide: true, timeout: 60_000 }, (err, stdout, stderr) => {
+      const code = err
+        ? typeof (err as { code?: unknown }).code === "number"
+          ? (err as { code: number }).code
+          : 1
+        : 0;
+      resolve({ code, stdout: String(stdout), stderr: String(stderr || (err ? err.message : "")) });
+    });
+  });
 
 /** The window icon from the application's image folder: "icon.ico" on Windows, else the 256-pixel PNG. */
 function iconFile(platform: string): { iconFile?: string } {

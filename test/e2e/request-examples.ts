@@ -53,6 +53,7 @@ export const REQUEST_EXAMPLES: Record<RequestName, unknown[]> = {
   setGroupPassword: [ID, "secret"],
   hasGroupPassword: [ID],
   canStorePasswords: [],
+  setGroupSchedule: [ID, { kind: "weekly", day: "mon", time: "21:30" }],
   startBackup: [{ groupIds: [ID], andShutdown: false }],
   startGroupBackup: [ID],
   cancelBackup: [],

@@ -62,6 +62,14 @@ function subscribeRunEvents(page: DisposableStore, screens: ScreenOpener): void 
       void screens.open("run", { andShutdown: true, fromShortcut: true });
     }),
   );
+  // The system's scheduler started a backup while the window is open: it runs here, like any run.
+  page.add(
+    bridge().onStartScheduledBackup(({ groupId }) => {
+      void screens.open("run", { andShutdown: false, fromShortcut: false, groupId });
+    }),
+  );
+  // A click on a reminder: the backup it names.
+  page.add(bridge().onOpenBackup(({ groupId }) => void screens.open("detail", { groupId })));
 }
 
 export async function init(screens: ScreenOpener): Promise<void> {
@@ -122,6 +130,7 @@ export async function init(screens: ScreenOpener): Promise<void> {
 
     const intent = await api.getLaunchIntent();
     if (intent?.backupAndShutdown === true) void screens.open("run", { andShutdown: true, fromShortcut: true });
+    else if (typeof intent?.openGroupId === "string") void screens.open("detail", { groupId: intent.openGroupId });
 
     page.add(api.onThemeChanged((dark) => setDarkLook(dark === true)));
     page.listen(document, "keydown", onKey);

@@ -29,6 +29,12 @@ export function registerGroupHandlers(
   // Asked before a password change touches any repository, so a keyring that does not answer
   // stops the change while every location still opens with the old password.
   api.handle("canStorePasswords", () => passwords.canStorePasswords());
+  // The core stamps when the schedule was chosen: a planned time before that never counts as missed.
+  api.handle("setGroupSchedule", (id, choice) =>
+    config.updateGroup(id, {
+      schedule: choice.kind === "off" ? undefined : { ...choice, setAt: new Date().toISOString() },
+    }),
+  );
 
   // Skip-folder scans: one at a time, a new one stops the previous.
   const scanner = new SkipScanner({ platform: d.platform });

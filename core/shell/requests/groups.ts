@@ -1,5 +1,6 @@
 // Requests on backup groups: their folders, skip folders, locations and passwords.
 import * as v from "valibot";
+import { WEEKDAYS } from "../../common/schedule.ts";
 import { id, list, localPath, none, password, text } from "./fields.ts";
 
 const count = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(100_000));
@@ -10,6 +11,12 @@ const retention = v.strictObject({
   keepYearly: count,
 });
 const timestamp = v.pipe(v.string(), v.maxLength(64));
+const clock = v.pipe(v.string(), v.regex(/^([01]\d|2[0-3]):[0-5]\d$/));
+const schedule = v.variant("kind", [
+  v.strictObject({ kind: v.literal("off") }),
+  v.strictObject({ kind: v.literal("daily"), time: clock }),
+  v.strictObject({ kind: v.literal("weekly"), day: v.picklist(WEEKDAYS), time: clock }),
+]);
 
 export function groupRequests(platform: string) {
   const folder = localPath(platform);
@@ -54,5 +61,6 @@ export function groupRequests(platform: string) {
     setGroupPassword: v.tuple([id, password]),
     hasGroupPassword: v.tuple([id]),
     canStorePasswords: none,
+    setGroupSchedule: v.tuple([id, schedule]),
   };
 }

@@ -169,4 +169,24 @@ describe("saving the settings sheet", () => {
       assert.equal(r.calls.indexOf(expected[0] ?? "none") < r.calls.indexOf("toast success toast.saved"), true);
     }
   });
+
+  test("the reminder setting is sent only when it changes to a choice the settings offer; off is a choice", async () => {
+    for (const [draft, stored, expected] of [
+      ["14", 7, ['setAppSettings {"reminderDays":14}', 'store {"reminderDays":14}']],
+      ["0", 7, ['setAppSettings {"reminderDays":0}', 'store {"reminderDays":0}']],
+      ["3", undefined, ['setAppSettings {"reminderDays":3}', 'store {"reminderDays":3}']],
+      ["7", undefined, []],
+      ["5", 7, []],
+      ["", 3, []],
+    ] as const) {
+      const r = recorder({ settings: { reminderDays: stored } });
+      const out = await saveSettings({ ...unchanged, reminderDays: draft }, false, r.fx);
+      assert.equal(out.saved, true);
+      assert.deepEqual(
+        r.calls.filter((c) => c.includes("reminderDays")),
+        expected,
+        `draft ${draft}, stored ${stored}`,
+      );
+    }
+  });
 });

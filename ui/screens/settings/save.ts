@@ -12,6 +12,7 @@ import type {
 } from "../../../core/common/config.ts";
 import { parseKeepPreset } from "../../../core/common/keep-presets.ts";
 import type { ShortcutResult } from "../../../core/common/records.ts";
+import { REMINDER_CHOICES, type ReminderDays, readReminderDays } from "../../../core/common/schedule.ts";
 import type { ToastType } from "../../kit/toast.ts";
 import type { Translate } from "../../kit/translate.ts";
 
@@ -24,6 +25,8 @@ export interface SettingsDrafts {
   compression: string;
   /** The seconds of the countdown before a shutdown; left out or unknown keeps the stored length. */
   shutdownCountdown?: string;
+  /** Days before a reminder ("0" for none); left out or unknown keeps the stored setting. */
+  reminderDays?: string;
 }
 
 /** The core operations the saving uses. */
@@ -34,7 +37,9 @@ export interface SaveApi {
   setKeepPreset(preset: string): Promise<KeepPresetName>;
   setResticSettings(partial: { compression: Compression }): Promise<unknown>;
   getGroups(): Promise<BackupGroup[]>;
-  setAppSettings(partial: { shutdownCountdownSeconds: ShutdownCountdownSeconds }): Promise<unknown>;
+  setAppSettings(
+    partial: { shutdownCountdownSeconds: ShutdownCountdownSeconds } | { reminderDays: ReminderDays },
+  ): Promise<unknown>;
   changeLanguage(code: string): Promise<unknown>;
 }
 
@@ -65,6 +70,12 @@ export const COUNTDOWN_CHOICES: readonly ShutdownCountdownSeconds[] = [30, 60, 1
 export function parseCountdown(draft: string | undefined): ShutdownCountdownSeconds | undefined {
   const seconds = Number(draft);
   return COUNTDOWN_CHOICES.find((choice) => choice === seconds);
+}
+
+/** The reminder setting the draft names, or undefined for anything the settings do not offer. */
+export function parseReminderDays(draft: string | undefined): ReminderDays | undefined {
+  const days = draft === undefined || draft === "" ? Number.NaN : Number(draft);
+  return REMINDER_CHOICES.find((choice) => choice === days);
 }
 
 function messageOf(err: unknown): string {
@@ -120,6 +131,12 @@ export async function saveSettings(
     if (countdown !== undefined && countdown !== fx.settings().shutdownCountdownSeconds) {
       await fx.api.setAppSettings({ shutdownCountdownSeconds: countdown });
       fx.storeSettings({ shutdownCountdownSeconds: countdown });
+    }
+
+    const reminders = parseReminderDays(drafts.reminderDays);
+    if (reminders !== undefined && reminders !== readReminderDays(fx.settings().reminderDays)) {
+      await fx.api.setAppSettings({ reminderDays: reminders });
+      fx.storeSettings({ reminderDays: reminders });
     }
 
     const language = drafts.language || "en";

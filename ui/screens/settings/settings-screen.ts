@@ -5,6 +5,7 @@ import type { KeepPresetName } from "../../../core/common/config.ts";
 import { DEFAULT_APP_SETTINGS } from "../../../core/common/defaults.ts";
 import { KEEP_PRESET_NAMES, KEEP_PRESETS, parseKeepPreset } from "../../../core/common/keep-presets.ts";
 import { siteUrl } from "../../../core/common/product-site.ts";
+import { REMINDER_CHOICES, readReminderDays } from "../../../core/common/schedule.ts";
 import { showLicense } from "../../app/consent.ts";
 import type { Screen } from "../../app/screens.ts";
 import { appState, onLanguageChange } from "../../app/store.ts";
@@ -67,6 +68,7 @@ interface Sheet {
   shortcut: HTMLInputElement;
   keep: HTMLSelectElement;
   countdown: HTMLSelectElement;
+  reminders: HTMLSelectElement;
   compression: HTMLSelectElement;
   save: HTMLButtonElement;
 }
@@ -153,9 +155,21 @@ function backupPanel(sheet: Partial<Sheet>, disposables: DisposableStore, platfo
     parseCountdown(String(appState.get().appSettings.shutdownCountdownSeconds)) ??
       DEFAULT_APP_SETTINGS.shutdownCountdownSeconds,
   );
+  sheet.reminders = select(
+    "settings-reminders",
+    REMINDER_CHOICES.map((days) => [
+      String(days),
+      days === 0 ? t("settings.reminders.off") : t("settings.reminders.days", { count: days }),
+    ]),
+  );
+  const remindersHint = el("p", "settings-hint", t("settings.reminders.hint"));
+  remindersHint.id = "settings-reminders-hint";
+  sheet.reminders.setAttribute("aria-describedby", remindersHint.id);
+  sheet.reminders.value = String(readReminderDays(appState.get().appSettings.reminderDays));
   panel.append(
     field(t("settings.keep.label"), keep, hint),
     field(t("settings.countdown.label"), sheet.countdown, countdownHint),
+    field(t("settings.reminders.label"), sheet.reminders, remindersHint),
     advanced,
     block,
   );
@@ -258,7 +272,7 @@ export async function openSettings(owner: DisposableStore): Promise<void> {
   save.id = "settings-save";
   dialog.footer?.append(cancel, save);
 
-  const { theme, language, shortcut, keep, countdown, compression } = sheet as Sheet;
+  const { theme, language, shortcut, keep, countdown, reminders, compression } = sheet as Sheet;
   theme.value = state.appSettings.theme || "dark";
   language.value = state.appSettings.language || "en";
   compression.value = "auto";
@@ -297,6 +311,7 @@ export async function openSettings(owner: DisposableStore): Promise<void> {
       keepPreset: keep.value,
       compression: compression.value,
       shutdownCountdown: countdown.value,
+      reminderDays: reminders.value,
     };
     void saveSettings(drafts, shortcutWasOn, {
       api,

@@ -1,0 +1,94 @@
+// A backup's "Schedule" section, self-contained so the detail sheet mounts it where it wants: off,
+// every day at a time, or one day a week at a time. Each change is stored at once through the
+// core (which keeps the system scheduler's job in step) and handed to the caller's callback.
+import type { BackupGroup } from "../../../core/common/config.ts";
+import { WEEKDAYS } from "../../../core/common/schedule.ts";
+import { bridge } from "../../kit/bridge.ts";
+import { el } from "../../kit/dialog.ts";
+import type { DisposableStore } from "../../kit/disposable.ts";
+import { showToast } from "../../kit/toast.ts";
+import { t } from "../../kit/translate.ts";
+import { changed, choiceOf, formOf } from "./schedule-rules.ts";
+
+export interface ScheduleSectionOptions {
+  /** Called with the stored group after each change the core took. */
+  onChange?: (group: BackupGroup) => void;
+  /** The core request; the bridge's by default. */
+  setGroupSchedule?: (
+    groupId: string,
+    choice: NonNullable<ReturnType<typeof choiceOf>>,
+  ) => Promise<BackupGroup | undefined>;
+}
+
+function labelled(id: string, text: string, control: HTMLElement): HTMLElement {
+  const box = el("div", "settings-field schedule-field");
+  const label = el("label", "settings-label", text);
+  label.htmlFor = id;
+  control.id = id;
+  box.append(label, control);
+  return box;
+}
+
+/** Builds the section into `container`; its listeners live in `disposables`. */
+export function mountScheduleSection(
+  container: HTMLElement,
+  group: BackupGroup,
+  disposables: DisposableStore,
+  options: ScheduleSectionOptions = {},
+): HTMLElement {
+  const send = options.setGroupSchedule ?? ((id, choice) => bridge().setGroupSchedule(id, choice));
+  let stored: unknown = group.schedule;
+  const section = el("section", "settings-section schedule-section");
+  section.id = "schedule-section";
+  section.append(el("h3", "settings-heading", t("schedule.title")));
+
+  const kind = el("select", "form-select");
+  for (const value of ["off", "daily", "weekly"]) {
+    const o = el("option", undefined, t(`schedule.${value}`));
+    o.value = value;
+    kind.append(o);
+  }
+  const day = el("select", "form-select");
+  for (const value of WEEKDAYS) {
+    const o = el("option", undefined, t(`schedule.day.${value}`));
+    o.value = value;
+    day.append(o);
+  }
+  const time = el("input", "form-input");
+  time.type = "time";
+  const hint = el("p", "settings-hint", t("schedule.hint"));
+  hint.id = "schedule-hint";
+  kind.setAttribute("aria-describedby", hint.id);
+
+  const dayField = labelled("schedule-day", t("schedule.day"), day);
+  const timeField = labelled("schedule-time", t("schedule.time"), time);
+  section.append(labelled("schedule-kind", t("schedule.label"), kind), dayField, timeField, hint);
+
+  const form = formOf(stored);
+  kind.value = form.kind;
+  day.value = form.day;
+  time.value = form.time;
+  const showFields = () => {
+    dayField.hidden = kind.value !== "weekly";
+    timeField.hidden = kind.value === "off";
+  };
+  showFields();
+
+  const save = async () => {
+    showFields();
+    const choice = choiceOf({ kind: kind.value, day: day.value, time: time.value });
+    if (!choice || !changed(choice, stored)) return;
+    try {
+      const updated = await send(group.id, choice);
+      if (!updated) throw new Error(t("toast.groupNotFound"));
+      stored = updated.schedule;
+      void showToast(t("schedule.saved"), "success");
+      options.onChange?.(updated);
+    } catch (err) {
+      void showToast(t("schedule.failed", { error: err instanceof Error ? err.message : String(err) }), "error");
+    }
+  };
+  for (const control of [kind, day, time]) disposables.listen(control, "change", () => void save());
+  container.append(section);
+  return section;
+}
