@@ -178,6 +178,9 @@ export interface ScheduledRunDeps {
   log: (line: string) => void;
 }
 
+/** How long a scheduled run waits for the desktop to take its start notice. */
+export const NOTICE_WAIT_MS = 5000;
+
 /** The scheduled backup's notices: on its start, and on a failure or an incomplete end. */
 export function scheduledNotice(
   kind: "started" | "failed" | "incomplete",
@@ -228,7 +231,13 @@ export async function scheduledBackup(groupId: string, d: ScheduledRunDeps): Pro
   const decided = await decideAndRecord(groupId, d);
   if (!decided.run) return decided.reason;
   const { group } = decided;
-  void d.notifier.notify(scheduledNotice("started", group.name, d.t));
+  // Shown before the run, not beside it: a run that fails at once would otherwise tell its failure
+  // first, or end the process before the start was told at all. A service that does not answer
+  // holds the run up for a few seconds at most.
+  await Promise.race([
+    d.notifier.notify(scheduledNotice("started", group.name, d.t)),
+    new Promise((resolve) => setTimeout(resolve, NOTICE_WAIT_MS).unref()),
+  ]);
   let summary: RunSummary;
   try {
     summary = await d.run(groupId);
