@@ -367,6 +367,58 @@ for (const language of ["en", "de"] as const) {
   }
 }
 
+// The reminder setting in the settings sheet's Backup panel, and a backup's Schedule section (in a
+// dialog, as the detail sheet holds it) set to weekly, both themes and languages.
+const SCHEDULE_ENTRY = path.join(APP_ROOT, "ui", "screens", "schedule", "schedule-page.test-helper.ts");
+for (const language of ["en", "de"] as const) {
+  for (const theme of ["dark", "light"] as const) {
+    const names = [`settings-reminders-${theme}-${language}`, `schedule-section-${theme}-${language}`];
+    if (!wanted(...names, ...names.map((n) => `${n}-min`))) continue;
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-shots-"));
+    const userDataDir = path.join(root, "user-data");
+    const config = new ConfigService(userDataDir, { platform: "linux" });
+    config.setAppSettings({ theme, language, reminderDays: 14 });
+    const group = config.createGroup({
+      name: "Documents",
+      sources: [root],
+      targets: [],
+      retention: { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 },
+      encrypted: false,
+      enabled: true,
+    } as Parameters<ConfigService["createGroup"]>[0]);
+    config.updateGroup(group.id, {
+      schedule: { kind: "weekly", day: "sun", time: "19:30", setAt: new Date().toISOString() },
+    });
+    const h = await startPage({ userDataDir, entry: SCHEDULE_ENTRY });
+    try {
+      await waitInitialized(h, 20000);
+      await h.page.click("#btn-settings");
+      await h.page.waitForSelector("#settings-tab-backup", { timeout: 5000 });
+      await h.page.click("#settings-tab-backup");
+      await h.page.focus("#settings-reminders");
+      await shoot(h, names[0] as string);
+      await h.page.setViewport(MIN);
+      await h.page.$eval("#settings-reminders", (e) => e.scrollIntoView({ block: "center" }));
+      await shoot(h, `${names[0]}-min`);
+      await h.page.keyboard.press("Escape");
+      await h.page.waitForSelector("#settings-reminders", { hidden: true, timeout: 5000 });
+      await h.page.setViewport({ width: 720, height: 560 });
+      await h.page.evaluate(
+        (id) => (globalThis as never as { __scheduleSection(id: string): boolean }).__scheduleSection(id),
+        group.id,
+      );
+      await h.page.waitForSelector("#schedule-kind", { timeout: 5000 });
+      await h.page.focus("#schedule-time");
+      await shoot(h, names[1] as string);
+      await h.page.setViewport(MIN);
+      await shoot(h, `${names[1]}-min`);
+    } finally {
+      await h.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+}
+
 /**
  * Every text at least 20 pixels, as a browser's minimum font size setting makes it (from a sheet
  * built in the script: the page's rules allow no inline style).

@@ -54,7 +54,7 @@ export function mountScheduleSection(
     o.value = value;
     day.append(o);
   }
-  const time = el("input", "form-input");
+  const time = el("input", "form-select schedule-time");
   time.type = "time";
   const hint = el("p", "settings-hint", t("schedule.hint"));
   hint.id = "schedule-hint";
@@ -62,7 +62,9 @@ export function mountScheduleSection(
 
   const dayField = labelled("schedule-day", t("schedule.day"), day);
   const timeField = labelled("schedule-time", t("schedule.time"), time);
-  section.append(labelled("schedule-kind", t("schedule.label"), kind), dayField, timeField, hint);
+  const when = el("div", "schedule-when");
+  when.append(dayField, timeField);
+  section.append(labelled("schedule-kind", t("schedule.label"), kind), when, hint);
 
   const form = formOf(stored);
   kind.value = form.kind;
