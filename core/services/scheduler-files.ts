@@ -120,14 +120,17 @@ export function systemdUnitNames(spec: JobSpec): { service: string; timer: strin
 export function systemdUnits(spec: JobSpec, program: string[], env: Record<string, string> = {}): JobFile[] {
   const names = systemdUnitNames(spec);
   const environment = Object.entries(env).map(([k, v]) => `Environment=${quoteSystemdWord(`${k}=${v}`, false)}`);
+  const words = [...program, ...spec.args].map((w, i) => quoteSystemdWord(w, i > 0));
   const service = [
     "[Unit]",
     `Description=${spec.description}`,
+    // A unit left behind by an installation that was removed does nothing, instead of failing daily.
+    `ConditionPathExists=${(program[0] ?? "").replaceAll("%", "%%")}`,
     "",
     "[Service]",
     "Type=oneshot",
     ...environment,
-    `ExecStart=${[...program, ...spec.args].map((w, i) => quoteSystemdWord(w, i > 0)).join(" ")}`,
+    `ExecStart=${words.join(" ")}`,
     "",
   ];
   const timer = [

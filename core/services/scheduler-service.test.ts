@@ -156,6 +156,7 @@ describe("Linux: systemd user units in XDG_CONFIG_HOME", () => {
       service,
       new RegExp(`^ExecStart="${root}/Hal vora 100%%/\\$HOME/halvora" "--scheduled-backup" "${A}"$`, "m"),
     );
+    assert.match(service, new RegExp(`^ConditionPathExists=${root}/Hal vora 100%%/\\$HOME/halvora$`, "m"));
     assert.match(timer, /^OnCalendar=Sun \*-\*-\* 09:15:00$/m);
     assert.match(timer, /^Persistent=true$/m);
     assert.match(fs.readFileSync(path.join(folder, "halvora-check-due.timer"), "utf8"), /^OnStartupSec=2min$/m);

@@ -26,7 +26,10 @@ describe("the scheduler's command lines", () => {
     [[`--scheduled-backup=${ID}`], { kind: "scheduled-backup", groupId: ID }],
     [["--scheduled-backup"], { kind: "refused", message: "--scheduled-backup needs the id of a backup" }],
     [["--scheduled-backup", "../x"], { kind: "refused", message: "--scheduled-backup needs the id of a backup" }],
-    [["--scheduled-backup", ID.toUpperCase()], { kind: "refused", message: "--scheduled-backup needs the id of a backup" }],
+    [
+      ["--scheduled-backup", ID.toUpperCase()],
+      { kind: "refused", message: "--scheduled-backup needs the id of a backup" },
+    ],
     [["--backup-and-shutdown"], undefined],
     [[], undefined],
   ];
@@ -87,7 +90,10 @@ describe("the reminder look", () => {
     assert.equal(await checkDue(options), "clicked");
     assert.deepEqual(opened, [s.docs]);
     assert.equal(n.shown[0]?.title, "Backup overdue");
-    assert.match(n.shown[0]?.body ?? "", /^“Documents” has not been backed up since .+\. 1 more backup is overdue too\.$/);
+    assert.match(
+      n.shown[0]?.body ?? "",
+      /^“Documents” has not been backed up since .+\. 1 more backup is overdue too\.$/,
+    );
     assert.ok(readScheduleState(s.dir).lastRemindedAt);
     assert.equal(await checkDue(options), "reminded-today");
     assert.equal(n.shown.length, 1);
@@ -97,7 +103,13 @@ describe("the reminder look", () => {
     const s = scene();
     const opened: string[] = [];
     const alone = fakeNotifier({ shown: true, clicked: false });
-    const base = { userDataDir: s.dir, now: () => new Date(), t: translator, openBackup: (id: string) => opened.push(id), log: () => {} };
+    const base = {
+      userDataDir: s.dir,
+      now: () => new Date(),
+      t: translator,
+      openBackup: (id: string) => opened.push(id),
+      log: () => {},
+    };
     assert.equal(await checkDue({ ...base, notifier: alone.notifier }), "reminded");
     assert.deepEqual(opened, []);
     const off = scene({ days: 0 });

@@ -42,8 +42,8 @@ test("the Schedule section by keyboard: weekly on a day at a time, stored and sc
     // Off at first: neither the day nor the time is offered.
     assert.deepEqual(
       await h.page.evaluate(() => [
-        (document.getElementById("schedule-day")?.closest(".schedule-field") as HTMLElement).hidden,
-        (document.getElementById("schedule-time")?.closest(".schedule-field") as HTMLElement).hidden,
+        document.getElementById("schedule-day")?.closest<HTMLElement>(".schedule-field")?.hidden,
+        document.getElementById("schedule-time")?.closest<HTMLElement>(".schedule-field")?.hidden,
       ]),
       [true, true],
     );
