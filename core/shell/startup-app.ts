@@ -293,15 +293,16 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     schedulerCommands.push([cmd.file, ...cmd.args].join(" "));
     return { code: 0, stdout: "", stderr: "" };
   };
-  const ownProfile = mode === "development" && env.HLV_USER_DATA_DIR?.trim();
+  // The jobs' names are the same for every copy of Halvora: a test run, or a development build on
+  // a user-data folder of its own, keeps them in that folder and only records the commands, so it
+  // never replaces the jobs of the installed application.
+  const privateJobs = mode === "test" || (!isPackaged && Boolean(env.HLV_USER_DATA_DIR?.trim()));
   const scheduler = new SchedulerService({
     platform,
     folder:
-      o.schedulerFolder ??
-      (mode === "test" ? path.join(userData, "scheduler-jobs") : jobFolder(platform, env, userData)),
+      o.schedulerFolder ?? (privateJobs ? path.join(userData, "scheduler-jobs") : jobFolder(platform, env, userData)),
     program: [defaultExecPath(platform, APP_ROOT)],
-    run: o.schedulerRun ?? (mode === "test" ? recordScheduler : runSchedulerCommand),
-    ...(ownProfile ? { env: { HLV_USER_DATA_DIR: userData, HLV_RUN_MODE: "development" } } : {}),
+    run: o.schedulerRun ?? (privateJobs ? recordScheduler : runSchedulerCommand),
     log: (line) => log.log(line),
   });
   const wantedJobs = () => ({
