@@ -86,10 +86,10 @@ function assertOneLine(text: string, what: string): void {
 export const SYSTEMD_PREFIX = "halvora-";
 
 /**
- * One word of a unit's ExecStart= or Environment=: double-quoted with the backslash and the double
- * quote escaped and "%" (a specifier) doubled, so systemd reads the text back exactly. "$" is
- * doubled only where systemd substitutes variables: in ExecStart='s arguments, not in the program's
- * own path (`systemd-analyze verify` reads a doubled one there as two) nor in Environment=.
+ * One word of a unit's ExecStart=: double-quoted with the backslash and the double quote escaped
+ * and "%" (a specifier) doubled, so systemd reads the text back exactly. "$" is doubled only where
+ * systemd substitutes variables: in the arguments, not in the program's own path
+ * (`systemd-analyze verify` reads a doubled one there as two).
  */
 export function quoteSystemdWord(word: string, variables = true): string {
   assertOneLine(word, "command line");
@@ -117,9 +117,8 @@ export function systemdUnitNames(spec: JobSpec): { service: string; timer: strin
 }
 
 /** The .service that runs the command once and the .timer that starts it, catching up after a missed time. */
-export function systemdUnits(spec: JobSpec, program: string[], env: Record<string, string> = {}): JobFile[] {
+export function systemdUnits(spec: JobSpec, program: string[]): JobFile[] {
   const names = systemdUnitNames(spec);
-  const environment = Object.entries(env).map(([k, v]) => `Environment=${quoteSystemdWord(`${k}=${v}`, false)}`);
   const words = [...program, ...spec.args].map((w, i) => quoteSystemdWord(w, i > 0));
   const service = [
     "[Unit]",
@@ -129,7 +128,6 @@ export function systemdUnits(spec: JobSpec, program: string[], env: Record<strin
     "",
     "[Service]",
     "Type=oneshot",
-    ...environment,
     `ExecStart=${words.join(" ")}`,
     "",
   ];
@@ -174,8 +172,8 @@ export function launchdLabel(spec: JobSpec): string {
  * time missed during sleep, not one missed while the computer was off, and the decision rules serve
  * each planned time only once.
  */
-export function launchAgentPlist(spec: JobSpec, program: string[], env: Record<string, string> = {}): JobFile {
-  for (const word of [...program, ...Object.values(env)]) assertOneLine(word, "command line");
+export function launchAgentPlist(spec: JobSpec, program: string[]): JobFile {
+  for (const word of program) assertOneLine(word, "command line");
   const [hour, minute] = spec.when.time.split(":").map(Number);
   const calendar = [
     ...(spec.when.kind === "weekly" ? [`<key>Weekday</key><integer>${LAUNCHD_WEEKDAY[spec.when.day]}</integer>`] : []),
@@ -192,14 +190,6 @@ export function launchAgentPlist(spec: JobSpec, program: string[], env: Record<s
     "  <array>",
     ...[...program, ...spec.args].map((a) => `    <string>${xmlEscape(a)}</string>`),
     "  </array>",
-    ...(Object.keys(env).length > 0
-      ? [
-          "  <key>EnvironmentVariables</key>",
-          "  <dict>",
-          ...Object.entries(env).map(([k, v]) => `    <key>${xmlEscape(k)}</key><string>${xmlEscape(v)}</string>`),
-          "  </dict>",
-        ]
-      : []),
     "  <key>StartCalendarInterval</key>",
     `  <dict>${calendar.join("")}</dict>`,
     "  <key>RunAtLoad</key><true/>",
@@ -357,12 +347,12 @@ export function jobFiles(
   platform: string,
   spec: JobSpec,
   program: string[],
-  o: { env?: Record<string, string>; systemRoot?: string } = {},
+  o: { systemRoot?: string } = {},
 ): JobFile[] {
-  if (platform === "darwin") return [launchAgentPlist(spec, program, o.env)];
+  if (platform === "darwin") return [launchAgentPlist(spec, program)];
   if (platform === "win32") {
     // On Windows the launcher finds everything from its own folder; the program is one file.
     return [windowsTaskXml(spec, program[0] ?? "", o.systemRoot ?? "C:\\Windows")];
   }
-  return systemdUnits(spec, program, o.env);
+  return systemdUnits(spec, program);
 }

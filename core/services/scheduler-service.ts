@@ -37,8 +37,6 @@ export interface SchedulerOptions {
   program: string[];
   run: CommandExecutor;
   uid?: number;
-  /** Variables the jobs carry (a development build's own user-data folder). */
-  env?: Record<string, string>;
   systemRoot?: string;
   log?: (line: string) => void;
 }
@@ -143,7 +141,6 @@ export class SchedulerService {
     if (wanted.length > 0) fs.mkdirSync(folder, { recursive: true });
     for (const spec of wanted) {
       const files = jobFiles(platform, spec, this.#o.program, {
-        ...(this.#o.env ? { env: this.#o.env } : {}),
         ...(this.#o.systemRoot ? { systemRoot: this.#o.systemRoot } : {}),
       });
       const had = new Set(installed.get(spec.id) ?? []);
