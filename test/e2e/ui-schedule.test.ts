@@ -113,3 +113,41 @@ test("Reminders in the settings sheet: the choice is stored on Save, and off rem
     fs.rmSync(root, { recursive: true, force: true });
   }
 });
+
+test("in the backup's detail sheet: the Schedule section stores a daily time; a reminder's click opens that sheet", async () => {
+  const root = tempDir("hlv-ui-sched-");
+  const userData = path.join(root, "user-data");
+  const id = oneBackup(userData);
+  const h = await startPage({ userDataDir: userData });
+  const timer = path.join(userData, "scheduler-jobs", `halvora-backup-${id}.timer`);
+  try {
+    await waitInitialized(h, 20000);
+    await h.page.click(`button.backup-row[data-group-id="${id}"]`);
+    await h.page.waitForSelector("#modal-detail.active #schedule-kind", { timeout: 10000 });
+    await h.page.select("#schedule-kind", "daily");
+    await waitFor(() => h.app.config.getGroup(id)?.schedule?.kind === "daily", 5000, "daily stored");
+    await waitFor(() => fs.existsSync(timer), 5000, "the timer");
+    assert.match(fs.readFileSync(timer, "utf8"), /^OnCalendar=\*-\*-\* 21:00:00$/m);
+    await h.page.keyboard.press("Escape");
+    await h.page.waitForSelector("#modal-detail.active", { hidden: true, timeout: 5000 });
+
+    // A later start with the reminder's argument is handed to this window, which shows the backup.
+    const { spawn } = await import("node:child_process");
+    const { childEnv, REPO_ROOT } = await import("./harness.ts");
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(REPO_ROOT, "core", "main.ts"), `--open-backup=${id}`],
+      {
+        cwd: REPO_ROOT,
+        env: childEnv(h.dir, { XDG_RUNTIME_DIR: path.dirname(h.runtimeDir) }),
+        stdio: "ignore",
+      },
+    );
+    assert.equal(await new Promise((r) => child.on("exit", r)), 0);
+    await h.page.waitForSelector("#modal-detail.active", { timeout: 10000 });
+    assert.equal(await h.page.$eval("#schedule-kind", (s) => (s as HTMLSelectElement).value), "daily");
+  } finally {
+    await h.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});

@@ -19,6 +19,7 @@ import { showPasswordExportModal } from "../password/export-dialog.ts";
 import { mountPasswordFields } from "../password/password-fields.ts";
 import { isProtectedBackup, passwordProblem } from "../password/password-rules.ts";
 import { resolvePasswordMismatches } from "../password/resolve.ts";
+import { mountScheduleSection } from "../schedule/schedule-section.ts";
 import { randomUuid } from "../setup/create-backup.ts";
 import { lastPathPart } from "../setup/setup-rules.ts";
 import { openSkipScan } from "../skip/skip-screen.ts";
@@ -169,7 +170,11 @@ export async function openBackupDetail(
   editor.append(fieldsBox, editorButtons);
   passwordBox.append(passwordHeading, passwordLine, editor);
 
-  body.append(include, nameField, folders.box, skips.box, locations.box, passwordBox);
+  // ---- schedule: its own component, stored at once like every change of the sheet ----
+  const scheduleBox = el("div", "detail-schedule");
+  mountScheduleSection(scheduleBox, first, disposables, { onChange: () => void refresh() });
+
+  body.append(include, nameField, folders.box, skips.box, locations.box, scheduleBox, passwordBox);
 
   // ---- footer ----
   const remove = button(t("detail.delete"), "btn btn-ghost text-danger");

@@ -38,9 +38,12 @@ export function mountScheduleSection(
 ): HTMLElement {
   const send = options.setGroupSchedule ?? ((id, choice) => bridge().setGroupSchedule(id, choice));
   let stored: unknown = group.schedule;
-  const section = el("section", "settings-section schedule-section");
+  const section = el("section", "detail-section schedule-section");
   section.id = "schedule-section";
-  section.append(el("h3", "settings-heading", t("schedule.title")));
+  const heading = el("h3", "detail-heading", t("schedule.title"));
+  heading.id = "schedule-heading";
+  section.setAttribute("aria-labelledby", heading.id);
+  section.append(heading);
 
   const kind = el("select", "form-select");
   for (const value of ["off", "daily", "weekly"]) {
