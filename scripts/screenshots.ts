@@ -367,9 +367,8 @@ for (const language of ["en", "de"] as const) {
   }
 }
 
-// The reminder setting in the settings sheet's Backup panel, and a backup's Schedule section (in a
-// dialog, as the detail sheet holds it) set to weekly, both themes and languages.
-const SCHEDULE_ENTRY = path.join(APP_ROOT, "ui", "screens", "schedule", "schedule-page.test-helper.ts");
+// The reminder setting in the settings sheet's Backup panel, and the Schedule section of a backup's
+// detail sheet set to weekly, both themes and languages.
 for (const language of ["en", "de"] as const) {
   for (const theme of ["dark", "light"] as const) {
     const names = [`settings-reminders-${theme}-${language}`, `schedule-section-${theme}-${language}`];
@@ -389,7 +388,7 @@ for (const language of ["en", "de"] as const) {
     config.updateGroup(group.id, {
       schedule: { kind: "weekly", day: "sun", time: "19:30", setAt: new Date().toISOString() },
     });
-    const h = await startPage({ userDataDir, entry: SCHEDULE_ENTRY });
+    const h = await startPage({ userDataDir });
     try {
       await waitInitialized(h, 20000);
       await h.page.click("#btn-settings");
@@ -403,11 +402,9 @@ for (const language of ["en", "de"] as const) {
       await h.page.keyboard.press("Escape");
       await h.page.waitForSelector("#settings-reminders", { hidden: true, timeout: 5000 });
       await h.page.setViewport({ width: 720, height: 560 });
-      await h.page.evaluate(
-        (id) => (globalThis as never as { __scheduleSection(id: string): boolean }).__scheduleSection(id),
-        group.id,
-      );
-      await h.page.waitForSelector("#schedule-kind", { timeout: 5000 });
+      await h.page.click(`button.backup-row[data-group-id="${group.id}"]`);
+      await h.page.waitForSelector("#modal-detail.active #schedule-kind", { timeout: 10000 });
+      await h.page.$eval("#schedule-section", (e) => e.scrollIntoView({ block: "center" }));
       await h.page.focus("#schedule-time");
       await shoot(h, names[1] as string);
       await h.page.setViewport(MIN);

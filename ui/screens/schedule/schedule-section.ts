@@ -21,8 +21,8 @@ export interface ScheduleSectionOptions {
 }
 
 function labelled(id: string, text: string, control: HTMLElement): HTMLElement {
-  const box = el("div", "settings-field schedule-field");
-  const label = el("label", "settings-label", text);
+  const box = el("div", "form-field schedule-field");
+  const label = el("label", "form-label", text);
   label.htmlFor = id;
   control.id = id;
   box.append(label, control);
@@ -59,7 +59,7 @@ export function mountScheduleSection(
   }
   const time = el("input", "form-select schedule-time");
   time.type = "time";
-  const hint = el("p", "settings-hint", t("schedule.hint"));
+  const hint = el("p", "form-hint text-muted", t("schedule.hint"));
   hint.id = "schedule-hint";
   kind.setAttribute("aria-describedby", hint.id);
 
