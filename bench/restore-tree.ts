@@ -5,7 +5,8 @@
 // it, resolving the include paths and a search by name; and the core's peak memory above idle while
 // the tree is opened. Then the page side in headless Chromium: the tree and its search box mounted as
 // the wizard mounts them, asking the core's tree service one page at a time; timed: a search from the
-// keystroke until its hits are on screen; measured: the page's memory (the renderer's resident memory
+// keystroke until its hits are on screen (the median of several, with the core's part and the answer's
+// arrival at the page); measured: the page's memory (the renderer's resident memory
 // and its script heap) with the big folder open to 2,000 rows and 200 hits shown. Prints each figure
 // and its ratio to the target.
 // Run with: npm run bench:restore-tree (HLV_BENCH_FILES=50000 for a quick run; default 500,000)
@@ -26,6 +27,7 @@ const TOTAL = Number(process.env.HLV_BENCH_FILES ?? 500_000);
 const BIG = Math.min(50_000, Math.floor(TOTAL / 2));
 const PER_FOLDER = 1000;
 const ROUNDS = 3;
+const SEARCH_SAMPLES = 9;
 const PW = "bench pw";
 const GROUP = "6f1c1d0e-6b55-4a3b-9d6a-2f0a4c1e9b01";
 
@@ -141,7 +143,16 @@ try {
     `[bench:restore-tree] core peak memory above idle ${mem.toFixed(0)} MiB (target at most 200 MB, ratio ${((mem * 2 ** 20) / 200e6).toFixed(3)})`,
   );
   console.log(
-    `[bench:restore-tree] page: search "${pageFigures.query}" until ${pageFigures.shown} of ${pageFigures.total} hits are on screen ${pageFigures.searchMs.toFixed(1)} ms (target under 100, ratio ${(pageFigures.searchMs / 100).toFixed(3)})`,
+    `[bench:restore-tree] page: search "${pageFigures.query}" until ${pageFigures.shown} of ${pageFigures.total} hits are on screen ${pageFigures.searchMs.toFixed(1)} ms, median of ${pageFigures.parts.samples} keystrokes, slowest ${pageFigures.parts.worst.toFixed(1)} (target under 100, ratio ${(pageFigures.searchMs / 100).toFixed(3)})`,
+  );
+  console.log(
+    `[bench:restore-tree] page: of which the core's search ${pageFigures.parts.core.toFixed(1)} ms, the answer at the page ${pageFigures.parts.arrived.toFixed(1)} ms after asking, the hits in the page ${pageFigures.parts.drawn.toFixed(1)} ms after the keystroke; the rest is the frame that shows them`,
+  );
+  console.log(
+    `[bench:restore-tree] load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(" ")}`,
   );
   console.log(
     `[bench:restore-tree] page memory ${pageFigures.memory.own.toFixed(0)} MiB of its own (target under 150 MB, ratio ${((pageFigures.memory.own * 2 ** 20) / 150e6).toFixed(3)}), with ${pageFigures.rows} tree rows and ${pageFigures.shown} hits; script heap ${pageFigures.heapMiB.toFixed(1)} MiB; resident with the shared program files ${pageFigures.memory.resident.toFixed(0)} MiB (a blank page: ${pageFigures.blank.own.toFixed(0)} of its own, ${pageFigures.blank.resident.toFixed(0)} resident)`,
@@ -182,6 +193,8 @@ async function measurePage(
 ): Promise<{
   query: string;
   searchMs: number;
+  /** Medians of the same keystrokes: the core's search, the answer at the page, the hits in the page. */
+  parts: { core: number; arrived: number; drawn: number; worst: number; samples: number };
   shown: number;
   total: number;
   memory: { resident: number; own: number };
@@ -227,7 +240,13 @@ async function measurePage(
 
     await page.exposeFunction("benchChildren", (p: string, o: number, l: number) => trees.children(id, p, o, l));
     await page.exposeFunction("benchTick", (p: string, on: boolean) => trees.tick(id, p, on));
-    await page.exposeFunction("benchSearch", (q: string, l: number) => trees.search(id, q, l));
+    let lastSearchMs = 0;
+    await page.exposeFunction("benchSearch", (q: string, l: number) => {
+      const started = process.hrtime.bigint();
+      const answer = trees.search(id, q, l);
+      lastSearchMs = ms(started);
+      return answer;
+    });
     const markup =
       '<!doctype html><html><body><main><div id="search"></div><div id="tree" class="file-tree"></div><p id="count"></p></main></body></html>';
     await page.goto(`data:text/html,${encodeURIComponent(markup)}`);
@@ -261,27 +280,64 @@ async function measurePage(
       {},
       query.slice(0, -1),
     );
-    const timed = await page.evaluate(async (q) => {
-      const input = document.querySelector(".tree-search-input") as HTMLInputElement;
-      const status = document.querySelector(".tree-search-status") as HTMLElement;
-      const before = status.textContent;
-      const started = performance.now();
-      const done = new Promise<void>((resolve) => {
-        const watch = new MutationObserver(() => {
-          if (status.textContent !== before) {
-            watch.disconnect();
-            resolve();
-          }
+    // The answer's way to the page: the function exposed here is one binding call from the page and
+    // one evaluation carrying the answer back, as the application's bridge is.
+    await page.evaluate(() => {
+      const w = window as unknown as { benchSearch: (...a: unknown[]) => Promise<unknown>; benchArrived: number };
+      const ask = w.benchSearch;
+      w.benchSearch = async (...a: unknown[]) => {
+        const asked = performance.now();
+        const answer = await ask(...a);
+        w.benchArrived = performance.now() - asked;
+        return answer;
+      };
+    });
+    const keystroke = (q: string) =>
+      page.evaluate(async (q) => {
+        const input = document.querySelector(".tree-search-input") as HTMLInputElement;
+        const status = document.querySelector(".tree-search-status") as HTMLElement;
+        const before = status.textContent;
+        const started = performance.now();
+        let drawn = 0;
+        const done = new Promise<void>((resolve) => {
+          const watch = new MutationObserver(() => {
+            if (status.textContent !== before) {
+              drawn = performance.now() - started;
+              watch.disconnect();
+              resolve();
+            }
+          });
+          watch.observe(status, { childList: true, characterData: true, subtree: true });
         });
-        watch.observe(status, { childList: true, characterData: true, subtree: true });
-      });
-      input.value = q;
-      input.dispatchEvent(new Event("input"));
-      await done;
-      // The next frame draws them: its callback comes before the drawing, a task after it.
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      return { ms: performance.now() - started, shown: document.querySelectorAll("#search [role=option]").length };
-    }, query);
+        input.value = q;
+        input.dispatchEvent(new Event("input"));
+        await done;
+        // The next frame draws them: its callback comes before the drawing, a task after it.
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return {
+          ms: performance.now() - started,
+          drawn,
+          arrived: (window as unknown as { benchArrived: number }).benchArrived,
+          shown: document.querySelectorAll("#search [role=option]").length,
+        };
+      }, q);
+    // The user types the last letter, takes it back and types it again: each time the query before
+    // was answered and drawn, so every timed keystroke waits behind no other.
+    const samples: { ms: number; drawn: number; arrived: number; shown: number; core: number }[] = [];
+    for (let i = 0; i < SEARCH_SAMPLES; i++) {
+      const one = await keystroke(query);
+      samples.push({ ...one, core: lastSearchMs });
+      await keystroke(query.slice(0, -1));
+    }
+    const pick = (f: (s: (typeof samples)[number]) => number) => median(samples.map(f));
+    const timed = {
+      ms: pick((s) => s.ms),
+      drawn: pick((s) => s.drawn),
+      arrived: pick((s) => s.arrived),
+      core: pick((s) => s.core),
+      worst: Math.max(...samples.map((s) => s.ms)),
+      shown: Math.min(...samples.map((s) => s.shown)),
+    };
     const total = trees.search(id, query, 1).total;
 
     const cdp = await page.createCDPSession();
@@ -291,6 +347,13 @@ async function measurePage(
     return {
       query,
       searchMs: timed.ms,
+      parts: {
+        core: timed.core,
+        arrived: timed.arrived,
+        drawn: timed.drawn,
+        worst: timed.worst,
+        samples: SEARCH_SAMPLES,
+      },
       shown: timed.shown,
       total,
       memory: rendererMemory(pid ?? 0),

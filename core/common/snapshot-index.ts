@@ -15,6 +15,20 @@ import type {
 } from "./snapshot-tree.ts";
 
 const DIR = 1;
+/** Between the names in the search text: no file name on any platform holds it. */
+const SEPARATOR = "\0";
+
+/** The entry in [from, stop) whose name holds text position `at`, by bisection of the start offsets. */
+function entryAt(starts: Int32Array, at: number, from: number, stop: number): number {
+  let lo = from;
+  let hi = stop - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if ((starts[mid] as number) <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
 
 class Column<T extends Int32Array | Float64Array | Uint8Array> {
   data: T;
@@ -54,7 +68,7 @@ export class SnapshotIndex {
   private leaves = new Column((n) => new Float64Array(n));
   private onFiles = 0;
   private onBytes = 0;
-  private lowerNames: string[] | undefined;
+  private lowerText: { text: string; starts: Int32Array } | undefined;
 
   get entries(): number {
     return this.count;
@@ -268,22 +282,45 @@ export class SnapshotIndex {
   /** Entries of the tree whose name holds the text, ignoring case, in tree order; the first `limit` of them. */
   search(query: string, limit: number): { hits: SnapshotSearchHit[]; total: number } {
     const needle = query.toLowerCase();
-    if (needle === "") return { hits: [], total: 0 };
-    if (this.lowerNames === undefined) this.lowerNames = this.names.map((n) => n.toLowerCase());
-    const names = this.lowerNames;
+    // No name holds the separator, so a query with it finds nothing (and cannot span two names).
+    if (needle === "" || needle.includes(SEPARATOR)) return { hits: [], total: 0 };
+    const { text, starts } = this.searchText();
     const hits: SnapshotSearchHit[] = [];
     let total = 0;
     for (const r of this.roots) {
+      let i = r;
       const stop = this.end.data[r] as number;
-      for (let i = r; i < stop; i++) {
-        if (!(names[i] as string).includes(needle)) continue;
+      const last = (starts[stop] as number) - 1;
+      for (let at = text.indexOf(needle, starts[i]); at >= 0 && at < last; at = text.indexOf(needle, starts[i])) {
+        i = entryAt(starts, at, i, stop);
         total++;
         if (hits.length < limit) {
           const p = this.parent.data[i] as number;
           hits.push({ ...this.row(i), parent: p < 0 ? "" : this.pathOf(p) });
         }
+        // A name that holds the text twice is one hit: go on from the next name.
+        i++;
       }
     }
     return { hits, total };
+  }
+
+  /**
+   * Every name in lower case in one text, in entry order, each followed by the separator, and where
+   * each starts: a search is then a run of the engine's substring search over one flat text rather
+   * than a test of every name on its own.
+   */
+  private searchText(): { text: string; starts: Int32Array } {
+    if (this.lowerText !== undefined) return this.lowerText;
+    const lower = this.names.map((n) => n.toLowerCase());
+    const starts = new Int32Array(lower.length + 1);
+    let at = 0;
+    for (let i = 0; i < lower.length; i++) {
+      starts[i] = at;
+      at += (lower[i] as string).length + 1;
+    }
+    starts[lower.length] = at;
+    this.lowerText = { text: lower.length === 0 ? "" : `${lower.join(SEPARATOR)}${SEPARATOR}`, starts };
+    return this.lowerText;
   }
 }
