@@ -21,8 +21,9 @@ export const PACKAGE_BUILD_PACKAGES = ["dpkg", "binutils"];
 
 /**
  * What the tests run besides the browser: the private session bus and the keyring daemon behind the
- * password tests, desktop-file-validate, xdg-user-dir and gio, and what the package test builds the
- * package with. No test needs a display.
+ * password tests, desktop-file-validate, xdg-user-dir and gio, what the package test builds the
+ * package with, and a private sshd and rclone's REST server behind the network-location tests. No
+ * test needs a display.
  */
 export const TEST_PACKAGES = [
   "dbus",
@@ -31,6 +32,8 @@ export const TEST_PACKAGES = [
   "xdg-user-dirs",
   "libglib2.0-bin",
   ...PACKAGE_BUILD_PACKAGES,
+  "openssh-server",
+  "rclone",
 ];
 
 /** Reads the distribution family from the text of /etc/os-release. */
