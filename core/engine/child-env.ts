@@ -4,7 +4,8 @@
 /**
  * A password source here would override or clash with the password file; a repository or host
  * would make restic fail ("-r and --repository-file are mutually exclusive") or silently filter
- * snapshots by host.
+ * snapshots by host; the user's own network credentials would be sent to whatever server a
+ * location names.
  */
 export const STRIPPED_ENGINE_ENV = [
   "RESTIC_PASSWORD",
@@ -14,6 +15,16 @@ export const STRIPPED_ENGINE_ENV = [
   "RESTIC_REPOSITORY",
   "RESTIC_REPOSITORY_FILE",
   "RESTIC_HOST",
+  // Network credentials: only those of the location a command works on may reach the engine, and
+  // the runner adds them itself.
+  "RESTIC_REST_USERNAME",
+  "RESTIC_REST_PASSWORD",
+  "AWS_ACCESS_KEY_ID",
+  "AWS_SECRET_ACCESS_KEY",
+  "AWS_SESSION_TOKEN",
+  "AWS_PROFILE",
+  "AWS_SHARED_CREDENTIALS_FILE",
+  "AWS_DEFAULT_REGION",
 ] as const;
 
 /**

@@ -39,6 +39,39 @@ export const ERROR_PATTERNS: readonly ErrorPattern[] = [
     message: "Halvora's backup engine is damaged or missing, so nothing could be copied.",
     suggestion: "Reinstall Halvora to bring it back.",
   },
+  // Network locations, ahead of the file-system rows: ssh's "Permission denied (publickey)" and a
+  // server's "unable to open config file" after a refused sign-in mean something else there.
+  {
+    pattern: anyOf("REMOTE HOST IDENTIFICATION HAS CHANGED", "Host key verification failed", "host key mismatch"),
+    title: "Server not recognised",
+    message: "The server's identity does not match the one Halvora knows for it, so Halvora did not connect.",
+    suggestion: "Check the connection of this location again; if its key changed, ask whoever runs the server why.",
+  },
+  {
+    pattern: anyOf(
+      "401 Unauthorized",
+      "403 Forbidden",
+      "InvalidAccessKeyId",
+      "SignatureDoesNotMatch",
+      "Access Denied",
+      ["Permission denied", "publickey"],
+    ),
+    title: "Sign-in refused",
+    message: "The server refused the user name, password or key of this location.",
+    suggestion: "Check the sign-in details of this location, or that your SSH key is loaded.",
+  },
+  {
+    pattern: anyOf("NoSuchBucket", "bucket does not exist"),
+    title: "Bucket not found",
+    message: "The storage service has no bucket of this name.",
+    suggestion: "Check the bucket's name, or create the bucket in the storage service first.",
+  },
+  {
+    pattern: anyOf("no such host", ["ssh", "Could not resolve hostname"]),
+    title: "Server not found",
+    message: "No server of this name could be found on the network.",
+    suggestion: "Check the server's name and that this computer is on the right network.",
+  },
   {
     pattern: anyOf(["VSS error", "E_ACCESSDENIED"], ["VSS", "backup privileges"]),
     title: "Administrator required",

@@ -13,7 +13,8 @@ describe("buildNetworkAccess", () => {
         undefined,
         {
           repository: "sftp:anna@nas.local:/srv/restic",
-          options: ["-o", `sftp.args=-F "${SSH.configFile}"`],
+          endpoint: { host: "nas.local", port: 22 },
+          options: ["-o", `"sftp.args=-F ""${SSH.configFile}"""`],
           env: {},
         },
       ],
@@ -22,7 +23,8 @@ describe("buildNetworkAccess", () => {
         undefined,
         {
           repository: "sftp:anna@[::1]:backups",
-          options: ["-o", `sftp.args=-F "${SSH.configFile}" -p 2222`],
+          endpoint: { host: "::1", port: 2222 },
+          options: ["-o", `"sftp.args=-F ""${SSH.configFile}"" -p 2222"`],
           env: {},
         },
       ],
@@ -31,6 +33,7 @@ describe("buildNetworkAccess", () => {
         "pa ss:@/word",
         {
           repository: "rest:http://127.0.0.1:8000/laptop/",
+          endpoint: { host: "127.0.0.1", port: 8000 },
           options: [],
           env: { RESTIC_REST_USERNAME: "anna", RESTIC_REST_PASSWORD: "pa ss:@/word" },
         },
@@ -38,7 +41,7 @@ describe("buildNetworkAccess", () => {
       [
         { kind: "rest", scheme: "https", host: "nas.local", path: "" },
         undefined,
-        { repository: "rest:https://nas.local/", options: [], env: {} },
+        { repository: "rest:https://nas.local/", endpoint: { host: "nas.local", port: 443 }, options: [], env: {} },
       ],
       [
         {
@@ -53,6 +56,7 @@ describe("buildNetworkAccess", () => {
         "se/cret+key",
         {
           repository: "s3:https://s3.example.com/backups/pc",
+          endpoint: { host: "s3.example.com", port: 443 },
           options: ["-o", "s3.region=eu-central-1"],
           env: { AWS_ACCESS_KEY_ID: "AKIAEXAMPLE", AWS_SECRET_ACCESS_KEY: "se/cret+key" },
         },

@@ -3,10 +3,13 @@
 // into the repository text or an option: restic reads the REST password and the S3 keys from its
 // documented environment variables, and an SFTP location uses the user's own SSH keys or agent.
 import { hostWithPort, isSecret, type NetworkLocation, networkLocationProblems } from "../common/network-location.ts";
+import type { Endpoint } from "./network-watch.ts";
 
 export interface NetworkAccess {
   /** The text after "-r". */
   repository: string;
+  /** The server the engine connects to, watched while a command runs. */
+  endpoint: Endpoint;
   /** Engine options ("-o", "key=value"), placed before any "--". */
   options: string[];
   /** Entries added to the engine child's environment only. */
@@ -26,21 +29,6 @@ const UNSAFE_SSH_PATH = "Halvora's SSH settings lie in a folder whose name SSH c
 export const SSH_CONNECT_TIMEOUT_S = 5;
 export const SSH_ALIVE_INTERVAL_S = 5;
 export const SSH_ALIVE_COUNT = 2;
-
-/**
- * The engine's environment names for network credentials. They are stripped from the user's own
- * environment for every engine child, so only the ones of the location being used ever reach it.
- */
-export const NETWORK_CREDENTIAL_ENV = [
-  "RESTIC_REST_USERNAME",
-  "RESTIC_REST_PASSWORD",
-  "AWS_ACCESS_KEY_ID",
-  "AWS_SECRET_ACCESS_KEY",
-  "AWS_SESSION_TOKEN",
-  "AWS_PROFILE",
-  "AWS_SHARED_CREDENTIALS_FILE",
-  "AWS_DEFAULT_REGION",
-] as const;
 
 /** A path given to ssh inside double quotes: nothing in it may end or escape the quoting. */
 function quotedForSsh(file: string): string {
@@ -80,6 +68,14 @@ export function sshConfigText(knownHostsFile: string): string {
   ].join("\n");
 }
 
+/**
+ * The engine reads each "-o" value as one CSV record (commas split, quotes group): the whole value is
+ * quoted so that a comma or quote in a folder name stays part of it.
+ */
+function csvField(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 function urlPath(path: string): string {
   const trimmed = path.replace(/^\/+|\/+$/g, "");
   return trimmed === "" ? "" : `/${trimmed}`;
@@ -98,19 +94,21 @@ export function buildNetworkAccess(loc: NetworkLocation, secret: string | undefi
     if (loc.port !== undefined) args.push(`-p ${loc.port}`);
     return {
       repository: `sftp:${loc.user}@${host}:${loc.path}`,
-      options: ["-o", `sftp.args=${args.join(" ")}`],
+      endpoint: { host: loc.host, port: loc.port ?? 22 },
+      options: ["-o", csvField(`sftp.args=${args.join(" ")}`)],
       env: {},
     };
   }
   const where = `${loc.scheme}://${hostWithPort(loc.host, loc.port)}`;
+  const endpoint = { host: loc.host, port: loc.port ?? (loc.scheme === "https" ? 443 : 80) };
   if (loc.kind === "rest") {
     const env: Record<string, string> = {};
     if (loc.user !== undefined) env.RESTIC_REST_USERNAME = loc.user;
     if (secret !== undefined) env.RESTIC_REST_PASSWORD = secret;
-    return { repository: `rest:${where}${urlPath(loc.path)}/`, options: [], env };
+    return { repository: `rest:${where}${urlPath(loc.path)}/`, endpoint, options: [], env };
   }
   const env: Record<string, string> = { AWS_ACCESS_KEY_ID: loc.accessKeyId };
   if (secret !== undefined) env.AWS_SECRET_ACCESS_KEY = secret;
   const options = loc.region === undefined ? [] : ["-o", `s3.region=${loc.region}`];
-  return { repository: `s3:${where}/${loc.bucket}${urlPath(loc.path)}`, options, env };
+  return { repository: `s3:${where}/${loc.bucket}${urlPath(loc.path)}`, endpoint, options, env };
 }

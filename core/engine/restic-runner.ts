@@ -13,6 +13,8 @@ import { buildEngineEnv } from "./child-env.ts";
 import { ENGINE_DAMAGED_MESSAGE, engineStartError, isEngineNotRun, isEngineStartFailure } from "./engine-failure.ts";
 import { EngineJob, type EngineJobKind, RepositoryClaims } from "./engine-jobs.ts";
 import { DEV_APP_ROOT, resolveResticPath } from "./engine-location.ts";
+import type { NetworkAccess } from "./network-repository.ts";
+import { type Reach, tcpReach, watchEndpoint } from "./network-watch.ts";
 import {
   passwordDelivery,
   removeQuietly,
@@ -104,6 +106,8 @@ export interface ResticRunnerOptions {
   runSync?: SyncRunner;
   now?: () => number;
   config?: Partial<EngineSettings>;
+  /** Whether a network location's server answers (default: a TCP connection). */
+  reach?: Reach;
 }
 
 const defaultSpawner: Spawner = (command, args, options) => spawn(command, args, options);
@@ -146,6 +150,9 @@ export class ResticRunner {
   /** The job whose work is running: every child and preparing backup started in it belongs to it. */
   private readonly jobScope = new AsyncLocalStorage<EngineJob>();
   private readonly claims: RepositoryClaims;
+  /** The options and credentials of each network repository in use, by its repository text. */
+  private readonly networkAccess = new Map<string, NetworkAccess>();
+  protected readonly reach: Reach;
 
   constructor(options: ResticRunnerOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -164,6 +171,7 @@ export class ResticRunner {
     this.spawner = options.spawn ?? defaultSpawner;
     this.runSync = options.runSync ?? defaultSyncRunner;
     this.now = options.now ?? Date.now;
+    this.reach = options.reach ?? tcpReach;
     this.config = { ...DEFAULT_ENGINE_SETTINGS, ...definedOnly(options.config ?? {}) };
     this.claims = new RepositoryClaims(this.platform);
   }
@@ -298,15 +306,35 @@ export class ResticRunner {
    * Windows (and with `asFile`), "--password-file" and a fresh 0600 password file added to the
    * options (before any "--"). A failed write is thrown; no file is left.
    */
-  protected prepareSpawn(args: readonly string[], password: string, asFile = false): PreparedSpawn {
-    const env = buildEngineEnv(this.env, this.platform, this.cacheDir);
+  protected prepareSpawn(commandArgs: readonly string[], password: string, asFile = false): PreparedSpawn {
+    const repository = repoPathFromArgs(commandArgs);
+    const access = repository === undefined ? undefined : this.networkAccess.get(repository);
+    const args = access === undefined ? [...commandArgs] : withOptions(commandArgs, access.options);
+    const env = { ...buildEngineEnv(this.env, this.platform, this.cacheDir), ...access?.env };
     const delivery = passwordDelivery(this.platform, password);
-    if (delivery === "none") return { args: [...args], env, cleanup: () => {} };
+    if (delivery === "none") return { args, env, cleanup: () => {} };
     if (delivery === "stdin" && !asFile) {
-      return { args: [...args], env, stdin: stdinPasswordText(password), cleanup: () => {} };
+      return { args, env, stdin: stdinPasswordText(password), cleanup: () => {} };
     }
     const file = writePasswordFile(this.tempDir, password);
     return { args: withOptions(args, ["--password-file", file]), env, cleanup: () => removeQuietly(file) };
+  }
+
+  /**
+   * From now on every command on `access.repository` gets the location's options and, in its own
+   * environment only, its credentials. A later call for the same repository replaces them.
+   */
+  useNetworkAccess(access: NetworkAccess): void {
+    this.networkAccess.set(access.repository, {
+      repository: access.repository,
+      endpoint: { ...access.endpoint },
+      options: [...access.options],
+      env: { ...access.env },
+    });
+  }
+
+  forgetNetworkAccess(repository: string): void {
+    this.networkAccess.delete(repository);
   }
 
   /**
@@ -351,6 +379,15 @@ export class ResticRunner {
     }
     const owner = this.jobScope.getStore();
     this.processes.set(child, repoPath);
+    const repository = repoPathFromArgs(args);
+    const access = repository === undefined ? undefined : this.networkAccess.get(repository);
+    // restic retries a server that stopped answering for many minutes: the core ends the child.
+    const unwatch =
+      access === undefined ? () => {} : watchEndpoint(access.endpoint, this.reach, () => this.terminateProcess(child));
+    child.once("exit", unwatch);
+    child.once("error", () => {
+      if (child.pid === undefined) unwatch();
+    });
     owner?.children.add(child);
     const unregister = () => {
       this.processes.delete(child);

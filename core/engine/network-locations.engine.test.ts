@@ -1,0 +1,173 @@
+// Network locations against real servers on loopback: a private sshd and rclone's REST server,
+// driven through the real engine exactly as a drive is.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, type TestContext, test } from "node:test";
+import type { NetworkLocation } from "../common/network-location.ts";
+import { GROUP_A, writeTree } from "./engine.test-helper.ts";
+import { parseError } from "./errors.ts";
+import { buildNetworkAccess } from "./network-repository.ts";
+import { haveRclone, haveSshd, startRestServer, startSshServer } from "./network-servers.test-helper.ts";
+import { ResticService } from "./restic-service.ts";
+import { prepareSshFolder } from "./ssh-files.ts";
+import { HostKeyService } from "./ssh-host-keys.ts";
+
+const ENGINE = process.env.HLV_RESTIC_SOURCE ?? "/opt/hlv/restic";
+const PASSWORD = "repo-pass-7";
+
+function setup(t: TestContext, env: NodeJS.ProcessEnv = {}) {
+  const root = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "hlv-net-"));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const tempDir = path.join(root, "tmp");
+  fs.mkdirSync(tempDir);
+  const service = new ResticService({
+    resticPath: ENGINE,
+    tempDir,
+    cacheDir: path.join(root, "cache"),
+    env: { PATH: process.env.PATH, HOME: root, ...env },
+  });
+  const source = path.join(root, "source");
+  const big = Buffer.alloc(300_000);
+  for (let i = 0; i < big.length; i++) big[i] = (i * 7919) % 251;
+  writeTree(source, { "a.txt": "alpha\n", "sub/b.bin": big.toString("latin1"), "empty/": null });
+  // A space and a comma, as in "Application Support": both must survive the engine's option parsing.
+  const ssh = prepareSshFolder(path.join(root, "Application Support, Halvora"));
+  return { root, service, source, ssh, tempDir };
+}
+
+function sameTree(a: string, b: string): void {
+  const list = (dir: string) => fs.readdirSync(dir, { recursive: true, encoding: "utf8" }).sort();
+  assert.deepEqual(list(b), list(a));
+  for (const rel of list(a)) {
+    const p = path.join(a, rel);
+    if (fs.statSync(p).isFile()) assert.ok(fs.readFileSync(p).equals(fs.readFileSync(path.join(b, rel))), rel);
+  }
+}
+
+async function backupAndRestore(fx: ReturnType<typeof setup>, repository: string): Promise<void> {
+  const init = await fx.service.initRepository(repository, PASSWORD);
+  assert.equal(init.success, true, init.error);
+  const backup = await fx.service.backup([fx.source], repository, PASSWORD, undefined, { groupId: GROUP_A });
+  assert.equal(backup.success, true, backup.errors.join("\n"));
+  const [snap] = await fx.service.listSnapshots(repository, PASSWORD, GROUP_A);
+  assert.ok(snap);
+  const target = path.join(fx.root, "restored");
+  fs.mkdirSync(target);
+  const restored = await fx.service.restore(repository, PASSWORD, snap.id, target, []);
+  assert.equal(restored.success, true);
+  sameTree(fx.source, path.join(target, fx.source));
+}
+
+describe("SFTP locations", { skip: haveSshd() ? false : "openssh-server is not installed" }, () => {
+  test("an unknown host key is refused until its fingerprint is accepted; then backup and restore work", async (t) => {
+    const server = await startSshServer(t);
+    const fx = setup(t, { SSH_AUTH_SOCK: server.agentSocket });
+    const keys = new HostKeyService({ file: fx.ssh.knownHostsFile });
+    const loc: NetworkLocation = {
+      kind: "sftp",
+      host: "127.0.0.1",
+      port: server.port,
+      user: server.user,
+      path: path.join(server.dir, "repo"),
+    };
+    const access = buildNetworkAccess(loc, undefined, fx.ssh);
+    fx.service.useNetworkAccess(access);
+
+    const first = await keys.check("127.0.0.1", server.port);
+    assert.equal(first.state, "unknown");
+    const refused = await fx.service.initRepository(access.repository, PASSWORD);
+    assert.equal(refused.success, false);
+    assert.equal(parseError(refused.error ?? "").title, "Server not recognised", refused.error);
+    assert.equal(fs.existsSync(fx.ssh.knownHostsFile), false, "nothing is accepted silently");
+
+    const fingerprint = first.keys[0]!.fingerprint;
+    await assert.rejects(keys.accept("127.0.0.1", server.port, "SHA256:not-the-key"));
+    await keys.accept("127.0.0.1", server.port, fingerprint);
+    assert.equal((await keys.check("127.0.0.1", server.port)).state, "known");
+    await backupAndRestore(fx, access.repository);
+  });
+
+  test("a changed host key is refused and never replaced", async (t) => {
+    const server = await startSshServer(t);
+    const fx = setup(t, { SSH_AUTH_SOCK: server.agentSocket });
+    const keys = new HostKeyService({ file: fx.ssh.knownHostsFile });
+    const loc: NetworkLocation = {
+      kind: "sftp",
+      host: "127.0.0.1",
+      port: server.port,
+      user: server.user,
+      path: path.join(server.dir, "repo"),
+    };
+    const access = buildNetworkAccess(loc, undefined, fx.ssh);
+    fx.service.useNetworkAccess(access);
+    await keys.accept("127.0.0.1", server.port, (await keys.check("127.0.0.1", server.port)).keys[0]!.fingerprint);
+    assert.equal((await fx.service.initRepository(access.repository, PASSWORD)).success, true);
+    const before = fs.readFileSync(fx.ssh.knownHostsFile, "utf8");
+
+    await server.restartWithNewHostKey();
+    const now = await keys.check("127.0.0.1", server.port);
+    assert.equal(now.state, "changed");
+    await assert.rejects(keys.accept("127.0.0.1", server.port, now.keys[0]!.fingerprint));
+    const probe = await fx.service.probeRepositoryAccess(access.repository, PASSWORD);
+    assert.equal(probe.status, "error");
+    assert.equal(parseError(probe.error ?? "").title, "Server not recognised");
+    assert.equal(fs.readFileSync(fx.ssh.knownHostsFile, "utf8"), before);
+  });
+});
+
+describe("REST server locations", { skip: haveRclone() ? false : "rclone is not installed" }, () => {
+  function restLocation(port: number, user: string): NetworkLocation {
+    return { kind: "rest", scheme: "http", host: "127.0.0.1", port, user, path: "laptop" };
+  }
+
+  test("backup and a byte-for-byte restore, the password only in the engine's environment", async (t) => {
+    const server = await startRestServer(t);
+    const fx = setup(t);
+    const access = buildNetworkAccess(restLocation(server.port, server.user), server.password, fx.ssh);
+    assert.ok(!access.repository.includes(server.password));
+    fx.service.useNetworkAccess(access);
+    await backupAndRestore(fx, access.repository);
+  });
+
+  test("wrong credentials have their own plain message", async (t) => {
+    const server = await startRestServer(t);
+    const fx = setup(t);
+    const access = buildNetworkAccess(restLocation(server.port, server.user), "not-the-password", fx.ssh);
+    fx.service.useNetworkAccess(access);
+    const r = await fx.service.initRepository(access.repository, PASSWORD);
+    assert.equal(r.success, false);
+    assert.equal(parseError(r.error ?? "").title, "Sign-in refused");
+    assert.ok(!(r.error ?? "").includes("not-the-password"));
+  });
+
+  test("a server that stops in the middle of a backup ends the run, and the next run succeeds", {
+    timeout: 120_000,
+  }, async (t) => {
+    const server = await startRestServer(t);
+    const fx = setup(t);
+    const access = buildNetworkAccess(restLocation(server.port, server.user), server.password, fx.ssh);
+    fx.service.useNetworkAccess(access);
+    assert.equal((await fx.service.initRepository(access.repository, PASSWORD)).success, true);
+    const bulk = path.join(fx.source, "bulk");
+    fs.mkdirSync(bulk);
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
+    let stopping: Promise<void> | undefined;
+    const backup = await fx.service.backup(
+      [fx.source],
+      access.repository,
+      PASSWORD,
+      (p) => {
+        if (stopping === undefined && (p.bytes_done ?? 0) > 0) stopping = server.stop();
+      },
+      { groupId: GROUP_A },
+    );
+    assert.ok(stopping, `the server was stopped while the backup ran: ${JSON.stringify(backup)}`);
+    assert.equal(backup.success, false);
+    await stopping;
+    await server.start();
+    const again = await fx.service.backup([fx.source], access.repository, PASSWORD, undefined, { groupId: GROUP_A });
+    assert.equal(again.success, true, again.errors.join("\n"));
+  });
+});

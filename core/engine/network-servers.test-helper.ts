@@ -1,0 +1,180 @@
+// Real servers on loopback for the network-location tests, each started by the test that uses it
+// and stopped after it: a private sshd with a throw-away host key (and an ssh-agent holding a
+// throw-away user key), and rclone's restic REST server.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { TestContext } from "node:test";
+
+export const SSHD = "/usr/sbin/sshd";
+
+export function haveSshd(): boolean {
+  return fs.existsSync(SSHD) && spawnSync("ssh-keygen", ["-?"], { stdio: "ignore" }).error === undefined;
+}
+
+export function haveRclone(): boolean {
+  return spawnSync("rclone", ["version"], { stdio: "ignore" }).status === 0;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) {
+        reject(new Error(`${what} ended at once (code ${child.exitCode})`));
+        return;
+      }
+      const socket = net.connect({ host: "127.0.0.1", port });
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once("error", () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`${what} did not start listening`));
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+function keygen(file: string): void {
+  const r = spawnSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", file], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`ssh-keygen failed: ${r.stderr}`);
+}
+
+export interface SshServer {
+  port: number;
+  /** The login of the user running the tests. */
+  user: string;
+  /** A folder the server's user may write, for repositories. */
+  dir: string;
+  /** SSH_AUTH_SOCK of an agent holding the user key. */
+  agentSocket: string;
+  /** Starts the server again, on the same port, with a new host key. */
+  restartWithNewHostKey(): Promise<void>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export async function startSshServer(t: TestContext): Promise<SshServer> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-sshd-"));
+  const dir = path.join(root, "repos");
+  fs.mkdirSync(dir);
+  // sshd insists on its privilege-separation folder when run as root.
+  if (process.getuid?.() === 0) fs.mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
+  const hostKey = path.join(root, "host_key");
+  const userKey = path.join(root, "user_key");
+  keygen(hostKey);
+  keygen(userKey);
+  fs.copyFileSync(`${userKey}.pub`, path.join(root, "authorized_keys"));
+  const port = await freePort();
+  const config = path.join(root, "sshd_config");
+  fs.writeFileSync(
+    config,
+    [
+      `Port ${port}`,
+      "ListenAddress 127.0.0.1",
+      `HostKey ${hostKey}`,
+      `PidFile ${path.join(root, "sshd.pid")}`,
+      `AuthorizedKeysFile ${path.join(root, "authorized_keys")}`,
+      "StrictModes no",
+      "UsePAM no",
+      "PasswordAuthentication no",
+      "KbdInteractiveAuthentication no",
+      "PermitRootLogin prohibit-password",
+      "Subsystem sftp internal-sftp",
+      "",
+    ].join("\n"),
+  );
+  const agentSocket = path.join(root, "agent.sock");
+  const agent = spawn("ssh-agent", ["-D", "-a", agentSocket], { stdio: "ignore" });
+  for (let i = 0; i < 100 && !fs.existsSync(agentSocket); i++) await new Promise((r) => setTimeout(r, 50));
+  const add = spawnSync("ssh-add", ["-q", userKey], { env: { ...process.env, SSH_AUTH_SOCK: agentSocket } });
+  if (add.status !== 0) throw new Error(`ssh-add failed: ${add.stderr}`);
+
+  let child: ChildProcess | undefined;
+  const start = async () => {
+    child = spawn(SSHD, ["-D", "-e", "-f", config], { stdio: "ignore" });
+    await waitForPort(port, child, "sshd");
+  };
+  const stop = async () => {
+    if (child) await stopChild(child);
+  };
+  await start();
+  t.after(async () => {
+    await stop();
+    await stopChild(agent);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  return {
+    port,
+    user: os.userInfo().username,
+    dir,
+    agentSocket,
+    start,
+    stop,
+    async restartWithNewHostKey() {
+      await stop();
+      fs.rmSync(hostKey);
+      fs.rmSync(`${hostKey}.pub`);
+      keygen(hostKey);
+      await start();
+    },
+  };
+}
+
+export interface RestServer {
+  port: number;
+  user: string;
+  password: string;
+  dir: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export async function startRestServer(t: TestContext, login = { user: "anna", password: "c0rrect horse:@/" }) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-rest-"));
+  const port = await freePort();
+  let child: ChildProcess | undefined;
+  const start = async () => {
+    // The login reaches rclone through its environment, as it would reach any server's own set-up.
+    child = spawn("rclone", ["serve", "restic", "--config", "/dev/null", "--addr", `127.0.0.1:${port}`, "--", dir], {
+      stdio: "ignore",
+      env: { ...process.env, RCLONE_USER: login.user, RCLONE_PASS: login.password },
+    });
+    await waitForPort(port, child, "rclone serve restic");
+  };
+  const stop = async () => {
+    if (child) await stopChild(child);
+  };
+  await start();
+  t.after(async () => {
+    await stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const server: RestServer = { port, ...login, dir, start, stop };
+  return server;
+}
