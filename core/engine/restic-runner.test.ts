@@ -228,6 +228,26 @@ describe("prepareSpawn", () => {
     assert.deepEqual(posix.prepare([], "").env, { restic_password: "x" });
   });
 
+  it("a network repository's options and credentials reach only its own commands; the user's are never passed on", () => {
+    const r = runner({
+      env: { PATH: "/usr/bin", AWS_SECRET_ACCESS_KEY: "user-aws", RESTIC_REST_PASSWORD: "user-rest", AWS_PROFILE: "work" },
+    });
+    r.useNetworkAccess({
+      repository: "rest:http://127.0.0.1:8000/pc/",
+      endpoint: { host: "127.0.0.1", port: 8000 },
+      options: ["-o", "x.y=1"],
+      env: { RESTIC_REST_USERNAME: "anna", RESTIC_REST_PASSWORD: "ours" },
+    });
+    const own = r.prepare(["-r", "rest:http://127.0.0.1:8000/pc/", "ls", "--", "abcdef12"], "");
+    assert.deepEqual(own.args, ["-r", "rest:http://127.0.0.1:8000/pc/", "ls", "-o", "x.y=1", "--", "abcdef12"]);
+    assert.deepEqual(own.env, { PATH: "/usr/bin", RESTIC_REST_USERNAME: "anna", RESTIC_REST_PASSWORD: "ours" });
+    const other = r.prepare(["-r", "/repo", "snapshots"], "");
+    assert.deepEqual(other.args, ["-r", "/repo", "snapshots"]);
+    assert.deepEqual(other.env, { PATH: "/usr/bin" });
+    r.forgetNetworkAccess("rest:http://127.0.0.1:8000/pc/");
+    assert.deepEqual(r.prepare(["-r", "rest:http://127.0.0.1:8000/pc/", "snapshots"], "").env, { PATH: "/usr/bin" });
+  });
+
   it("sets RESTIC_CACHE_DIR to a configured cache folder", () => {
     const r = runner({ env: { RESTIC_CACHE_DIR: "/old" }, cacheDir: "/new/cache" });
     assert.equal(r.prepare([], "").env.RESTIC_CACHE_DIR, "/new/cache");
