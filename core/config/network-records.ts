@@ -17,11 +17,20 @@ import {
 export const NETWORK_FIELD_MESSAGE = "This network location has a field that is not valid.";
 
 function checked(rule: (text: string) => boolean) {
-  return v.pipe(v.string(NETWORK_FIELD_MESSAGE), v.maxLength(1024, NETWORK_FIELD_MESSAGE), v.check(rule, NETWORK_FIELD_MESSAGE));
+  return v.pipe(
+    v.string(NETWORK_FIELD_MESSAGE),
+    v.maxLength(1024, NETWORK_FIELD_MESSAGE),
+    v.check(rule, NETWORK_FIELD_MESSAGE),
+  );
 }
 
 const host = checked(isHostName);
-const port = v.optional(v.pipe(v.number(NETWORK_FIELD_MESSAGE), v.check((n: number) => isPort(n), NETWORK_FIELD_MESSAGE)));
+const port = v.optional(
+  v.pipe(
+    v.number(NETWORK_FIELD_MESSAGE),
+    v.check((n: number) => isPort(n), NETWORK_FIELD_MESSAGE),
+  ),
+);
 const scheme = v.picklist(["https", "http"], NETWORK_FIELD_MESSAGE);
 /** The key of a stored secret: a UUID the core made. */
 const secretId = v.optional(v.pipe(v.string(), v.regex(/^[0-9a-f-]{36}$/, NETWORK_FIELD_MESSAGE)));

@@ -230,7 +230,12 @@ describe("prepareSpawn", () => {
 
   it("a network repository's options and credentials reach only its own commands; the user's are never passed on", () => {
     const r = runner({
-      env: { PATH: "/usr/bin", AWS_SECRET_ACCESS_KEY: "user-aws", RESTIC_REST_PASSWORD: "user-rest", AWS_PROFILE: "work" },
+      env: {
+        PATH: "/usr/bin",
+        AWS_SECRET_ACCESS_KEY: "user-aws",
+        RESTIC_REST_PASSWORD: "user-rest",
+        AWS_PROFILE: "work",
+      },
     });
     r.useNetworkAccess({
       repository: "rest:http://127.0.0.1:8000/pc/",
