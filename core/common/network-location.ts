@@ -179,3 +179,15 @@ export function networkLocationLabel(loc: NetworkLocation): string {
   if (loc.kind === "rest") return `${loc.scheme}://${where}/${folder}`;
   return `${loc.scheme}://${where}/${loc.bucket}${folder === "" ? "" : `/${folder}`}`;
 }
+
+/** The answer of "Test connection"; never carries a secret or the engine's raw text. */
+export type ConnectionTest =
+  | { status: "ok" }
+  /** The server answers and lets Halvora in, and holds no backup here yet: the first backup makes it. */
+  | { status: "empty" }
+  | { status: "unreachable" }
+  | { status: "unknown-key" | "changed-key"; fingerprints: string[] }
+  | { status: "sign-in-refused" }
+  | { status: "no-bucket" }
+  | { status: "wrong-password" }
+  | { status: "error"; title: string; message: string };

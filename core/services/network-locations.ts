@@ -2,25 +2,16 @@
 // what the engine needs to reach one (registered with the runner, so every command on it gets its
 // credentials), whether one answers, and "Test connection".
 import { randomUUID } from "node:crypto";
-import type { NetworkLocation } from "../common/network-location.ts";
+import type { ConnectionTest, NetworkLocation } from "../common/network-location.ts";
+
+export type { ConnectionTest };
+
 import { readNetworkLocation } from "../config/network-records.ts";
 import { parseError } from "../engine/errors.ts";
 import { buildNetworkAccess, type NetworkAccess, type SshFiles } from "../engine/network-repository.ts";
 import { type Endpoint, REACH_TIMEOUT_MS, type Reach, tcpReach } from "../engine/network-watch.ts";
 import type { RepositoryStatus } from "../engine/restic-service.ts";
 import type { HostKeyService } from "../engine/ssh-host-keys.ts";
-
-/** The answer of "Test connection"; never carries a secret or the engine's raw text. */
-export type ConnectionTest =
-  | { status: "ok" }
-  /** The server answers and lets Halvora in, and holds no backup here yet: the first backup makes it. */
-  | { status: "empty" }
-  | { status: "unreachable" }
-  | { status: "unknown-key" | "changed-key"; fingerprints: string[] }
-  | { status: "sign-in-refused" }
-  | { status: "no-bucket" }
-  | { status: "wrong-password" }
-  | { status: "error"; title: string; message: string };
 
 /** The secrets of network locations, stored like backup passwords. */
 export interface SecretStore {
@@ -105,6 +96,11 @@ export class NetworkLocationService {
   /** Available when the server accepts a connection within a few seconds, like a drive that is plugged in. */
   isAvailable(loc: NetworkLocation): Promise<boolean> {
     return this.reach(endpointOf(loc), REACH_TIMEOUT_MS);
+  }
+
+  /** Records the SSH server key the user accepted by its fingerprint. */
+  acceptServerKey(host: string, port: number, fingerprint: string): Promise<void> {
+    return this.hostKeys.accept(host, port, fingerprint);
   }
 
   /**

@@ -6,12 +6,15 @@ import { ConfigService } from "../config/config-service.ts";
 import { type CredentialFacility, CredentialStore } from "../config/credential-store.ts";
 import { PasswordService } from "../config/password-service.ts";
 import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
+import { prepareSshFolder } from "../engine/ssh-files.ts";
+import { HostKeyService } from "../engine/ssh-host-keys.ts";
 import { BackupService } from "../services/backup-service.ts";
 import type { DriveSystem } from "../services/drive-lookup.ts";
 import type { Drive } from "../services/eject-rules.ts";
 import { EjectService } from "../services/eject-service.ts";
 import { xdgUserDirRunner } from "../services/known-folders.ts";
 import { storedKnownRepositories } from "../services/known-repositories.ts";
+import { NetworkLocationService } from "../services/network-locations.ts";
 import { RepositoryAdmin } from "../services/repository-admin.ts";
 import { RestoreService } from "../services/restore-service.ts";
 import { platformDesktopDir, ShortcutService } from "../services/shortcut-service.ts";
@@ -58,6 +61,7 @@ export interface Services {
   repositories: RepositoryAdmin;
   awake: SleepGuard;
   eject: EjectService;
+  network: NetworkLocationService;
 }
 
 let composed: Services | undefined;
@@ -123,6 +127,14 @@ export function composeServices(input: CompositionInput): Services {
     ...(input.eject?.isRemovable ? { isRemovable: input.eject.isRemovable } : {}),
     ...(input.eject?.log ? { log: input.eject.log } : {}),
   });
+  // The SSH settings of engine runs are written afresh at every start, beside the known-hosts file.
+  const ssh = prepareSshFolder(input.userDataDir);
+  const network = new NetworkLocationService({
+    engine: restic,
+    secrets: passwords,
+    hostKeys: new HostKeyService({ file: ssh.knownHostsFile }),
+    ssh,
+  });
   composed = {
     config,
     passwords,
@@ -136,6 +148,7 @@ export function composeServices(input: CompositionInput): Services {
     repositories,
     awake,
     eject,
+    network,
   };
   return composed;
 }

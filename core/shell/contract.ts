@@ -24,6 +24,7 @@ import type {
   ThemeSource,
 } from "../common/config.ts";
 import type { EjectAnswer, EjectableDrive } from "../common/eject.ts";
+import type { ConnectionTest, NetworkLocation } from "../common/network-location.ts";
 import type {
   AttachAnswer,
   FileEntry,
@@ -165,6 +166,9 @@ export interface Requests {
   getKnownFolders(): KnownFolder[];
   probePaths(paths: string[]): PathProbe[];
   inspectTarget(path: string): TargetKind;
+  /** `secret`: a REST password or S3 secret key typed in the form and not stored yet. */
+  testNetworkLocation(location: NetworkLocation, password: string, secret?: string): ConnectionTest;
+  acceptServerKey(host: string, port: number, fingerprint: string): true;
   prepareTarget(path: string, name: string, options?: PrepareTargetOptions): PrepareTargetAnswer;
   createShortcut(): ShortcutResult;
   removeShortcut(): ShortcutResult;
@@ -307,6 +311,8 @@ const REQUEST_SET = {
   getKnownFolders: true,
   probePaths: true,
   inspectTarget: true,
+  testNetworkLocation: true,
+  acceptServerKey: true,
   prepareTarget: true,
   createShortcut: true,
   removeShortcut: true,

@@ -267,24 +267,36 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
 
   // The reason a hold shows is looked up when the hold starts, in the language chosen by then.
   let translateReason: ((key: string) => string) | undefined;
-  const { config, passwords, restic, latch, shutdown, backup, restore, trees, shortcuts, repositories, eject } =
-    composeServices({
-      userDataDir: userData,
-      platform,
-      isPackaged,
-      env,
-      eject: { ...o.eject, log: (line) => logger.warn(line) },
-      awake: {
-        log: (line) => logger.warn(line),
-        reason: (work) => translateReason?.(`awake.${work}`),
-      },
-      engine: {
-        tempDir: o.tempDir ?? os.tmpdir(),
-        resourcesDir: path.join(APP_ROOT, "resources"),
-        ...(cacheDir ? { cacheDir } : {}),
-        ...(o.resticPath ? { resticPath: o.resticPath } : {}),
-      },
-    });
+  const {
+    config,
+    passwords,
+    restic,
+    latch,
+    shutdown,
+    backup,
+    restore,
+    trees,
+    shortcuts,
+    repositories,
+    eject,
+    network,
+  } = composeServices({
+    userDataDir: userData,
+    platform,
+    isPackaged,
+    env,
+    eject: { ...o.eject, log: (line) => logger.warn(line) },
+    awake: {
+      log: (line) => logger.warn(line),
+      reason: (work) => translateReason?.(`awake.${work}`),
+    },
+    engine: {
+      tempDir: o.tempDir ?? os.tmpdir(),
+      resourcesDir: path.join(APP_ROOT, "resources"),
+      ...(cacheDir ? { cacheDir } : {}),
+      ...(o.resticPath ? { resticPath: o.resticPath } : {}),
+    },
+  });
   trace("services created");
   // The system scheduler's jobs follow the settings: checked at every start, and after every
   // request of the page (a change of the reminders, a schedule, a backup added or deleted).
@@ -422,6 +434,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     config,
     passwords,
     restic,
+    network,
     restore,
     trees,
     shutdown,

@@ -148,6 +148,8 @@ describe("bridge in the page", () => {
       "getKnownFolders",
       "probePaths",
       "inspectTarget",
+      "testNetworkLocation",
+      "acceptServerKey",
       "prepareTarget",
       "createShortcut",
       "removeShortcut",

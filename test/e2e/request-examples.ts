@@ -85,6 +85,8 @@ export const REQUEST_EXAMPLES: Record<RequestName, unknown[]> = {
   getKnownFolders: [],
   probePaths: [["/home/ann"]],
   inspectTarget: ["/media/disk"],
+  testNetworkLocation: [{ kind: "rest", scheme: "http", host: "127.0.0.1", port: 9, path: "pc" }, "secret", "typed"],
+  acceptServerKey: ["127.0.0.1", 9, `SHA256:${"A".repeat(43)}`],
   prepareTarget: ["/media/disk", "Halvora", { preview: true }],
   createShortcut: [],
   removeShortcut: [],

@@ -5,6 +5,7 @@ import type { AppInfo, LaunchIntentAnswer } from "../../common/app.ts";
 import type { ConfigService } from "../../config/config-service.ts";
 import type { PasswordService } from "../../config/password-service.ts";
 import type { ResticService } from "../../engine/restic-service.ts";
+import type { NetworkLocationService } from "../../services/network-locations.ts";
 import type { RestoreService } from "../../services/restore-service.ts";
 import type { ShortcutService } from "../../services/shortcut-service.ts";
 import type { ShutdownLatch } from "../../services/shutdown-decision.ts";
@@ -20,6 +21,8 @@ export interface HandlerDeps {
   config: ConfigService;
   passwords: PasswordService;
   restic: ResticService;
+  /** Absent in handler tests that do not reach a network location. */
+  network?: NetworkLocationService;
   restore: RestoreService;
   trees: SnapshotTreeService;
   shutdown: ShutdownService;

@@ -1,6 +1,7 @@
 // One argument schema for every message the page may send, and the check the registry makes with
 // them: once, at the boundary, before any handler runs. A refusal is one plain sentence.
 import * as v from "valibot";
+import { NETWORK_FIELD_MESSAGE } from "../../config/network-records.ts";
 import type { OneWayMessages, OneWayName, RequestName, Requests, SyncName, SyncRequests } from "../contract.ts";
 import { engineRequests } from "./engine.ts";
 import { LOCAL_PATH_MESSAGE, SNAPSHOT_ID_MESSAGE } from "./fields.ts";
@@ -35,7 +36,7 @@ type OutOfStep = { [K in keyof Declared]: Checked[K] extends Declared[K] ? never
 const inStep: [OutOfStep] extends [never] ? true : OutOfStep = true;
 void inStep;
 
-const OWN_MESSAGES = new Set([LOCAL_PATH_MESSAGE, SNAPSHOT_ID_MESSAGE]);
+const OWN_MESSAGES = new Set([LOCAL_PATH_MESSAGE, SNAPSHOT_ID_MESSAGE, NETWORK_FIELD_MESSAGE]);
 
 export type ArgumentCheck = { ok: true; args: unknown[] } | { ok: false; message: string };
 

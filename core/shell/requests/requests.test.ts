@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ONE_WAY_EXAMPLES, REQUEST_EXAMPLES, SYNC_EXAMPLES } from "../../../test/e2e/request-examples.ts";
+import { NETWORK_FIELD_MESSAGE } from "../../config/network-records.ts";
 import { ALLOW_LIST } from "../contract.ts";
 import { LOCAL_PATH_MESSAGE, SNAPSHOT_ID_MESSAGE } from "./fields.ts";
 import { checkArguments, messageSchemas, REFUSED_REQUEST } from "./index.ts";
@@ -35,6 +36,25 @@ test("hostile arguments are refused with one plain sentence", () => {
     ["addGroupTarget", [ID, { ...TARGET, path: "rest:http://127.0.0.1:8000/" }], LOCAL_PATH_MESSAGE],
     ["probeExistingBackup", ["s3:s3.amazonaws.com/bucket", "pw"], LOCAL_PATH_MESSAGE],
     ["attachExistingBackup", ["sftp:host:/x", "pw", ID], LOCAL_PATH_MESSAGE],
+    ["testNetworkLocation", ["sftp:anna@nas:/srv", "pw"], NETWORK_FIELD_MESSAGE],
+    [
+      "testNetworkLocation",
+      [{ kind: "sftp", host: "-oProxyCommand=sh", user: "a", path: "/x" }, "pw"],
+      NETWORK_FIELD_MESSAGE,
+    ],
+    ["testNetworkLocation", [{ kind: "sftp", host: "nas", user: "a", path: "/x", command: "sh" }, "pw"]],
+    [
+      "testNetworkLocation",
+      [{ kind: "rest", scheme: "http", host: "nas@evil.example", path: "" }, "pw"],
+      NETWORK_FIELD_MESSAGE,
+    ],
+    [
+      "testNetworkLocation",
+      [{ kind: "rest", scheme: "http", host: "nas", path: "", secretId: "../x" }, "pw"],
+      NETWORK_FIELD_MESSAGE,
+    ],
+    ["acceptServerKey", ["nas", 22, "any fingerprint"]],
+    ["acceptServerKey", ["nas", 0, `SHA256:${"A".repeat(43)}`]],
     ["snapshotTreeChildren", ["../x", "/a", 0, 10]],
     ["snapshotTreeChildren", [ID, "/a", -1, 10]],
     ["snapshotTreeChildren", [ID, "/a", 0, 1.5]],

@@ -1,7 +1,8 @@
 // Requests about the window, dialogs, the system and the agreements, and the one-way and
 // synchronous messages.
 import * as v from "valibot";
-import { document, list, localPath, none, optional, text } from "./fields.ts";
+import { networkLocation } from "../../config/network-records.ts";
+import { document, list, localPath, none, optional, password, text } from "./fields.ts";
 
 const index = v.pipe(v.number(), v.integer(), v.minValue(0));
 
@@ -21,6 +22,13 @@ export function systemRequests(platform: string) {
     probePaths: v.tuple([list(text)]),
     // A typed path that is not absolute is answered as unavailable, not refused.
     inspectTarget: v.tuple([text]),
+    // A structured record only: no free text ever names a network location.
+    testNetworkLocation: v.tuple([networkLocation, password, optional(password)]),
+    acceptServerKey: v.tuple([
+      v.pipe(v.string(), v.maxLength(253)),
+      v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
+      v.pipe(v.string(), v.regex(/^SHA256:[A-Za-z0-9+/]{43}$/)),
+    ]),
     prepareTarget: v.tuple([
       text,
       text,
