@@ -61,6 +61,15 @@ export const ERROR_PATTERNS: readonly ErrorPattern[] = [
     suggestion: "Check the sign-in details of this location, or that your SSH key is loaded.",
   },
   {
+    // restic relays ssh's own complaint on a separate thread and may end before it is written: the
+    // session closing at once is then all that is left of an unknown or changed key.
+    pattern: anyOf("unable to start the sftp session"),
+    title: "SSH connection closed",
+    message:
+      "The server closed the SSH connection at once: its key may be unknown to Halvora or changed, or your key was refused.",
+    suggestion: "Use Test connection on this location to see which.",
+  },
+  {
     pattern: anyOf("NoSuchBucket", "bucket does not exist"),
     title: "Bucket not found",
     message: "The storage service has no bucket of this name.",
