@@ -54,6 +54,7 @@ test("hostile arguments are refused with one plain sentence", () => {
       NETWORK_FIELD_MESSAGE,
     ],
     ["acceptServerKey", ["nas", 22, "any fingerprint"]],
+    ["acceptServerKey", ["-oProxyCommand=sh", 22, `SHA256:${"A".repeat(43)}`], NETWORK_FIELD_MESSAGE],
     ["acceptServerKey", ["nas", 0, `SHA256:${"A".repeat(43)}`]],
     ["snapshotTreeChildren", ["../x", "/a", 0, 10]],
     ["snapshotTreeChildren", [ID, "/a", -1, 10]],

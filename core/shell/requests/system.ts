@@ -1,7 +1,8 @@
 // Requests about the window, dialogs, the system and the agreements, and the one-way and
 // synchronous messages.
 import * as v from "valibot";
-import { networkLocation } from "../../config/network-records.ts";
+import { isHostName } from "../../common/network-location.ts";
+import { NETWORK_FIELD_MESSAGE, networkLocation } from "../../config/network-records.ts";
 import { document, list, localPath, none, optional, password, text } from "./fields.ts";
 
 const index = v.pipe(v.number(), v.integer(), v.minValue(0));
@@ -25,7 +26,7 @@ export function systemRequests(platform: string) {
     // A structured record only: no free text ever names a network location.
     testNetworkLocation: v.tuple([networkLocation, password, optional(password)]),
     acceptServerKey: v.tuple([
-      v.pipe(v.string(), v.maxLength(253)),
+      v.pipe(v.string(), v.maxLength(253), v.check(isHostName, NETWORK_FIELD_MESSAGE)),
       v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
       v.pipe(v.string(), v.regex(/^SHA256:[A-Za-z0-9+/]{43}$/)),
     ]),
