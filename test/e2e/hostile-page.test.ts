@@ -139,6 +139,28 @@ describe("hostile values from the page", () => {
         for (const value of hostile) calls.push({ name, args: args.map((a, j) => (j === i ? value : a)), oneWay });
       }
     }
+    // Each field of a network location's form, hostile in turn: none may start ssh, reach the
+    // listener or run an option; a well-formed record names port 9, where nothing listens.
+    const fieldHostile = [
+      ...hostile,
+      `-oProxyCommand=touch ${mark("proxy-command")}`,
+      `127.0.0.1:${port}`,
+      `127.0.0.1 -p ${port}`,
+      `@127.0.0.1:${port}/`,
+      "a\nb",
+    ];
+    const forms = [
+      { kind: "sftp", host: "127.0.0.1", port: 9, user: "anna", path: "/x" },
+      { kind: "rest", scheme: "http", host: "127.0.0.1", port: 9, user: "anna", path: "pc" },
+      { kind: "s3", scheme: "http", host: "127.0.0.1", port: 9, bucket: "pcs", path: "", accessKeyId: "key" },
+    ];
+    for (const form of forms) {
+      for (const field of [...Object.keys(form), "command", "password"]) {
+        for (const value of fieldHostile) {
+          calls.push({ name: "testNetworkLocation", args: [{ ...form, [field]: value }, "pw"], oneWay: false });
+        }
+      }
+    }
     // Spread over several page calls, each bounded: a hanging request fails the test by name.
     const outcomes: { name: string; outcome: string }[] = [];
     for (let start = 0; start < calls.length; start += 100) {
