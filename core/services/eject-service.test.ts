@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import type { BackupGroup } from "../common/config.ts";
+import { EngineJob, RepositoryClaims } from "../engine/engine-jobs.ts";
 import { type LoopDrive, loopMount } from "../engine/loop-mount.test-helper.ts";
 import { runFixture } from "./backup-run.test-helper.ts";
 import { type DriveSystem, type EjectExecutor, realDriveSystem, runEjectCommand } from "./drive-lookup.ts";
@@ -58,6 +59,12 @@ function groupsWith(...targets: [string, string][]): BackupGroup[] {
 const standIn = (loop: LoopDrive) => (drive: Drive) =>
   drive.mountPoints.includes(fs.realpathSync(loop.dir)) || drive.removable;
 
+/** Jobs over one set of claims, as the engine driver hands them out. */
+function jobsOf(platform: string): () => EngineJob {
+  const claims = new RepositoryClaims(platform);
+  return () => new EngineJob("eject", { runAs: (_job, work) => work(), stop: () => {}, claims });
+}
+
 function service(
   system: DriveSystem,
   groups: BackupGroup[],
@@ -68,6 +75,7 @@ function service(
     platform: "linux",
     groups: () => groups,
     inUse: () => ({ paths: [] }),
+    beginJob: jobsOf(extra.platform ?? "linux"),
     system,
     log: (line) => log.push(line),
     ...extra,
@@ -183,6 +191,7 @@ describe("ejecting a drive on Linux", () => {
       platform: "linux",
       groups: () => fx.config.getGroups(),
       inUse: () => ({ paths: fx.restic.repositoriesInUse() }),
+      beginJob: () => fx.restic.beginJob("eject"),
       system: realDriveSystem("linux", rec.exec),
       isRemovable: standIn(loop),
       log: () => {},
