@@ -9,9 +9,11 @@ import {
   type EjectStep,
   type ExecResult,
   ejectCommands,
+  isEjectingCall,
   isNetworkMount,
   isOnDrive,
   judgeStep,
+  LSBLK_ARGS,
   linuxDrive,
   type MountEntry,
   mountHolding,
@@ -21,6 +23,8 @@ import {
   parseLsblk,
   parseLsofPrograms,
   parseMountInfo,
+  powershellStep,
+  WINDOWS_INFO_SCRIPT,
   windowsDrive,
   windowsDriveLetter,
 } from "./eject-rules.ts";
@@ -656,4 +660,24 @@ test("a location lies on the drive only under one of its mounts", () => {
   const e: Drive = { ...STICK, key: "E", mountPoints: ["E:\\"] };
   assert.equal(isOnDrive("e:/Backups", e, "win32"), true, "Windows compares without case, either slash");
   assert.equal(isOnDrive("F:\\Backups", e, "win32"), false);
+});
+
+test("the calls that let a drive go, as the test run mode tells them from those that only ask", () => {
+  const drive: Drive = { ...STICK, locks: ["/dev/sdb2"] };
+  const steps = [
+    ...ejectCommands("linux", drive),
+    ...ejectCommands("darwin", { ...drive, ejectId: "disk4" }),
+    ...ejectCommands("win32", { ...drive, ejectId: "E" }),
+  ];
+  assert.equal(steps.length, 6);
+  for (const step of steps) assert.equal(isEjectingCall(step.command, step.args), true, step.args.join(" "));
+  const asking: [string, string[]][] = [
+    ["lsblk", LSBLK_ARGS],
+    ["lsof", ["-w", "-Fc", "--", "/media/ann/BACKUP"]],
+    ["fuser", ["-m", "/media/ann/BACKUP"]],
+    ["df", ["-P", "--", "/Volumes/BACKUP"]],
+    ["diskutil", ["info", "-plist", "/dev/disk4s1"]],
+    [powershellStep(WINDOWS_INFO_SCRIPT, "E", "eject").command, powershellStep(WINDOWS_INFO_SCRIPT, "E", "eject").args],
+  ];
+  for (const [command, args] of asking) assert.equal(isEjectingCall(command, args), false, command);
 });

@@ -403,6 +403,17 @@ export function ejectCommands(platform: string, drive: Drive): EjectStep[] {
   }
 }
 
+/**
+ * Whether a program call lets a drive go (an unmount, lock, power-off or eject) rather than only
+ * asking about it: what the test run mode records instead of running.
+ */
+export function isEjectingCall(command: string, args: readonly string[]): boolean {
+  if (command === "udisksctl") return true;
+  if (command === "diskutil") return args[0] !== "info";
+  if (command === "powershell.exe") return args.at(-1) !== WINDOWS_INFO_SCRIPT;
+  return false;
+}
+
 export interface StepVerdict {
   /** "continue" lets the next step run; anything else ends the eject with that outcome. */
   outcome: EjectOutcome | "continue";

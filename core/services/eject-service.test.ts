@@ -212,6 +212,27 @@ describe("ejecting a drive on Linux", () => {
   });
 });
 
+test("in the test run mode the ejecting calls are only recorded, while the drive is still looked up for real", async (t) => {
+  const loop = loopMount(t, 16);
+  if (!loop) return t.skip(NO_LOOP);
+  const log: string[] = [];
+  const eject = new EjectService({
+    platform: "linux",
+    env: { HLV_RUN_MODE: "test" },
+    groups: () => groupsWith(["a", folderOn(loop, "Halvora")]),
+    inUse: () => ({ paths: [] }),
+    beginJob: jobsOf("linux"),
+    isRemovable: standIn(loop),
+    log: (line) => log.push(line),
+  });
+  assert.deepEqual(await eject.eject("a"), { outcome: "ejected", name: "mnt" });
+  assert.equal(eject.recordedCommands.length, 2, eject.recordedCommands.join("\n"));
+  assert.match(eject.recordedCommands[0] ?? "", /^udisksctl unmount -b \/dev\/loop\d+$/);
+  assert.match(eject.recordedCommands[1] ?? "", /^udisksctl power-off -b \/dev\/loop\d+$/);
+  assert.ok(log.some((l) => l.startsWith("[Eject] Test run mode, not running: udisksctl power-off")));
+  assert.ok(fs.existsSync(path.join(loop.dir, "Halvora")), "the drive is still there");
+});
+
 describe("ejecting a drive on macOS and Windows, by the commands built for them", () => {
   const fake = (platform: string, answers: Record<string, ExecResult>, lines: string[]): DriveSystem => ({
     platform,

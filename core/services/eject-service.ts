@@ -5,7 +5,13 @@
 import type { BackupGroup, BackupTarget } from "../common/config.ts";
 import type { EjectAnswer, EjectableDrive } from "../common/eject.ts";
 import type { EngineJob } from "../engine/engine-jobs.ts";
-import { type DriveSystem, lookupDrive, programsHolding, realDriveSystem } from "./drive-lookup.ts";
+import {
+  type DriveSystem,
+  defaultEjectExecutor,
+  lookupDrive,
+  programsHolding,
+  realDriveSystem,
+} from "./drive-lookup.ts";
 import { type Drive, type EjectStep, ejectCommands, isOnDrive, judgeStep } from "./eject-rules.ts";
 
 export interface EjectServiceOptions {
@@ -19,6 +25,8 @@ export interface EjectServiceOptions {
   inUse: () => { paths: string[]; everywhere?: boolean };
   /** A job of the engine's, whose claims keep other work off the drive's locations during the eject. */
   beginJob: () => Pick<EngineJob, "claim" | "end">;
+  /** Without a system of its own, the run mode decides: the test run mode only records the ejecting calls. */
+  env?: NodeJS.ProcessEnv;
   system?: DriveSystem;
   /**
    * Replaces the system's own removable verdict. A test on a machine without a removable drive makes
@@ -32,10 +40,17 @@ export class EjectService {
   private readonly system: DriveSystem;
   private readonly running = new Map<string, Promise<EjectAnswer>>();
   private readonly log: (line: string) => void;
+  /** Calls the test run mode would have made; stays empty with any other executor. */
+  readonly recordedCommands: string[] = [];
 
   constructor(private readonly options: EjectServiceOptions) {
-    this.system = options.system ?? realDriveSystem(options.platform);
     this.log = options.log ?? ((line) => console.warn(line));
+    this.system =
+      options.system ??
+      realDriveSystem(
+        options.platform,
+        defaultEjectExecutor(options.env ?? process.env, this.recordedCommands, this.log),
+      );
   }
 
   /** The removable drives that hold these locations, one entry per drive, in the order first named. */
