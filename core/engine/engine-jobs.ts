@@ -1,11 +1,13 @@
 // Jobs on the engine: a backup run or a restore owns the engine children it starts and the backups it
 // is still preparing, so that cancelling it stops those and nothing else, and it claims the
 // repositories it writes to or restores from, so that two jobs never work on one repository at once.
+// An eject is a job too: it starts no engine child, but holds every location on its drive while the
+// drive is unmounted and powered off, so no work starts on a drive that is going away.
 import type { ChildProcess } from "node:child_process";
 import { normalizeBackupPath } from "../common/location-paths.ts";
 import type { CancellationToken } from "./cancellation.ts";
 
-export type EngineJobKind = "backup" | "restore";
+export type EngineJobKind = "backup" | "restore" | "prune" | "eject";
 
 /** What a job needs of the runner that made it. */
 export interface JobRunnerSide {

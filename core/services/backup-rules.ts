@@ -27,6 +27,8 @@ export const TEXT = {
     "Unlock the keyring (log in to your desktop session, or unlock it in your keyring or password app), then start the backup again.",
   restoreRunsHere: "A restore from this location is running. Back up here again once it has finished.",
   backupRunsHere: "Another job is writing to this location. Try again once it has finished.",
+  pruneRunsHere: "The space of old versions is being freed at this location. Try again once that has finished.",
+  driveEjecting: "The drive of this location is being ejected. Connect it again to back up there.",
   backupNotFound:
     "The backup was not found at this location. The drive may not be connected: connect it and try again.",
   otherRepository:
@@ -37,6 +39,8 @@ export const TEXT = {
 
 /** Why a location could not be claimed: the kind of job that holds its repository. */
 export function repositoryBusyText(holder: EngineJobKind): string {
+  if (holder === "eject") return TEXT.driveEjecting;
+  if (holder === "prune") return TEXT.pruneRunsHere;
   return holder === "restore" ? TEXT.restoreRunsHere : TEXT.backupRunsHere;
 }
 

@@ -460,8 +460,12 @@ export class BackupService {
       }
       const where = { group, target };
       const access = availability[index];
-      if (!access?.available) {
-        const reason = access?.text || TEXT.targetNotAccessible;
+      // A restore from this repository keeps it until it has finished; this run leaves it alone. A
+      // drive being ejected is as good as unplugged: its locations read as unavailable, not failed.
+      const holder = access?.available ? job.claim(target.path) : undefined;
+      const ejecting = holder === "eject";
+      if (!access?.available || ejecting) {
+        const reason = ejecting ? TEXT.driveEjecting : access?.text || TEXT.targetNotAccessible;
         if (unavailableTargetFate(target, skipUnavailable) === "fail") {
           this.entry("error", `Required location ${quoted(target.name)} is not available`, {
             key: "runLog.requiredMissing",
@@ -481,8 +485,6 @@ export class BackupService {
       }
 
       this.entry("success", "Backup location is available", { key: "runLog.available" });
-      // A restore from this repository keeps it until it has finished; this run leaves it alone.
-      const holder = job.claim(target.path);
       if (holder !== undefined) {
         const text = repositoryBusyText(holder);
         this.entry("error", `Backup to ${quoted(target.name)} not started: ${text}`);
@@ -998,6 +1000,10 @@ export class BackupService {
   private async pruneForQueue(repoPath: string, password: string, groupId: string): Promise<PruneOutcome> {
     // Checked with no wait before the engine starts: a backup that began meanwhile goes first.
     if (!this.quiet()) return { success: false, steppedAside: true };
+    // A drive being ejected keeps its locations: the entry stays queued for the next start.
+    const job = this.restic.beginJob("prune");
+    const holder = job.claim(repoPath);
+    if (holder !== undefined) return { success: false, error: repositoryBusyText(holder) };
     const done = this.cleanUp(repoPath, password, groupId);
     const inFlight = { repoPath, done, steppedAside: false };
     this.pruneInFlight = inFlight;
@@ -1009,6 +1015,7 @@ export class BackupService {
       return { success: false, error: result.error || result.errors?.join("; ") || "Prune failed" };
     } finally {
       releaseAwake();
+      job.end();
       if (this.pruneInFlight === inFlight) this.pruneInFlight = undefined;
     }
   }

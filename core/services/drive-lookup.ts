@@ -8,6 +8,7 @@ import {
   type Drive,
   darwinDrive,
   type ExecResult,
+  isEjectingCall,
   isNetworkMount,
   LSBLK_ARGS,
   linuxDrive,
@@ -60,6 +61,38 @@ export const runEjectCommand: EjectExecutor = (command, args, env) =>
       });
     }
   });
+
+/**
+ * The executor of the test run mode: every call that would let a drive go is only noted and
+ * answered as done; the calls that only ask about drives (lsblk, lsof, df, diskutil info) run.
+ */
+export function recordingEjectExecutor(
+  recorded: string[],
+  log: (line: string) => void = console.log,
+  run: EjectExecutor = runEjectCommand,
+): EjectExecutor {
+  return async (command, args, env) => {
+    if (!isEjectingCall(command, args)) return run(command, args, env);
+    // A PowerShell script is long; its first words say enough, and the drive letter is in `env`.
+    const line = [command, ...args.map((a) => (a.length > 80 ? `${a.slice(0, 40)}…` : a))].join(" ");
+    recorded.push(line);
+    log(`[Eject] Test run mode, not running: ${line}`);
+    return { code: 0, stdout: "", stderr: "" };
+  };
+}
+
+export function isTestRunMode(env: NodeJS.ProcessEnv): boolean {
+  return (env.HLV_RUN_MODE ?? "").trim() === "test";
+}
+
+/** The executor used when none is injected: the system's tools, except in the test run mode. */
+export function defaultEjectExecutor(
+  env: NodeJS.ProcessEnv,
+  recorded: string[],
+  log: (line: string) => void = console.log,
+): EjectExecutor {
+  return isTestRunMode(env) ? recordingEjectExecutor(recorded, log) : runEjectCommand;
+}
 
 export interface DriveSystem {
   platform: string;

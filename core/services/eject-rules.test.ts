@@ -9,9 +9,11 @@ import {
   type EjectStep,
   type ExecResult,
   ejectCommands,
+  isEjectingCall,
   isNetworkMount,
   isOnDrive,
   judgeStep,
+  LSBLK_ARGS,
   linuxDrive,
   type MountEntry,
   mountHolding,
@@ -21,6 +23,8 @@ import {
   parseLsblk,
   parseLsofPrograms,
   parseMountInfo,
+  powershellStep,
+  WINDOWS_INFO_SCRIPT,
   windowsDrive,
   windowsDriveLetter,
 } from "./eject-rules.ts";
@@ -423,8 +427,92 @@ const STICK: Drive = {
   removable: true,
   mountPoints: ["/media/ann/BACKUP", "/media/ann/BACKUP DISK"],
   volumes: ["/dev/sdb1", "/dev/sdb2"],
+  locks: [],
   ejectId: "/dev/sdb",
 };
+
+/** One lsblk row of a USB stick's tree: path, parent, type, mount point. */
+const row = (path: string, pkname: string | null, type: string, mountpoint: string | null = null) => ({
+  path,
+  pkname,
+  type,
+  "maj:min": path === "/dev/mapper/inner" ? "253:1" : path.startsWith("/dev/mapper/") ? "253:0" : "8:17",
+  rm: type === "disk",
+  hotplug: true,
+  tran: type === "disk" ? "usb" : null,
+  label: null,
+  model: type === "disk" ? "Stick" : null,
+  mountpoint,
+});
+
+test("an unlocked encrypted container on the drive is locked after the unmounts and before the power-off", () => {
+  const luksMount = mount("/media/ann/SAFE", "253:0", "/dev/mapper/luks-ab12");
+  const cases: [string, ReturnType<typeof row>[], MountEntry, string[]][] = [
+    [
+      "a crypto_LUKS partition holding the mounted dm device",
+      [
+        row("/dev/sdb", null, "disk"),
+        row("/dev/sdb1", "/dev/sdb", "part"),
+        row("/dev/mapper/luks-ab12", "/dev/sdb1", "crypt", "/media/ann/SAFE"),
+      ],
+      luksMount,
+      ["unmount -b /dev/mapper/luks-ab12", "lock -b /dev/sdb1", "power-off -b /dev/sdb"],
+    ],
+    [
+      "a plain partition holds the location, a second partition is unlocked but not mounted",
+      [
+        row("/dev/sdb", null, "disk"),
+        row("/dev/sdb1", "/dev/sdb", "part", "/media/ann/PLAIN"),
+        row("/dev/sdb2", "/dev/sdb", "part"),
+        row("/dev/mapper/luks-cd34", "/dev/sdb2", "crypt"),
+      ],
+      mount("/media/ann/PLAIN", "8:17", "/dev/sdb1"),
+      ["unmount -b /dev/sdb1", "lock -b /dev/sdb2", "power-off -b /dev/sdb"],
+    ],
+    [
+      "a LUKS container straight on the disk, no partition table",
+      [row("/dev/sdb", null, "disk"), row("/dev/mapper/luks-ab12", "/dev/sdb", "crypt", "/media/ann/SAFE")],
+      luksMount,
+      ["unmount -b /dev/mapper/luks-ab12", "lock -b /dev/sdb", "power-off -b /dev/sdb"],
+    ],
+    [
+      "a container inside a container: the inner one is locked first",
+      [
+        row("/dev/sdb", null, "disk"),
+        row("/dev/sdb1", "/dev/sdb", "part"),
+        row("/dev/mapper/luks-ab12", "/dev/sdb1", "crypt"),
+        row("/dev/mapper/inner", "/dev/mapper/luks-ab12", "crypt", "/media/ann/SAFE"),
+      ],
+      mount("/media/ann/SAFE", "253:1", "/dev/mapper/inner"),
+      ["unmount -b /dev/mapper/inner", "lock -b /dev/mapper/luks-ab12", "lock -b /dev/sdb1", "power-off -b /dev/sdb"],
+    ],
+    [
+      "a locked container has no dm device: nothing to lock",
+      [
+        row("/dev/sdb", null, "disk"),
+        row("/dev/sdb1", "/dev/sdb", "part", "/media/ann/PLAIN"),
+        row("/dev/sdb2", "/dev/sdb", "part"),
+      ],
+      mount("/media/ann/PLAIN", "8:17", "/dev/sdb1"),
+      ["unmount -b /dev/sdb1", "power-off -b /dev/sdb"],
+    ],
+  ];
+  for (const [name, rows, m, want] of cases) {
+    const drive = linuxDrive(m, parseLsblk(JSON.stringify({ blockdevices: rows })));
+    assert.ok(drive, name);
+    assert.equal(drive.removable, true, name);
+    const steps = ejectCommands("linux", drive);
+    assert.ok(
+      steps.every((s) => s.command === "udisksctl"),
+      name,
+    );
+    assert.deepEqual(
+      steps.map((s) => s.args.join(" ")),
+      want,
+      name,
+    );
+  }
+});
 
 test("each platform's eject commands: every volume unmounted, then the disk let go", () => {
   const cases: [string, Drive, [string, string[]][]][] = [
@@ -492,6 +580,23 @@ test("a step's end read back into what the user is told", () => {
       ),
       "continue",
     ],
+    [
+      "linux",
+      "locked meanwhile",
+      step("lock"),
+      ended(
+        1,
+        "Error locking /dev/sdb1: GDBus.Error:org.freedesktop.UDisks2.Error.Failed: Device /dev/sdb1 is not unlocked",
+      ),
+      "continue",
+    ],
+    [
+      "linux",
+      "container still in use",
+      step("lock"),
+      ended(1, "Error locking /dev/sdb1: GDBus.Error:org.freedesktop.UDisks2.Error.DeviceBusy: device is busy"),
+      "inUse",
+    ],
     ["linux", "pulled out", step("powerOff"), ended(1, "Error looking up object for device /dev/sdb"), "gone"],
     [
       "linux",
@@ -555,4 +660,24 @@ test("a location lies on the drive only under one of its mounts", () => {
   const e: Drive = { ...STICK, key: "E", mountPoints: ["E:\\"] };
   assert.equal(isOnDrive("e:/Backups", e, "win32"), true, "Windows compares without case, either slash");
   assert.equal(isOnDrive("F:\\Backups", e, "win32"), false);
+});
+
+test("the calls that let a drive go, as the test run mode tells them from those that only ask", () => {
+  const drive: Drive = { ...STICK, locks: ["/dev/sdb2"] };
+  const steps = [
+    ...ejectCommands("linux", drive),
+    ...ejectCommands("darwin", { ...drive, ejectId: "disk4" }),
+    ...ejectCommands("win32", { ...drive, ejectId: "E" }),
+  ];
+  assert.equal(steps.length, 6);
+  for (const step of steps) assert.equal(isEjectingCall(step.command, step.args), true, step.args.join(" "));
+  const asking: [string, string[]][] = [
+    ["lsblk", LSBLK_ARGS],
+    ["lsof", ["-w", "-Fc", "--", "/media/ann/BACKUP"]],
+    ["fuser", ["-m", "/media/ann/BACKUP"]],
+    ["df", ["-P", "--", "/Volumes/BACKUP"]],
+    ["diskutil", ["info", "-plist", "/dev/disk4s1"]],
+    [powershellStep(WINDOWS_INFO_SCRIPT, "E", "eject").command, powershellStep(WINDOWS_INFO_SCRIPT, "E", "eject").args],
+  ];
+  for (const [command, args] of asking) assert.equal(isEjectingCall(command, args), false, command);
 });

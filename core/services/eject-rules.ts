@@ -14,6 +14,12 @@ export interface Drive {
   mountPoints: string[];
   /** Linux: the mounted block devices of the disk, each unmounted before the power-off. */
   volumes: string[];
+  /**
+   * Linux: the encrypted containers of the disk that are unlocked now (their backing devices, the
+   * innermost first), each locked after the unmounts: udisks refuses to power off a disk whose
+   * container is open.
+   */
+  locks: string[];
   /** What the final command names: the disk device, the whole disk id, or the drive letter. */
   ejectId: string;
 }
@@ -23,7 +29,7 @@ export interface EjectStep {
   args: string[];
   /** Values a script reads as data (the Windows drive letter), never pasted into its text. */
   env?: Record<string, string>;
-  role: "unmount" | "powerOff" | "eject";
+  role: "unmount" | "lock" | "powerOff" | "eject";
 }
 
 export interface ExecResult {
@@ -196,14 +202,34 @@ export function linuxDrive(mount: MountEntry, devices: readonly BlockDevice[]): 
   const mounted = tree.filter((d) => d.mountPoint !== undefined && d.mountPoint !== "[SWAP]");
   // Every mounted file system of the disk goes, not only the location's: the power-off needs them all.
   const volumes = [...new Set(mounted.map((d) => d.path))];
+  // An open container shows as a "crypt" device whose parent is the container itself.
+  const locks = tree
+    .filter((d) => d.type === "crypt" && d.parent !== undefined && byPath.has(d.parent))
+    .map((d) => ({ path: d.parent as string, depth: depthOf(d, byPath) }))
+    .sort((a, b) => b.depth - a.depth)
+    .map((d) => d.path);
   return {
     key: disk.path,
     name: own.label ?? disk.label ?? disk.model ?? lastSegment(mount.mountPoint, /\//),
     removable: isRemovableDisk(disk),
     mountPoints: [...new Set(mounted.map((d) => d.mountPoint as string))],
     volumes,
+    locks: [...new Set(locks)],
     ejectId: disk.path,
   };
+}
+
+/** How many parents lie between a device and its disk. */
+function depthOf(device: BlockDevice, byPath: Map<string, BlockDevice>): number {
+  let depth = 0;
+  const seen = new Set<string>();
+  let current: BlockDevice | undefined = device;
+  while (current?.parent !== undefined && !seen.has(current.path)) {
+    seen.add(current.path);
+    current = byPath.get(current.parent);
+    depth++;
+  }
+  return depth;
 }
 
 function belongsTo(device: BlockDevice, diskPath: string, byPath: Map<string, BlockDevice>): boolean {
@@ -283,6 +309,7 @@ export function darwinDrive(info: Record<string, PlistValue>, mountPoint: string
     removable,
     mountPoints: [mountPoint],
     volumes: [],
+    locks: [],
     ejectId: whole,
   };
 }
@@ -346,6 +373,7 @@ export function windowsDrive(json: string, letter: string): Drive | undefined {
     removable: type === 2 || /^(USB|SD|MMC|1394)$/i.test(bus),
     mountPoints: [`${letter}:\\`],
     volumes: [],
+    locks: [],
     ejectId: letter,
   };
 }
@@ -360,6 +388,9 @@ export function ejectCommands(platform: string, drive: Drive): EjectStep[] {
         ...drive.volumes.map(
           (volume): EjectStep => ({ command: "udisksctl", args: ["unmount", "-b", volume], role: "unmount" }),
         ),
+        ...drive.locks.map(
+          (backing): EjectStep => ({ command: "udisksctl", args: ["lock", "-b", backing], role: "lock" }),
+        ),
         { command: "udisksctl", args: ["power-off", "-b", drive.ejectId], role: "powerOff" },
       ];
     case "darwin":
@@ -370,6 +401,17 @@ export function ejectCommands(platform: string, drive: Drive): EjectStep[] {
     default:
       return [];
   }
+}
+
+/**
+ * Whether a program call lets a drive go (an unmount, lock, power-off or eject) rather than only
+ * asking about it: what the test run mode records instead of running.
+ */
+export function isEjectingCall(command: string, args: readonly string[]): boolean {
+  if (command === "udisksctl") return true;
+  if (command === "diskutil") return args[0] !== "info";
+  if (command === "powershell.exe") return args.at(-1) !== WINDOWS_INFO_SCRIPT;
+  return false;
 }
 
 export interface StepVerdict {
@@ -409,6 +451,7 @@ export function judgeStep(platform: string, step: EjectStep, result: ExecResult)
   if (result.code === 0) return { outcome: "continue" };
   // Someone else unmounted it meanwhile: nothing in the way of the power-off.
   if (step.role === "unmount" && /NotMounted|is not mounted/i.test(text)) return { outcome: "continue" };
+  if (step.role === "lock" && /NotUnlocked|is not unlocked/i.test(text)) return { outcome: "continue" };
   if (/DeviceBusy|target is busy|device is busy/i.test(text)) return { outcome: "inUse", detail };
   if (/Error looking up object for device|No such (file|device)|does not exist/i.test(text))
     return { outcome: "gone", detail };

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import type { BackupGroup } from "../common/config.ts";
+import { EngineJob, RepositoryClaims } from "../engine/engine-jobs.ts";
 import { type LoopDrive, loopMount } from "../engine/loop-mount.test-helper.ts";
 import { runFixture } from "./backup-run.test-helper.ts";
 import { type DriveSystem, type EjectExecutor, realDriveSystem, runEjectCommand } from "./drive-lookup.ts";
@@ -58,6 +59,12 @@ function groupsWith(...targets: [string, string][]): BackupGroup[] {
 const standIn = (loop: LoopDrive) => (drive: Drive) =>
   drive.mountPoints.includes(fs.realpathSync(loop.dir)) || drive.removable;
 
+/** Jobs over one set of claims, as the engine driver hands them out. */
+function jobsOf(platform: string): () => EngineJob {
+  const claims = new RepositoryClaims(platform);
+  return () => new EngineJob("eject", { runAs: (_job, work) => work(), stop: () => {}, claims });
+}
+
 function service(
   system: DriveSystem,
   groups: BackupGroup[],
@@ -68,6 +75,7 @@ function service(
     platform: "linux",
     groups: () => groups,
     inUse: () => ({ paths: [] }),
+    beginJob: jobsOf(extra.platform ?? "linux"),
     system,
     log: (line) => log.push(line),
     ...extra,
@@ -183,6 +191,7 @@ describe("ejecting a drive on Linux", () => {
       platform: "linux",
       groups: () => fx.config.getGroups(),
       inUse: () => ({ paths: fx.restic.repositoriesInUse() }),
+      beginJob: () => fx.restic.beginJob("eject"),
       system: realDriveSystem("linux", rec.exec),
       isRemovable: standIn(loop),
       log: () => {},
@@ -201,6 +210,27 @@ describe("ejecting a drive on Linux", () => {
     assert.equal((await eject.eject(targetId)).outcome, "ejected");
     assert.equal(rec.lines.length, 2);
   });
+});
+
+test("in the test run mode the ejecting calls are only recorded, while the drive is still looked up for real", async (t) => {
+  const loop = loopMount(t, 16);
+  if (!loop) return t.skip(NO_LOOP);
+  const log: string[] = [];
+  const eject = new EjectService({
+    platform: "linux",
+    env: { HLV_RUN_MODE: "test" },
+    groups: () => groupsWith(["a", folderOn(loop, "Halvora")]),
+    inUse: () => ({ paths: [] }),
+    beginJob: jobsOf("linux"),
+    isRemovable: standIn(loop),
+    log: (line) => log.push(line),
+  });
+  assert.deepEqual(await eject.eject("a"), { outcome: "ejected", name: "mnt" });
+  assert.equal(eject.recordedCommands.length, 2, eject.recordedCommands.join("\n"));
+  assert.match(eject.recordedCommands[0] ?? "", /^udisksctl unmount -b \/dev\/loop\d+$/);
+  assert.match(eject.recordedCommands[1] ?? "", /^udisksctl power-off -b \/dev\/loop\d+$/);
+  assert.ok(log.some((l) => l.startsWith("[Eject] Test run mode, not running: udisksctl power-off")));
+  assert.ok(fs.existsSync(path.join(loop.dir, "Halvora")), "the drive is still there");
 });
 
 describe("ejecting a drive on macOS and Windows, by the commands built for them", () => {

@@ -1,10 +1,18 @@
 // Ejects the removable drive that holds a location, after a plain backup. The page names a location
 // by its id; the drive, its device and its commands are found here, and an eject is refused while
-// engine work of this application still uses the drive. One eject per drive at a time.
+// engine work of this application still uses the drive. One eject per drive at a time; while it runs
+// it holds every location on the drive, so a backup or restore starting meanwhile leaves them alone.
 import type { BackupGroup, BackupTarget } from "../common/config.ts";
 import type { EjectAnswer, EjectableDrive } from "../common/eject.ts";
-import { type DriveSystem, lookupDrive, programsHolding, realDriveSystem } from "./drive-lookup.ts";
-import { type Drive, ejectCommands, isOnDrive, judgeStep } from "./eject-rules.ts";
+import type { EngineJob } from "../engine/engine-jobs.ts";
+import {
+  type DriveSystem,
+  defaultEjectExecutor,
+  lookupDrive,
+  programsHolding,
+  realDriveSystem,
+} from "./drive-lookup.ts";
+import { type Drive, type EjectStep, ejectCommands, isOnDrive, judgeStep } from "./eject-rules.ts";
 
 export interface EjectServiceOptions {
   platform: string;
@@ -15,6 +23,10 @@ export interface EjectServiceOptions {
    * reads; `everywhere` while work runs whose every path is not known here (a restore's destination).
    */
   inUse: () => { paths: string[]; everywhere?: boolean };
+  /** A job of the engine's, whose claims keep other work off the drive's locations during the eject. */
+  beginJob: () => Pick<EngineJob, "claim" | "end">;
+  /** Without a system of its own, the run mode decides: the test run mode only records the ejecting calls. */
+  env?: NodeJS.ProcessEnv;
   system?: DriveSystem;
   /**
    * Replaces the system's own removable verdict. A test on a machine without a removable drive makes
@@ -28,10 +40,17 @@ export class EjectService {
   private readonly system: DriveSystem;
   private readonly running = new Map<string, Promise<EjectAnswer>>();
   private readonly log: (line: string) => void;
+  /** Calls the test run mode would have made; stays empty with any other executor. */
+  readonly recordedCommands: string[] = [];
 
   constructor(private readonly options: EjectServiceOptions) {
-    this.system = options.system ?? realDriveSystem(options.platform);
     this.log = options.log ?? ((line) => console.warn(line));
+    this.system =
+      options.system ??
+      realDriveSystem(
+        options.platform,
+        defaultEjectExecutor(options.env ?? process.env, this.recordedCommands, this.log),
+      );
   }
 
   /** The removable drives that hold these locations, one entry per drive, in the order first named. */
@@ -74,6 +93,22 @@ export class EjectService {
     }
     const steps = ejectCommands(platform, drive);
     if (steps.length === 0) return { outcome: "notEjectable", name };
+    const job = this.options.beginJob();
+    try {
+      for (const target of this.targetsOn(drive)) {
+        if (job.claim(target.path) === undefined) continue;
+        this.log(`[Eject] ${name} (${drive.key}) not ejected: engine work of Halvora has just started on it`);
+        return { outcome: "engineBusy", name };
+      }
+      return await this.runSteps(drive, steps);
+    } finally {
+      job.end();
+    }
+  }
+
+  private async runSteps(drive: Drive, steps: readonly EjectStep[]): Promise<EjectAnswer> {
+    const { platform } = this.options;
+    const name = drive.name;
     for (const step of steps) {
       const result = await this.system.exec(step.command, step.args, step.env);
       const verdict = judgeStep(platform, step, result);
@@ -97,6 +132,13 @@ export class EjectService {
     if (drive === undefined) return undefined;
     const removable = this.options.isRemovable ? this.options.isRemovable(drive) : drive.removable;
     return removable ? drive : undefined;
+  }
+
+  /** Every configured location on the drive, whichever backup it belongs to. */
+  private targetsOn(drive: Drive): BackupTarget[] {
+    const { platform } = this.options;
+    const all = this.options.groups().flatMap((g) => g.targets);
+    return all.filter((t) => this.exists(t.path) && isOnDrive(this.real(t.path), drive, platform));
   }
 
   private target(targetId: string): BackupTarget | undefined {

@@ -71,10 +71,14 @@ export const TEXT = {
   foreignSource: "foreign-source",
   backupRunsHere: "This location is being backed up right now. Restore from it once the backup has finished.",
   restoreRunsHere: "Another restore from this location is running. Try again once it has finished.",
+  driveEjecting: "The drive of this location is being ejected. Connect it again to restore from it.",
+  pruneRunsHere: "The space of old versions is being freed at this location. Try again once that has finished.",
 } as const;
 
 /** Why a restore could not claim its location: the kind of job that holds the repository. */
 export function repositoryBusyText(holder: EngineJobKind): string {
+  if (holder === "eject") return TEXT.driveEjecting;
+  if (holder === "prune") return TEXT.pruneRunsHere;
   return holder === "backup" ? TEXT.backupRunsHere : TEXT.restoreRunsHere;
 }
 

@@ -123,6 +123,8 @@ export function composeServices(input: CompositionInput): Services {
       ],
       everywhere: restore.isRestoreRunning(),
     }),
+    beginJob: () => restic.beginJob("eject"),
+    env,
     ...(input.eject?.system ? { system: input.eject.system } : {}),
     ...(input.eject?.isRemovable ? { isRemovable: input.eject.isRemovable } : {}),
     ...(input.eject?.log ? { log: input.eject.log } : {}),

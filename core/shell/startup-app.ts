@@ -129,6 +129,8 @@ export interface RunningApp {
   readonly shutdownCommands: readonly string[];
   /** The scheduler command lines the test run mode recorded instead of running them. */
   readonly schedulerCommands: readonly string[];
+  /** What the test run mode recorded instead of ejecting a drive. */
+  readonly ejectCommands: readonly string[];
   readonly controls: WindowControls;
   readonly theme: ThemeService;
   readonly userData: string;
@@ -623,6 +625,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     latch,
     shutdownCommands: shutdown.recordedCommands,
     schedulerCommands,
+    ejectCommands: eject.recordedCommands,
     controls,
     theme,
     userData,
