@@ -208,8 +208,10 @@ describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () 
     assert.equal(summary.lines[1], "6 files were new or changed since last time.");
     assert.equal(summary.errors, null);
     assert.deepEqual(titles(x), ["Backing up…"]);
-    await x.page.click("#btn-summary-ok");
+    // Closed from the keyboard: the focus comes back to "Back up", not to the page's body.
+    await x.page.keyboard.press("Escape");
     await x.page.waitForFunction(() => !document.querySelector("#modal-summary"), { timeout: 5000 });
+    await x.page.waitForFunction(() => document.activeElement?.id === "btn-backup", { timeout: 5000 });
     assert.deepEqual([...x.app.shutdownCommands], []);
   });
 

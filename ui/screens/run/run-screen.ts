@@ -51,7 +51,10 @@ export function runGate(screens: ScreenOpener): RunGate {
         showConfirm(t(titleKey), t(bodyKey, values), { confirmText: t(confirmKey) }),
       alert: (title, body) => showAlert(title, body),
       toast: (text, type) => void showToast(text, type),
-      showSummary: (model, ejectTargets) => showSummary(model, undefined, ejectTargets),
+      showSummary: async (model, ejectTargets) => {
+        await showSummary(model, undefined, ejectTargets);
+        focusStartWhenLost();
+      },
     },
     view: {
       start: (o) => startProgressView(o),
@@ -83,3 +86,12 @@ export const runScreen: Screen<RunRequest> = {
     else void gate.handleStartBackup(request);
   },
 };
+
+// The summary hands the focus back to what had it when it opened, but the button that started the
+// run was disabled while it ran: without this a keyboard user is left on the page's body.
+function focusStartWhenLost(): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  const start = document.getElementById("btn-backup");
+  if (start instanceof HTMLButtonElement && !start.disabled && start.getClientRects().length > 0) start.focus();
+}
