@@ -3,6 +3,7 @@
 // on macOS and Windows the system's own, through a command line built for the platform name.
 import { execFile } from "node:child_process";
 import * as dbusNative from "@homebridge/dbus-native";
+import { openBackupUri } from "./open-backup-uri.ts";
 import { xmlEscape } from "./scheduler-files.ts";
 import { powerShellQuote } from "./shortcut-files.ts";
 
@@ -10,7 +11,7 @@ export interface DesktopNotice {
   title: string;
   body: string;
   /** A button (and the click on the notice) that the caller acts on. */
-  action?: { key: string; label: string };
+  action?: { key: string; label: string; backupId?: string };
 }
 
 /** How a shown notice ended: clicked on its action, closed, or left unanswered within the wait. */
@@ -163,8 +164,14 @@ export interface NoticeCommand {
 
 /**
  * macOS: osascript with the texts as arguments of its run handler, never inside the script, so no
- * text of a backup's name can change what the script does. A notice from osascript cannot carry an
- * action of ours.
+ * text of a backup's name can change what the script does.
+ *
+ * A notice from `display notification` cannot carry an action of ours: a click on it opens Script
+ * Editor, osascript's own application, and nothing tells us of it. The reminder stays a notice all
+ * the same, not a `display alert` with an "Open backup" button: that would be a modal window of a
+ * background job, once a day, taking the keyboard from whatever the user is typing (a Return
+ * answers it), which is what makes people switch reminders off. The notice says which backup and
+ * since when; Halvora is opened from the Dock.
  */
 export function macNoticeCommand(notice: DesktopNotice): NoticeCommand {
   return {
@@ -183,13 +190,28 @@ export function macNoticeCommand(notice: DesktopNotice): NoticeCommand {
 }
 
 /**
+ * The toast's XML. A notice that opens a backup (only a checked id makes a link) is a protocol
+ * toast: a click on it, or on its button, has the shell open `halvora-open:backup/<id>`, which the
+ * scheme registered with the reminder's job hands to a new start of Halvora. The PowerShell that
+ * showed it has ended by then, so nothing has to wait for the click.
+ */
+export function windowsToastXml(notice: DesktopNotice): string {
+  const uri = notice.action?.backupId !== undefined ? openBackupUri(notice.action.backupId) : undefined;
+  const launch = uri ? ` activationType="protocol" launch="${xmlEscape(uri)}"` : "";
+  const button =
+    uri && notice.action
+      ? `<actions><action content="${xmlEscape(notice.action.label)}" activationType="protocol" arguments="${xmlEscape(uri)}"/></actions>`
+      : "";
+  return `<toast${launch}><visual><binding template="ToastGeneric"><text>${xmlEscape(notice.title)}</text><text>${xmlEscape(notice.body)}</text></binding></visual>${button}</toast>`;
+}
+
+/**
  * Windows: a toast through the WinRT notification manager from PowerShell, under the application's
  * identity. The texts are XML-escaped into the toast and the toast into a single-quoted literal, so
- * nothing of them is expanded. The launch argument names the action for a later protocol handler.
+ * nothing of them is expanded.
  */
 export function windowsNoticeCommand(notice: DesktopNotice, appId: string): NoticeCommand {
-  const launch = notice.action ? ` launch="${xmlEscape(notice.action.key)}"` : "";
-  const xml = `<toast${launch}><visual><binding template="ToastGeneric"><text>${xmlEscape(notice.title)}</text><text>${xmlEscape(notice.body)}</text></binding></visual></toast>`;
+  const xml = windowsToastXml(notice);
   const script = [
     "[Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime] > $null",
     "[Windows.Data.Xml.Dom.XmlDocument, Windows.Data.Xml.Dom.XmlDocument, ContentType = WindowsRuntime] > $null",

@@ -6,6 +6,7 @@
 import path from "node:path";
 import type { BackupGroup } from "../common/config.ts";
 import { isSchedulableGroupId, type ReminderDays, readSchedule, type Weekday } from "../common/schedule.ts";
+import { OPEN_URI_FLAG, OPEN_URI_SCHEME } from "./open-backup-uri.ts";
 
 export const CHECK_DUE_FLAG = "--check-due";
 export const SCHEDULED_BACKUP_FLAG = "--scheduled-backup";
@@ -296,6 +297,53 @@ export function windowsTaskXml(spec: JobSpec, program: string, systemRoot: strin
   return { name: `${spec.id}.xml`, content: lines.join("\r\n") };
 }
 
+// --- Windows: the link a reminder toast opens -------------------------------------------------------
+
+/** The per-user class of the reminder's link scheme; HKCU needs no administrator. */
+export const WINDOWS_URI_KEY = `HKCU\\Software\\Classes\\${OPEN_URI_SCHEME}`;
+
+/**
+ * The command the shell runs for a link of the scheme: the installed program through the same
+ * launcher as the tasks, with the link as its last word after its own flag (the program reads it
+ * strictly and refuses anything else).
+ */
+export function windowsUriCommand(program: string, systemRoot: string): string {
+  const action = windowsTaskAction(program, systemRoot);
+  const words = [action.command, ...action.leading].map((w) => {
+    // A Windows path never holds a quote; one here would end the word early.
+    if (w.includes('"')) throw new Error("[Scheduler] The program's path holds a quote");
+    return `"${w}"`;
+  });
+  return [...words, OPEN_URI_FLAG, '"%1"'].join(" ");
+}
+
+/** The reg.exe lines that register the scheme for the reminder's job. */
+export function windowsUriRegisterCommands(program: string, systemRoot: string): Command[] {
+  assertOneLine(program, "command line");
+  return [
+    { file: "reg", args: ["add", WINDOWS_URI_KEY, "/ve", "/t", "REG_SZ", "/d", "URL:Halvora", "/f"] },
+    { file: "reg", args: ["add", WINDOWS_URI_KEY, "/v", "URL Protocol", "/t", "REG_SZ", "/d", "", "/f"] },
+    {
+      file: "reg",
+      args: [
+        "add",
+        `${WINDOWS_URI_KEY}\\shell\\open\\command`,
+        "/ve",
+        "/t",
+        "REG_SZ",
+        "/d",
+        windowsUriCommand(program, systemRoot),
+        "/f",
+      ],
+    },
+  ];
+}
+
+export const WINDOWS_URI_UNREGISTER: Command = { file: "reg", args: ["delete", WINDOWS_URI_KEY, "/f"] };
+
+/** The job whose notice carries the link; the scheme lives and goes with it. */
+const URI_JOB = "check-due";
+
 // --- the commands that load and unload a job ---------------------------------------------------------
 
 export interface Command {
@@ -304,7 +352,13 @@ export interface Command {
 }
 
 /** The commands that make the scheduler take a job that was written or changed. */
-export function loadCommands(platform: string, spec: JobSpec, file: string, uid: number): Command[] {
+export function loadCommands(
+  platform: string,
+  spec: JobSpec,
+  file: string,
+  uid: number,
+  o: { program?: string; systemRoot?: string } = {},
+): Command[] {
   if (platform === "darwin") {
     return [
       { file: "launchctl", args: ["bootout", `gui/${uid}/${launchdLabel(spec)}`] },
@@ -312,7 +366,9 @@ export function loadCommands(platform: string, spec: JobSpec, file: string, uid:
     ];
   }
   if (platform === "win32") {
-    return [{ file: "schtasks", args: ["/Create", "/TN", windowsTaskName(spec), "/XML", file, "/F"] }];
+    const task = { file: "schtasks", args: ["/Create", "/TN", windowsTaskName(spec), "/XML", file, "/F"] };
+    if (spec.id !== URI_JOB) return [task];
+    return [task, ...windowsUriRegisterCommands(o.program ?? "", o.systemRoot ?? "C:\\Windows")];
   }
   const { timer } = systemdUnitNames(spec);
   return [
@@ -325,7 +381,8 @@ export function loadCommands(platform: string, spec: JobSpec, file: string, uid:
 export function unloadCommands(platform: string, id: string, uid: number): Command[] {
   if (platform === "darwin") return [{ file: "launchctl", args: ["bootout", `gui/${uid}/${LAUNCHD_PREFIX}${id}`] }];
   if (platform === "win32") {
-    return [{ file: "schtasks", args: ["/Delete", "/TN", `\\${WINDOWS_TASK_FOLDER}\\${id}`, "/F"] }];
+    const task = { file: "schtasks", args: ["/Delete", "/TN", `\\${WINDOWS_TASK_FOLDER}\\${id}`, "/F"] };
+    return id === URI_JOB ? [task, WINDOWS_URI_UNREGISTER] : [task];
   }
   return [{ file: "systemctl", args: ["--user", "disable", "--now", `${SYSTEMD_PREFIX}${id}.timer`] }];
 }

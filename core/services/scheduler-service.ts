@@ -169,7 +169,11 @@ export class SchedulerService {
       platform !== "darwin" && platform !== "win32" && (report.written.length > 0 || report.removed.length > 0);
     if (reload) await this.#exec({ file: "systemctl", args: ["--user", "daemon-reload"] }, report);
     for (const { spec, file } of changed) {
-      for (const cmd of loadCommands(platform, spec, file, uid)) {
+      const where = {
+        program: this.#o.program[0] ?? "",
+        ...(this.#o.systemRoot ? { systemRoot: this.#o.systemRoot } : {}),
+      };
+      for (const cmd of loadCommands(platform, spec, file, uid, where)) {
         // Unloading an agent that was not loaded fails; that is the expected case for a new one.
         const ok = await this.#exec(cmd, { written: [], removed: [], failed: [] });
         if (!ok && !(cmd.file === "launchctl" && cmd.args[0] === "bootout"))

@@ -117,7 +117,7 @@ export function reminderNotice(
   return {
     title: t("notify.overdue.title"),
     body: `${body}${more}`,
-    action: { key: "open", label: t("notify.open") },
+    action: { key: "open", label: t("notify.open"), backupId: d.group.groupId },
   };
 }
 

@@ -3,7 +3,8 @@
 // and every polite stop from outside turned into the application's own quit.
 
 import { sweepResticPasswordTempFiles } from "../engine/password-files.ts";
-import { backgroundMode } from "./background-runs.ts";
+import { readUriStart } from "../services/open-backup-uri.ts";
+import { backgroundMode, OPEN_BACKUP_FLAG } from "./background-runs.ts";
 import { coreEnvironment, INSTALLED_PACKAGE } from "./build-kind.ts";
 import { installProcessGuards } from "./process-guards.ts";
 import { handOverLine } from "./startup.ts";
@@ -11,7 +12,7 @@ import type { AppOptions } from "./startup-app.ts";
 import { earlyStart } from "./startup-early.ts";
 
 /** Runs the core; `overrides` are for whole-application tests that start it as its own process. */
-export async function runCore(args: string[], overrides: Partial<AppOptions> = {}): Promise<void> {
+export async function runCore(given: string[], overrides: Partial<AppOptions> = {}): Promise<void> {
   // A polite stop from outside closes the window, stops the engine and sweeps like a normal quit,
   // also when it comes while the application is still starting.
   let quit: (() => void) | undefined;
@@ -30,6 +31,13 @@ export async function runCore(args: string[], overrides: Partial<AppOptions> = {
   });
   // The installed package is an installed build whatever the environment says.
   const env = coreEnvironment(process.env, INSTALLED_PACKAGE);
+  // A click on a Windows reminder arrives as a link: read strictly, or nothing is started.
+  const uriStart = readUriStart(given, OPEN_BACKUP_FLAG);
+  if (uriStart && "refused" in uriStart) {
+    console.error(`[Reminder] ${uriStart.refused}`);
+    process.exit(2);
+  }
+  const args = uriStart ? uriStart.args : given;
   // A start of the system's scheduler: no window, no browser; it acts and ends.
   const background = backgroundMode(args);
   if (background) {
