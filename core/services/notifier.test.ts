@@ -1,7 +1,16 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
 import { type NotificationStandIn, startNotificationStandIn } from "./notification-standin.test-helper.ts";
-import { dbusNotifier, macNoticeCommand, platformNotifier, windowsNoticeCommand } from "./notifier.ts";
+import {
+  type DesktopNotice,
+  dbusNotifier,
+  macNoticeCommand,
+  platformNotifier,
+  windowsNoticeCommand,
+} from "./notifier.ts";
+
+const ID = "0b6f3c1e-2d4a-4b8e-9c1f-5a6b7c8d9e0f";
 
 const notice = {
   title: "Backup overdue",
@@ -71,18 +80,65 @@ describe("macOS and Windows: the command line built for the platform name", () =
     assert.deepEqual(cmd.args.slice(6), ['say "x"', 'a" & do shell script "rm -rf ~']);
   });
 
+  test("osascript shows a notice, never a modal alert, and nothing of the backup to open", () => {
+    const args = macNoticeCommand({ ...notice, action: { ...notice.action, backupId: ID } }).args;
+    const script = args.filter((_, i) => args[i - 1] === "-e").join("\n");
+    assert.match(script, /display notification/);
+    assert.doesNotMatch(script, /display (alert|dialog)|buttons/);
+    assert.ok(!args.some((a) => a.includes(ID)));
+  });
+
   test("the PowerShell toast holds the texts escaped, inside a literal nothing expands", () => {
     const cmd = windowsNoticeCommand(
-      { title: "Backup's $env:USERNAME", body: "<b>&", action: notice.action },
+      { title: "Backup's $env:USERNAME", body: "<b>&", action: { ...notice.action, backupId: ID } },
       "Halvora",
     );
     assert.equal(cmd.file, "powershell.exe");
     const script = cmd.args.at(-1) ?? "";
     assert.match(
       script,
-      /\$doc\.LoadXml\('<toast launch="open"><visual><binding template="ToastGeneric"><text>Backup&#39;s \$env:USERNAME<\/text><text>&#60;b&#62;&#38;<\/text>/,
+      /\$doc\.LoadXml\('<toast activationType="protocol" launch="halvora-open:backup\/[0-9a-f-]{36}"><visual><binding template="ToastGeneric"><text>Backup&#39;s \$env:USERNAME<\/text><text>&#60;b&#62;&#38;<\/text>/,
     );
     assert.match(script, /CreateToastNotifier\('Halvora'\)/);
+  });
+
+  // What the toast's click does, read from the XML as Windows gets it: the PowerShell literal
+  // unquoted and parsed by a real XML parser.
+  const parsedToast = (n: DesktopNotice) => {
+    const script = windowsNoticeCommand(n, "Halvora").args.at(-1) ?? "";
+    const literal = /\$doc\.LoadXml\('((?:[^']|'')*)'\)/.exec(script)?.[1];
+    assert.ok(literal !== undefined, "the toast is one literal");
+    const r = spawnSync(
+      "python3",
+      [
+        "-c",
+        `import sys, json, xml.dom.minidom as m
+d = m.parseString(sys.stdin.read())
+t = d.documentElement
+a = [{k: e.getAttribute(k) for k in ("content", "activationType", "arguments")} for e in d.getElementsByTagName("action")]
+print(json.dumps({"activation": t.getAttribute("activationType"), "launch": t.getAttribute("launch"), "texts": [x.firstChild.data for x in d.getElementsByTagName("text")], "actions": a}))`,
+      ],
+      { input: literal.replaceAll("''", "'"), encoding: "utf8" },
+    );
+    assert.equal(r.status, 0, r.stderr);
+    return JSON.parse(r.stdout) as unknown;
+  };
+  const hasPython = spawnSync("python3", ["--version"]).status === 0;
+
+  test("a click on the toast or its button opens the backup's link", { skip: !hasPython && "no python3" }, () => {
+    const uri = `halvora-open:backup/${ID}`;
+    assert.deepEqual(parsedToast({ ...notice, action: { ...notice.action, backupId: ID } }), {
+      activation: "protocol",
+      launch: uri,
+      texts: [notice.title, notice.body],
+      actions: [{ content: "Open backup", activationType: "protocol", arguments: uri }],
+    });
+  });
+
+  test("a toast without a checked id to open has no click", { skip: !hasPython && "no python3" }, () => {
+    for (const n of [notice, { ...notice, action: { ...notice.action, backupId: "x&launch=evil" } }]) {
+      assert.deepEqual(parsedToast(n), { activation: "", launch: "", texts: [notice.title, notice.body], actions: [] });
+    }
   });
 
   test("each platform's notifier runs its own command", async () => {

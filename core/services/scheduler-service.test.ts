@@ -365,11 +365,38 @@ describe("Windows: a Task Scheduler task", () => {
     const bytes = fs.readFileSync(file);
     assert.deepEqual([...bytes.subarray(0, 2)], [0xff, 0xfe]);
     assert.match(bytes.subarray(2).toString("utf16le"), /^<\?xml version="1.0" encoding="UTF-16"\?>/);
-    assert.deepEqual(exec.calls, [`schtasks /Create /TN \\Halvora\\check-due /XML ${file} /F`]);
+    const key = "HKCU\\Software\\Classes\\halvora-open";
+    const registered = [
+      `reg add ${key} /ve /t REG_SZ /d URL:Halvora /f`,
+      `reg add ${key} /v URL Protocol /t REG_SZ /d  /f`,
+      `reg add ${key}\\shell\\open\\command /ve /t REG_SZ /d "C:\\Windows\\System32\\wscript.exe" "C:\\H\\halvora.vbs" --open-uri "%1" /f`,
+    ];
+    assert.deepEqual(exec.calls, [`schtasks /Create /TN \\Halvora\\check-due /XML ${file} /F`, ...registered]);
+    // Every start checks the scheme again with the task, also when nothing changed.
+    exec.calls.length = 0;
+    await svc.reconcile({ reminderDays: 7, groups: [group(A)] }, true);
+    assert.deepEqual(exec.calls.slice(1), registered);
     exec.calls.length = 0;
     await svc.reconcile({ reminderDays: 0, groups: [group(A)] });
-    assert.deepEqual(exec.calls, ["schtasks /Delete /TN \\Halvora\\check-due /F"]);
+    assert.deepEqual(exec.calls, ["schtasks /Delete /TN \\Halvora\\check-due /F", `reg delete ${key} /f`]);
     assert.deepEqual(fs.readdirSync(folder), []);
+  });
+
+  test("a scheduled backup's task registers no link", async () => {
+    const exec = recorder();
+    const svc = new SchedulerService({
+      platform: "win32",
+      folder: jobFolder("win32", {}, tempDir()),
+      program: ["C:\\H\\halvora.vbs"],
+      run: exec.run,
+      log: () => {},
+    });
+    await svc.reconcile({ reminderDays: 0, groups: [group(A, daily("08:00"))] });
+    assert.equal(exec.calls.length, 1);
+    assert.match(exec.calls[0] ?? "", /^schtasks \/Create /);
+    exec.calls.length = 0;
+    await svc.reconcile({ reminderDays: 0, groups: [] });
+    assert.deepEqual(exec.calls, [`schtasks /Delete /TN \\Halvora\\backup-${A} /F`]);
   });
 
   test("each platform's files come from the same job", () => {
