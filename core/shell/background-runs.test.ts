@@ -128,7 +128,7 @@ describe("the reminder look", () => {
     assert.deepEqual(n, {
       title: "Sicherung überfällig",
       body: "„Fotos“ wurde seit dem 10. Dezember 2026 nicht gesichert. 2 weitere Sicherungen sind ebenfalls überfällig.",
-      action: { key: "open", label: "Sicherung öffnen" },
+      action: { key: "open", label: "Sicherung öffnen", backupId: ID },
     });
     const en = await translator("en");
     assert.equal(

@@ -125,6 +125,21 @@ describe("a scheduled backup without a window", () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
+  test("a link from outside that smuggles in another start is refused before anything runs", async () => {
+    const root = tempDir("hlv-uri-");
+    const id = "0b6f3c1e-2d4a-4b8e-9c1f-5a6b7c8d9e0f";
+    for (const args of [
+      ["--open-uri", `halvora-open:backup/${id}`, "--check-due"],
+      ["--open-uri", "halvora-open:backup/../../etc"],
+    ]) {
+      const r = await start(args, childEnv(root));
+      assert.equal(r.code, 2, r.out);
+      assert.match(r.out, /--open-uri was given a link Halvora does not open/);
+      assert.doesNotMatch(r.out, /\[Reminder\] No reminder/);
+    }
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
   test("--check-due reminds of the overdue backup once a day, without a window", async () => {
     const root = tempDir("hlv-due-");
     const userData = path.join(root, "config", "Halvora");
