@@ -305,7 +305,14 @@ test("a restore of one folder is measured against that folder, not the whole ver
   assert.ok(restoring.length > 0);
   // The version holds a 50 MB file outside the folder; the folder's own files are a few hundred bytes.
   for (const p of restoring) assert.ok(p.totalBytes < 10_000, `total ${p.totalBytes}`);
+  // The engine's summary ends the share done, however far its last status line had come.
   assert.deepEqual([restoring.at(-1)?.totalBytes, restoring.at(-1)?.percent], [result.bytesRestored, 100]);
+  const last = sink.of("restoreProgress").at(-1);
+  assert.deepEqual(
+    [last?.phase, last?.totalBytes, last?.percent],
+    ["complete", result.bytesRestored, 100],
+    "the final event measures against the folder too",
+  );
 });
 
 test("unknown totals of the version: the final event carries the restored counts", async () => {

@@ -91,6 +91,15 @@ export function restorePercent(files: number, bytes: number, totalFiles: number,
   return Math.min(100, Math.round(ratio * 100));
 }
 
+/**
+ * A final total: the engine's own count, else the version's (whole restores only), else what came
+ * back; never below what came back (the engine's file total leaves out the folders it restores).
+ */
+function finalTotal(engine: number | undefined, version: number, restored: number): number {
+  const total = engine !== undefined && engine > 0 ? engine : version;
+  return Math.max(total, restored);
+}
+
 class Cancelled {}
 
 export class RestoreService {
@@ -344,6 +353,8 @@ export class RestoreService {
     this.checkCancelled();
 
     const whole = includePaths.length === 0 && !options.snapshotDir;
+    // What the engine last said it handles; the final event measures against it too.
+    let handled: { totalFiles?: number; totalBytes?: number } = {};
     const result = await this.restic.restore(
       target.path,
       password,
@@ -352,6 +363,7 @@ export class RestoreService {
       includePaths,
       (p) => {
         if (this.shouldCancel) return;
+        handled = { totalFiles: p.totalFiles, totalBytes: p.totalBytes };
         // The engine counts what this restore handles; the version's totals cover all of it, so a
         // restore of one folder would crawl near 0 % and jump to the end against them. Until the
         // engine has said, only a restore of the whole version takes the version's totals.
@@ -393,9 +405,9 @@ export class RestoreService {
     this.progress({
       phase: summary.success ? "complete" : "failed",
       filesRestored: summary.filesRestored,
-      totalFiles: totals.totalFiles > 0 ? totals.totalFiles : summary.filesRestored,
+      totalFiles: finalTotal(handled.totalFiles, whole ? totals.totalFiles : 0, summary.filesRestored),
       bytesRestored: summary.bytesRestored,
-      totalBytes: totals.totalBytes > 0 ? totals.totalBytes : summary.bytesRestored,
+      totalBytes: finalTotal(handled.totalBytes, whole ? totals.totalBytes : 0, summary.bytesRestored),
       percent: 100,
     });
     this.send("restoreComplete", summary);
