@@ -38,6 +38,27 @@ test("a log entry reads in the language asked for, counts and sizes in its numbe
       { message: 'Copying to "Stick"…', text: { key: "runLog.copying", values: { name: "Stick" } } },
       "Kopieren nach „Stick“…",
     ],
+    [
+      "de",
+      {
+        message:
+          'Backup to "Stick" failed: The backup location became unavailable during the copy. Was the drive unplugged?',
+        text: {
+          key: "runLog.targetFailed",
+          values: { name: "Stick" },
+          texts: { reason: "runLog.reason.locationVanished" },
+        },
+      },
+      "Sicherung nach „Stick“ fehlgeschlagen: Der Speicherort war während des Kopierens nicht mehr erreichbar. Wurde das Laufwerk abgezogen?",
+    ],
+    [
+      "de",
+      {
+        message: "Restore failed: something new",
+        text: { key: "restoreLog.failed", texts: { reason: "runLog.reason.notThere" } },
+      },
+      "Restore failed: something new",
+    ],
     // The engine's own words carry no key; a key the tables lack falls back to the English text.
     ["de", { message: "open /x: permission denied" }, "open /x: permission denied"],
     ["de", { message: "Something new", text: { key: "runLog.notThere" } }, "Something new"],

@@ -16,7 +16,13 @@ export function logMessage(entry: Pick<LogEntryRecord, "message" | "text">, t: T
   for (const [name, n] of Object.entries(text.counts ?? {})) values[name] = formatCount(n, language);
   for (const [name, n] of Object.entries(text.sizes ?? {})) values[name] = formatBytes(n, language);
   if (typeof text.count === "number") values.count = text.count;
-  const shown = t(text.key, values);
   // A key the tables do not know comes back as itself: the English text is better than that.
-  return shown === "" || shown === text.key ? String(entry.message ?? "") : shown;
+  const unknown = (key: string, shown: string) => shown === "" || shown === key;
+  for (const [name, key] of Object.entries(text.texts ?? {})) {
+    const inner = typeof key === "string" ? t(key) : "";
+    if (unknown(String(key), inner)) return String(entry.message ?? "");
+    values[name] = inner;
+  }
+  const shown = t(text.key, values);
+  return unknown(text.key, shown) ? String(entry.message ?? "") : shown;
 }

@@ -18,6 +18,8 @@ export interface LogText {
   values?: Record<string, string>;
   counts?: Record<string, number>;
   sizes?: Record<string, number>;
+  /** Values that are texts of their own (the application's reason for a failure): their keys. */
+  texts?: Record<string, string>;
   /** Chooses the plural form. */
   count?: number;
 }

@@ -139,13 +139,15 @@ test("restore counters follow status, summary and verbose lines", () => {
     { filesRestored: 0, bytesRestored: 27764117, filesSkipped: 0, ...totals },
     { filesRestored: 0, bytesRestored: 27764117, filesSkipped: 0, ...totals, currentFile: "/data/a.txt" },
     { filesRestored: 0, bytesRestored: 27764117, filesSkipped: 0, ...totals, currentFile: "/data/a.txt" },
-    // A summary without bytes_restored keeps the last number.
+    // A summary without bytes_restored keeps the last number; it ends the share done, whatever
+    // the last status line said.
     {
       filesRestored: 5,
       bytesRestored: 27764117,
       filesSkipped: 3,
       ...totals,
       totalFiles: 6,
+      percentDone: 1,
       currentFile: "/data/a.txt",
     },
   ]);

@@ -303,6 +303,9 @@ export function applyRestoreJsonLine(state: RestoreCounters, message: unknown): 
     if (typeof message.total_bytes === "number") next.totalBytes = message.total_bytes;
     if (typeof message.percent_done === "number" && Number.isFinite(message.percent_done))
       next.percentDone = Math.max(0, Math.min(1, message.percent_done));
+    // The summary carries no share: the engine is through, and the last status line before it is
+    // only the last tick of its clock, which on a loaded machine can stop well short of the end.
+    if (type === "summary") next.percentDone = 1;
     const first = Array.isArray(message.current_files) ? message.current_files[0] : undefined;
     if (typeof first === "string") next.currentFile = first;
     return next;

@@ -34,7 +34,7 @@ describe("restore and retention", { concurrency: true }, () => {
     assert.equal(fs.readFileSync(path.join(target, src, "sub", "deep", "c[1].txt"), "utf8"), "charlie");
     assert.ok(progress.some((p) => p.currentFile === path.join(src, "a.txt")));
     const { percentDone, ...last } = progress.at(-1) ?? { filesRestored: -1, bytesRestored: -1 };
-    assert.ok(percentDone === undefined || (percentDone >= 0 && percentDone <= 1));
+    assert.equal(percentDone, 1, "the summary ends the share done");
     assert.deepEqual(last, {
       filesRestored: first.filesRestored,
       bytesRestored: first.bytesRestored,

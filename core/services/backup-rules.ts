@@ -37,6 +37,27 @@ export const TEXT = {
   notEmptyForNewBackup: "A new backup can only be started in an empty folder.",
 } as const;
 
+/** The run's own reasons a log entry can name; each has its text in the translation tables. */
+const REASONS = [
+  "restoreRunsHere",
+  "backupRunsHere",
+  "backupNotFound",
+  "otherRepository",
+  "locationVanished",
+  "wrongPassword",
+  "unprotected",
+  "occupied",
+  "notEmptyForNewBackup",
+  "initFailed",
+  "targetNotAccessible",
+] as const satisfies readonly (keyof typeof TEXT)[];
+
+/** The translation key of a reason that is one of the run's own texts; undefined for the engine's words. */
+export function reasonKey(reason: string): string | undefined {
+  const name = REASONS.find((n) => TEXT[n] === reason);
+  return name === undefined ? undefined : `runLog.reason.${name}`;
+}
+
 /** Why a location could not be claimed: the kind of job that holds its repository. */
 export function repositoryBusyText(holder: EngineJobKind): string {
   if (holder === "eject") return TEXT.driveEjecting;

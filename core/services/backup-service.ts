@@ -47,6 +47,7 @@ import {
   parseStartOptions,
   preparingEvent,
   quoted,
+  reasonKey,
   repositoryBusyText,
   selectGroupsForRun,
   TEXT,
@@ -275,6 +276,22 @@ export class BackupService {
     this.send("backupLog", record);
   }
 
+  /** An entry that names a reason: keyed when the reason is the run's own text, as it came otherwise. */
+  private reasonEntry(
+    type: LogEntryType,
+    message: string,
+    key: string,
+    target: Pick<BackupTarget, "name">,
+    reason: string,
+  ): void {
+    const reasonText = reasonKey(reason);
+    this.entry(
+      type,
+      message,
+      reasonText === undefined ? undefined : { key, values: { name: target.name }, texts: { reason: reasonText } },
+    );
+  }
+
   private progress(event: BackupProgress): void {
     this.send("backupProgress", event);
   }
@@ -436,7 +453,10 @@ export class BackupService {
                 `No password set for ${quoted(group.name)}`,
                 `No password set for encrypted group ${quoted(group.name)}`,
               ];
-        this.entry("error", line);
+        this.entry("error", line, {
+          key: read.status === "keyring-unavailable" ? "runLog.keyringLocked" : "runLog.noPassword",
+          values: { name: group.name },
+        });
         result.errors.push(error);
         return finish(false, missing.length);
       }
@@ -487,7 +507,13 @@ export class BackupService {
       this.entry("success", "Backup location is available", { key: "runLog.available" });
       if (holder !== undefined) {
         const text = repositoryBusyText(holder);
-        this.entry("error", `Backup to ${quoted(target.name)} not started: ${text}`);
+        this.reasonEntry(
+          "error",
+          `Backup to ${quoted(target.name)} not started: ${text}`,
+          "runLog.notStarted",
+          target,
+          text,
+        );
         result.targetsFailed.push({ id: target.id, name: target.name, error: text });
         result.errors.push(text);
         this.writeTarget(group, target, { lastStatus: "failed" });
@@ -555,19 +581,32 @@ export class BackupService {
     if (!prepared.ok && prepared.missing === true) {
       const reason = prepared.error || TEXT.backupNotFound;
       if (unavailableTargetFate(target, skipUnavailable) === "fail") {
-        this.entry("error", `Required location ${quoted(target.name)} is not available: ${reason}`);
+        this.reasonEntry(
+          "error",
+          `Required location ${quoted(target.name)} is not available: ${reason}`,
+          "runLog.requiredMissingReason",
+          target,
+          reason,
+        );
         result.targetsFailed.push({ id: target.id, name: target.name, error: reason });
         result.errors.push(reason);
         this.writeTarget(group, target, { lastStatus: "failed" });
       } else {
-        this.entry("warning", `Skipping unavailable location: ${target.name}: ${reason}`);
+        this.reasonEntry(
+          "warning",
+          `Skipping unavailable location: ${target.name}: ${reason}`,
+          "runLog.skippingReason",
+          target,
+          reason,
+        );
         result.targetsSkipped.push({ id: target.id, name: target.name, reason });
         this.writeTarget(group, target, { lastStatus: "skipped" });
       }
       return false;
     }
     if (!prepared.ok) {
-      this.entry("error", `Could not set up the backup location: ${this.preparationText(prepared)}`);
+      const text = this.preparationText(prepared);
+      this.reasonEntry("error", `Could not set up the backup location: ${text}`, "runLog.setUpFailed", target, text);
       result.targetsFailed.push({ id: target.id, name: target.name, error: prepared.error || TEXT.initFailed });
       this.writeTarget(group, target, { lastStatus: "failed" });
       return false;
@@ -616,7 +655,7 @@ export class BackupService {
       if (!backup.success) {
         const friendly = backup.errors.map((e) => formatErrorWithDetails(e, this.platform));
         const joined = friendly.join("; ");
-        this.entry("error", `Backup to ${name} failed: ${joined}`);
+        this.reasonEntry("error", `Backup to ${name} failed: ${joined}`, "runLog.targetFailed", target, joined);
         result.targetsFailed.push({ id: target.id, name: target.name, error: joined || TEXT.backupFailed });
         result.errors.push(...friendly);
         this.writeTarget(group, target, { lastStatus: "failed" });
@@ -624,7 +663,10 @@ export class BackupService {
       }
       const incomplete = backup.incomplete === true;
       if (incomplete) {
-        this.entry("warning", `Backup to ${name} finished, but some files could not be read`);
+        this.entry("warning", `Backup to ${name} finished, but some files could not be read`, {
+          key: "runLog.incomplete",
+          values: { name: target.name },
+        });
         result.errors.push(`Some files were skipped at ${name}`);
         for (const e of backup.errors) {
           this.entry("warning", e);
@@ -705,7 +747,13 @@ export class BackupService {
 
   /** The location went away under the copy: that is no missing source, and the engine's text goes to the log. */
   private locationVanished(group: BackupGroup, target: BackupTarget, raw: string, result: GroupResult): void {
-    this.entry("error", `Backup to ${quoted(target.name)} failed: ${TEXT.locationVanished}`);
+    this.reasonEntry(
+      "error",
+      `Backup to ${quoted(target.name)} failed: ${TEXT.locationVanished}`,
+      "runLog.targetFailed",
+      target,
+      TEXT.locationVanished,
+    );
     if (raw !== "") this.log(`[Backup] engine said: ${raw}`);
     result.targetsFailed.push({ id: target.id, name: target.name, error: TEXT.locationVanished });
     result.errors.push(TEXT.locationVanished);

@@ -5,9 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { BackupGroup } from "../common/config.ts";
+import { logMessage } from "../common/log-text.ts";
+import type { LogEntryRecord } from "../common/run.ts";
+import { createTranslator } from "../common/translate.ts";
 import { ConfigService } from "../config/config-service.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import type { EventName, EventSink, Events } from "../shell/contract.ts";
+import { loadTables } from "../shell/i18n.ts";
 import { RestoreService, type RestoreWindow } from "./restore-service.ts";
 import { windowListener } from "./window-events.ts";
 
@@ -88,8 +92,11 @@ class RecordingSink implements EventSink {
   }
 }
 
-function newService(engine = restic as RestoreServiceEngine): { service: RestoreService; sink: RecordingSink } {
-  const service = new RestoreService(engine, config, { platform: "linux", log: () => {} });
+function newService(
+  engine = restic as RestoreServiceEngine,
+  options: { freeSpace?: () => Promise<number> } = {},
+): { service: RestoreService; sink: RecordingSink } {
+  const service = new RestoreService(engine, config, { platform: "linux", log: () => {}, ...options });
   const sink = new RecordingSink();
   service.events.on(windowListener(() => sink));
   return { service, sink };
@@ -222,6 +229,52 @@ test("a snapshot of another group in the same repository is refused before anyth
   assert.match(sink.logLines().at(-1) ?? "", /^error: Restore failed: /);
 });
 
+test("the restore's own log entries read in English as the log file's message and in German otherwise; its own refusals name their reason", async () => {
+  const tables = loadTables();
+  const en = createTranslator("en", tables);
+  const de = createTranslator("de", tables);
+  const entries: LogEntryRecord[] = [];
+
+  const whole = newService();
+  const done = await whole.service.startGroupRestore(group.id, targetId(), snapshotId, freshDir("texts"), PW);
+  assert.equal(done.success, true, done.errors.join("\n"));
+  entries.push(...whole.sink.of("restoreLog"));
+  const foreign = newService();
+  await foreign.service.startGroupRestore(group.id, targetId(), otherSnapshotId, freshDir("texts-foreign"), PW);
+  entries.push(...foreign.sink.of("restoreLog"));
+  const small = newService(restic, { freeSpace: async () => 1000 });
+  const refused = await small.service.startGroupRestore(group.id, targetId(), snapshotId, freshDir("texts-small"), PW);
+  assert.match(refused.errors[0] ?? "", /^Not enough space at /);
+  entries.push(...small.sink.of("restoreLog"));
+
+  const german: string[] = [];
+  for (const entry of entries) {
+    assert.ok(entry.text, `a key for: ${entry.message}`);
+    assert.equal(
+      logMessage(entry, (k, o) => en(k, o), "en"),
+      entry.message,
+      entry.text?.key,
+    );
+    const read = logMessage(entry, (k, o) => de(k, o), "de");
+    assert.notEqual(read, entry.message, `${entry.text?.key} in German`);
+    german.push(read);
+  }
+  assert.deepEqual(german.slice(0, 4), [
+    "Photos wird wiederhergestellt…",
+    "Aus „Drive“",
+    "Sicherung geöffnet",
+    "Gespeicherte Version wird geladen…",
+  ]);
+  assert.ok(german.includes("Wiederherstellung abgeschlossen"), german.join("\n"));
+  assert.ok(german.includes("Wiederherstellung fehlgeschlagen: Diese Version gehört nicht zu dieser Sicherung"));
+  assert.ok(
+    german.some((l) => /^Wiederherstellung fehlgeschlagen: Nicht genug Platz in .*frei sind nur 1000 B\./.test(l)),
+    german.join("\n"),
+  );
+  // The log file keeps the English reason, not the general word for an unknown failure.
+  assert.ok(entries.some((e) => e.message === "Restore failed: That version does not belong to this backup"));
+});
+
 test("a network path among the paths to restore is refused with unc-source", async () => {
   const { service } = newService();
   const dest = freshDir("unc");
@@ -305,7 +358,14 @@ test("a restore of one folder is measured against that folder, not the whole ver
   assert.ok(restoring.length > 0);
   // The version holds a 50 MB file outside the folder; the folder's own files are a few hundred bytes.
   for (const p of restoring) assert.ok(p.totalBytes < 10_000, `total ${p.totalBytes}`);
+  // The engine's summary ends the share done, however far its last status line had come.
   assert.deepEqual([restoring.at(-1)?.totalBytes, restoring.at(-1)?.percent], [result.bytesRestored, 100]);
+  const last = sink.of("restoreProgress").at(-1);
+  assert.deepEqual(
+    [last?.phase, last?.totalBytes, last?.percent],
+    ["complete", result.bytesRestored, 100],
+    "the final event measures against the folder too",
+  );
 });
 
 test("unknown totals of the version: the final event carries the restored counts", async () => {

@@ -9,6 +9,7 @@ import type { FileEntry } from "../common/records.ts";
 import type {
   LogEntryRecord,
   LogEntryType,
+  LogText,
   RestoreProgress,
   RestoreSummary,
   RunEventName,
@@ -95,7 +96,26 @@ export function restorePercent(files: number, bytes: number, totalFiles: number,
   return Math.min(100, Math.round(ratio * 100));
 }
 
+/**
+ * A final total: the engine's own count, else the version's (whole restores only), else what came
+ * back; never below what came back (the engine's file total leaves out the folders it restores).
+ */
+function finalTotal(engine: number | undefined, version: number, restored: number): number {
+  const total = engine !== undefined && engine > 0 ? engine : version;
+  return Math.max(total, restored);
+}
+
 class Cancelled {}
+
+/** A restore this service refuses for a reason of its own; the log reads it in the interface language. */
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly text: LogText,
+  ) {
+    super(message);
+  }
+}
 
 export class RestoreService {
   private running = false;
@@ -219,7 +239,7 @@ export class RestoreService {
   cancelRestore(): void {
     if (!this.running) return;
     this.shouldCancel = true;
-    this.logEntry("warning", "Cancelling…");
+    this.logEntry("warning", "Cancelling…", { key: "runLog.cancelling" });
     // Only this restore's children: a backup that runs beside it goes on.
     this.job?.cancel();
   }
@@ -256,7 +276,9 @@ export class RestoreService {
       );
     } catch (err) {
       if (err instanceof Cancelled) return this.cancelledSummary(started);
-      this.logEntry("error", `Restore failed: ${formatErrorForLog(err, this.platform)}`);
+      // The service's own reason reads as itself; the engine's goes through the error translator.
+      if (err instanceof Refusal) this.logEntry("error", `Restore failed: ${err.message}`, err.text);
+      else this.logEntry("error", `Restore failed: ${formatErrorForLog(err, this.platform)}`);
       throw err;
     } finally {
       job.end();
@@ -304,7 +326,11 @@ export class RestoreService {
     }
     this.checkCancelled();
     const snapshot = findVersion(snapshots, snapshotId);
-    if (!snapshot) throw new Error(TEXT.notThisBackup);
+    if (!snapshot)
+      throw new Refusal(TEXT.notThisBackup, {
+        key: "restoreLog.failed",
+        texts: { reason: "restoreLog.reason.notThisBackup" },
+      });
 
     const snapshotPaths = Array.isArray(snapshot.paths)
       ? snapshot.paths.filter((p): p is string => typeof p === "string")
@@ -313,8 +339,11 @@ export class RestoreService {
     const examined = pathsForDriveCheck(snapshotPaths, options.snapshotDir, includePaths);
     if (restoreDriveRootMismatch(destinationPath, examined, this.platform)) throw new Error(TEXT.foreignSource);
 
-    this.logEntry("info", `Restoring ${this.config.getGroup(groupId)?.name ?? "this backup"}…`);
-    this.logEntry("info", `From "${target.name}"`);
+    const groupName = this.config.getGroup(groupId)?.name;
+    if (groupName === undefined)
+      this.logEntry("info", "Restoring this backup…", { key: "restoreLog.restoringUnnamed" });
+    else this.logEntry("info", `Restoring ${groupName}…`, { key: "restoreLog.restoring", values: { name: groupName } });
+    this.logEntry("info", `From "${target.name}"`, { key: "restoreLog.from", values: { name: target.name } });
     this.progress({
       phase: "preparing",
       filesRestored: 0,
@@ -323,8 +352,8 @@ export class RestoreService {
       totalBytes: 0,
       percent: 0,
     });
-    this.logEntry("success", "Backup opened");
-    this.logEntry("info", "Loading the saved version…");
+    this.logEntry("success", "Backup opened", { key: "restoreLog.opened" });
+    this.logEntry("info", "Loading the saved version…", { key: "restoreLog.loading" });
 
     // The full identifier from here on: a short one is a prefix the engine would resolve across
     // every snapshot of the repository, other groups' included.
@@ -340,14 +369,20 @@ export class RestoreService {
       this.logEntry(
         "info",
         `This version has ${this.count(totals.totalFiles)} files (${this.size(totals.totalBytes)})`,
+        { key: "restoreLog.versionHas", counts: { n: totals.totalFiles }, sizes: { size: totals.totalBytes } },
       );
     }
     await this.checkRoom(destinationPath, options, totals.totalBytes);
-    this.logEntry("info", `Copying to: ${destinationPath}`);
-    this.logEntry("info", "Copying files…");
+    this.logEntry("info", `Copying to: ${destinationPath}`, {
+      key: "restoreLog.copyingTo",
+      values: { path: destinationPath },
+    });
+    this.logEntry("info", "Copying files…", { key: "restoreLog.copyingFiles" });
     this.checkCancelled();
 
     const whole = includePaths.length === 0 && !options.snapshotDir;
+    // What the engine last said it handles; the final event measures against it too.
+    let handled: { totalFiles?: number; totalBytes?: number } = {};
     const result = await this.restic.restore(
       target.path,
       password,
@@ -356,6 +391,7 @@ export class RestoreService {
       includePaths,
       (p) => {
         if (this.shouldCancel) return;
+        handled = { totalFiles: p.totalFiles, totalBytes: p.totalBytes };
         // The engine counts what this restore handles; the version's totals cover all of it, so a
         // restore of one folder would crawl near 0 % and jump to the end against them. Until the
         // engine has said, only a restore of the whole version takes the version's totals.
@@ -388,18 +424,22 @@ export class RestoreService {
       errors: [...result.errors],
     };
     if (summary.success) {
-      this.logEntry("success", "Restore finished");
-      this.logEntry("info", `  → ${this.count(summary.filesRestored)} files, ${this.size(summary.bytesRestored)}`);
+      this.logEntry("success", "Restore finished", { key: "restoreLog.finished" });
+      this.logEntry("info", `  → ${this.count(summary.filesRestored)} files, ${this.size(summary.bytesRestored)}`, {
+        key: "restoreLog.totals",
+        counts: { n: summary.filesRestored },
+        sizes: { size: summary.bytesRestored },
+      });
     } else {
-      this.logEntry("error", "Restore finished with errors");
+      this.logEntry("error", "Restore finished with errors", { key: "restoreLog.finishedWithErrors" });
       for (const e of summary.errors) this.logEntry("error", `  → ${formatErrorForLog(e, this.platform)}`);
     }
     this.progress({
       phase: summary.success ? "complete" : "failed",
       filesRestored: summary.filesRestored,
-      totalFiles: totals.totalFiles > 0 ? totals.totalFiles : summary.filesRestored,
+      totalFiles: finalTotal(handled.totalFiles, whole ? totals.totalFiles : 0, summary.filesRestored),
       bytesRestored: summary.bytesRestored,
-      totalBytes: totals.totalBytes > 0 ? totals.totalBytes : summary.bytesRestored,
+      totalBytes: finalTotal(handled.totalBytes, whole ? totals.totalBytes : 0, summary.bytesRestored),
       percent: 100,
     });
     this.send("restoreComplete", summary);
@@ -418,8 +458,9 @@ export class RestoreService {
     if (!(await isEmptyOrMissing(destination))) return;
     const free = await this.freeSpace(destination).catch(() => undefined);
     if (free === undefined || free >= needed) return;
-    throw new Error(
+    throw new Refusal(
       `Not enough space at ${destination}: this version needs ${this.size(needed)}, but only ${this.size(free)} is free. Free up space or choose another folder.`,
+      { key: "restoreLog.failedNoRoom", values: { path: destination }, sizes: { needed, free } },
     );
   }
 
@@ -445,8 +486,8 @@ export class RestoreService {
     this.send("restoreProgress", event);
   }
 
-  private logEntry(type: LogEntryType, message: string): void {
-    const entry: LogEntryRecord = { type, message, timestamp: this.now() };
+  private logEntry(type: LogEntryType, message: string, text?: LogText): void {
+    const entry: LogEntryRecord = { type, message, timestamp: this.now(), ...(text ? { text } : {}) };
     this.send("restoreLog", entry);
     if (type === "error" || type === "warning") this.log(`[Restore] ${message}`);
   }

@@ -308,6 +308,63 @@ describe("restore wizard in the whole application", () => {
     assert.equal(fs.existsSync(path.join(dest, "Documents")), false, "the second step never started");
   });
 
+  test("in German, the restore's activity log reads in German", async () => {
+    const sc = await restoreScene({ language: "de" });
+    const dest = path.join(sc.root, "Restored");
+    fs.mkdirSync(dest);
+    const x = await start(sc, dest);
+    await openRestoreWizard(x, sc.group.id);
+    await x.page.waitForSelector("#restore-versions [data-snapshot]", { timeout: 15000 });
+    await restoreNext(x);
+    await x.page.waitForSelector("#restore-tree [data-path]", { timeout: 15000 });
+    await restoreNext(x);
+    await x.page.waitForSelector("#restore-where-choose", { visible: true, timeout: 10000 });
+    await x.page.click("#restore-where-choose");
+    await x.page.click("#restore-browse");
+    await x.page.waitForSelector("#restore-next:not([disabled])");
+    // Every row the log shows, as it comes: the progress view goes when the summary comes.
+    await x.page.evaluate(() => {
+      const w = window as unknown as { __rows: string[]; __view?: string };
+      w.__rows = [];
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.classList.contains("log-entry"))
+              w.__rows.push(n.querySelector(".log-message")?.textContent ?? "");
+        // The progress view with the whole log, kept for the screenshot.
+        const view = document.getElementById("view-progress");
+        if (view && !view.hidden) w.__view = view.innerHTML;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await x.page.click("#restore-next");
+    await x.page.waitForSelector("#modal-summary.active", { timeout: 60000 });
+    if (SHOTS) fs.writeFileSync(path.join(SHOTS, "restore-summary-de.png"), await x.page.screenshot());
+    const rows = await x.page.evaluate(() => (window as unknown as { __rows: string[] }).__rows);
+    for (const want of [
+      "Documents wird wiederhergestellt…",
+      "Sicherung geöffnet",
+      "Gespeicherte Version wird geladen…",
+      `Kopieren nach: ${path.join(dest, "Documents")}`,
+      "Wiederherstellung abgeschlossen",
+    ])
+      assert.ok(rows.includes(want), `${want} among:\n${rows.join("\n")}`);
+    assert.ok(!rows.includes("Restore finished"), rows.join("\n"));
+    if (SHOTS) {
+      // The progress view as it last was, with the log, for the screenshot only.
+      await x.page.evaluate(() => {
+        for (const o of document.querySelectorAll<HTMLElement>(".modal-overlay")) o.hidden = true;
+        for (const o of document.querySelectorAll<HTMLElement>(".modal-overlay, .modal.active"))
+          o.style.display = "none";
+        for (const v of document.querySelectorAll<HTMLElement>("[id^='view-']")) v.hidden = v.id !== "view-progress";
+        const view = document.getElementById("view-progress");
+        if (view) view.innerHTML = (window as unknown as { __view?: string }).__view ?? "";
+        const details = document.getElementById("progress-details");
+        if (details) details.hidden = false;
+      });
+      fs.writeFileSync(path.join(SHOTS, "restore-log-de.png"), await x.page.screenshot());
+    }
+  });
+
   test("the keyboard alone, from the location to the summary, with no serious axe finding on any question", async () => {
     const sc = await restoreScene({ protect: true, unplugged: true });
     const dest = path.join(sc.root, "Restored");

@@ -414,3 +414,53 @@ describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () 
     assert.ok(received.length / seconds <= 10.5, `the page got ${(received.length / seconds).toFixed(1)} a second`);
   });
 });
+
+// Two runs of 8,000 files in all on a busy machine: a time of its own, not a share of the one above.
+describe("a shutdown asked for during a single backup's run", { timeout: 180000 }, () => {
+  test("'Back up & shut down' during a single backup's run from the detail sheet: confirmed once, the summary, then the full run with the shutdown", async () => {
+    const x = await open({}, scene({ groups: 2, files: 4000 }));
+    // Every dialog title that comes on top, in order.
+    await x.page.evaluate(() => {
+      let shown = "";
+      new MutationObserver(() => {
+        const open = [...document.querySelectorAll<HTMLElement>(".modal-overlay")].filter((o) => !o.hidden);
+        const title = open[open.length - 1]?.querySelector(".modal-title")?.textContent ?? "";
+        if (title !== shown) {
+          shown = title;
+          if (title) console.log(`[dialog] ${title}`);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const [first, second] = x.app.config.getGroups();
+    assert.ok(first && second);
+    await x.page.click(`button.backup-row[data-group-id="${first.id}"]`);
+    await x.page.waitForSelector("#modal-detail.active #detail-backup-now:not([disabled])", { timeout: 10000 });
+    await x.page.click("#detail-backup-now");
+    await waitFor(() => x.app.restic.liveChildCount() > 0, 20000, "the engine to run");
+    assert.equal(await secondLaunch(x), 0);
+    await clickInDialog(x, "Back up & shut down");
+
+    const summary = await summaryShown(x);
+    assert.equal(summary.title, "Backup finished");
+    assert.deepEqual([...x.app.shutdownCommands], [], "the single backup's run ends without the shutdown");
+    assert.equal(x.app.config.getGroup(second.id)?.targets[0]?.lastBackup, undefined, "only the one backup ran");
+    await x.page.click("#btn-summary-ok");
+
+    await shutDownNow(x);
+    await x.app.finished;
+    assert.deepEqual([...x.app.shutdownCommands], ["sleep 3 && systemctl poweroff"]);
+    const dialogs = x.consoleLines.filter((l) => l.startsWith("[dialog] ")).map((l) => l.slice(9));
+    assert.deepEqual(
+      dialogs.filter((d) => d === "Back up & shut down"),
+      ["Back up & shut down"],
+      `one confirmation: ${dialogs.join(" | ")}`,
+    );
+    assert.deepEqual(titles(x).slice(-3), [
+      "Backing up, then shutting down…",
+      "Backup finished",
+      "Backup finished. Shutting down…",
+    ]);
+    const stored = JSON.parse(fs.readFileSync(path.join(x.app.userData, "config.json"), "utf8"));
+    for (const g of stored.groups) assert.equal(g.targets[0].lastStatus, "success", g.name);
+  });
+});
