@@ -184,7 +184,7 @@ Halvora has been purged. What it keeps in each user's home stays, since it belon
   the key "Halvora" in the user's keyring, without which those passwords cannot be read
   ~/.cache/restic: the backup engine's cache
   a "backup-shutdown.desktop" launcher on the desktop, where one was made
-The backups on the drives (the "Halvora" folders) are not touched. Delete any of these by hand.
+The backups on the drives, in the folders chosen for them, are not touched. Delete any of these by hand.
 EOF
 fi
 exit 0

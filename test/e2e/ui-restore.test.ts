@@ -112,6 +112,8 @@ describe("restore wizard in the whole application", () => {
     const summary = await summaryShown(x);
     assert.equal(summary.title, "Files restored", summary.errors ?? "");
     assert.deepEqual(summary.lines, [`Restored 2 files to ${dest}.`]);
+    // The keyboard's Return closes it: the focus is on Close, not on the dialog's frame.
+    await x.page.waitForFunction(() => document.activeElement?.id === "btn-summary-ok", { timeout: 5000 });
     assert.equal(read(path.join(dest, "Documents", "a.txt")), "v1 a\n");
     assert.equal(read(path.join(dest, "Documents", "sub", "b.txt")), "v1 b\n");
     assert.equal(fs.existsSync(path.join(dest, "Documents", "c.txt")), false, "only the selection");

@@ -58,7 +58,8 @@ export async function showSummary(
   dialog.footer?.append(open, ok);
   dialog.disposables.listen(ok, "click", () => dialog.close());
   if (folder) dialog.disposables.listen(open, "click", () => void bridge().openPath(folder));
-  ok.focus();
+  // Marked rather than focused now: the dialog takes its first focus a frame after it opens.
+  ok.setAttribute("data-autofocus", "");
   await dialog.closed;
   if (current === dialog) current = undefined;
 }
