@@ -123,6 +123,13 @@ describe("restore wizard in the whole application", () => {
     await x.page.waitForFunction(() => true);
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(x.opened, [dest]);
+    // Closed, the focus goes back to the backup's row: the sheet that opened the wizard is gone.
+    await x.page.keyboard.press("Escape");
+    await x.page.waitForFunction(
+      (id) => document.activeElement?.getAttribute("data-group-id") === id,
+      { timeout: 5000 },
+      sc.group.id,
+    );
   });
 
   test("a version made elsewhere: listed with its host, restored from a folder that no longer exists here", async () => {

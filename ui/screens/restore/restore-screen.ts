@@ -11,6 +11,7 @@ import { showView } from "../../app/view.ts";
 import { bridge } from "../../kit/bridge.ts";
 import { button, el, openDialog } from "../../kit/dialog.ts";
 import { showConfirm } from "../../kit/dialogs.ts";
+import { focusIfLost } from "../../kit/focus.ts";
 import { renderIcon } from "../../kit/icons.ts";
 import { showToast } from "../../kit/toast.ts";
 import { t } from "../../kit/translate.ts";
@@ -281,7 +282,11 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
     showDashboard: () => showView("dashboard"),
     toastCancelled: () => void showToast(t("toast.restoreCancelled"), "info"),
     summary: (result: RestoreSummary, folder: string) => restoreSummaryModel(result, { t, locale: language(), folder }),
-    showSummary: (model, folder) => showSummary(model, folder),
+    showSummary: async (model, folder) => {
+      await showSummary(model, folder);
+      // The detail sheet that opened the wizard has closed: the focus goes back to the backup's row.
+      focusIfLost(`button.backup-row[data-group-id="${CSS.escape(groupId)}"]`, "#btn-backup");
+    },
   };
   const flow = new RestoreFlow({ group, core, view, windows });
   const s = flow.state;

@@ -7,6 +7,7 @@ import { appState } from "../../app/store.ts";
 import { showView } from "../../app/view.ts";
 import { bridge } from "../../kit/bridge.ts";
 import { showAlert, showConfirm } from "../../kit/dialogs.ts";
+import { focusIfLost } from "../../kit/focus.ts";
 import { showToast } from "../../kit/toast.ts";
 import { t } from "../../kit/translate.ts";
 import {
@@ -53,7 +54,8 @@ export function runGate(screens: ScreenOpener): RunGate {
       toast: (text, type) => void showToast(text, type),
       showSummary: async (model, ejectTargets) => {
         await showSummary(model, undefined, ejectTargets);
-        focusStartWhenLost();
+        // The button that started the run was disabled while it ran.
+        focusIfLost("#btn-backup");
       },
     },
     view: {
@@ -86,12 +88,3 @@ export const runScreen: Screen<RunRequest> = {
     else void gate.handleStartBackup(request);
   },
 };
-
-// The summary hands the focus back to what had it when it opened, but the button that started the
-// run was disabled while it ran: without this a keyboard user is left on the page's body.
-function focusStartWhenLost(): void {
-  const active = document.activeElement;
-  if (active !== null && active !== document.body) return;
-  const start = document.getElementById("btn-backup");
-  if (start instanceof HTMLButtonElement && !start.disabled && start.getClientRects().length > 0) start.focus();
-}
