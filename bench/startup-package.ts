@@ -11,6 +11,7 @@ import { BACKUP_BASICS_VERSION } from "../core/config/config-defaults.ts";
 import { licenseIdentity } from "../core/shell/startup.ts";
 import { APP_DIR } from "../scripts/debian-package.mjs";
 import { buildPackage } from "../scripts/package.mjs";
+import { untilInterfaceReady } from "./until-ready.ts";
 
 type Side = "installed" | "development";
 
@@ -44,20 +45,7 @@ async function start(command: string[], cwd: string, consents: string): Promise<
   });
   const exited = new Promise((r) => child.on("exit", r));
   try {
-    return await new Promise<number>((resolve, reject) => {
-      let buf = "";
-      child.stdout.setEncoding("utf8");
-      child.stdout.on("data", (d: string) => {
-        buf += d;
-        if (buf.includes("[Startup] Interface ready")) resolve(performance.now() - t0);
-      });
-      child.on("exit", () => reject(new Error(`the application ended before its page was ready:\n${buf}`)));
-      const timer = setTimeout(() => {
-        child.kill("SIGKILL");
-        reject(new Error(`the page was not ready within 30 s:\n${buf}`));
-      }, 30000);
-      child.on("exit", () => clearTimeout(timer));
-    });
+    return await untilInterfaceReady(child, t0);
   } finally {
     child.kill("SIGTERM");
     await exited;

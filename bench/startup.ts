@@ -14,6 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer from "puppeteer-core";
 import { browserLaunchArgs, findBrowser } from "../core/shell/host/browser-discovery.ts";
+import { untilInterfaceReady } from "./until-ready.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -61,21 +62,7 @@ async function application(start: Start, measureMemory: boolean): Promise<{ ms: 
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise((r) => child.on("exit", r));
-  const ms = await new Promise<number>((resolve, reject) => {
-    let buf = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (d: string) => {
-      buf += d;
-      if (buf.includes("[Startup] Interface ready")) resolve(performance.now() - t0);
-    });
-    child.on("exit", () => reject(new Error(`the application ended before its page was ready:\n${buf}`)));
-    // A page that never gets ready (a file it cannot load) fails the run instead of holding it.
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`the page was not ready within 30 s:\n${buf}`));
-    }, 30000);
-    child.on("exit", () => clearTimeout(timer));
-  });
+  const ms = await untilInterfaceReady(child, t0);
   let rss: number | undefined;
   if (measureMemory) {
     await new Promise((r) => setTimeout(r, 3000));
