@@ -9,7 +9,9 @@ import type { TestContext } from "node:test";
 import type { SleepHoldSpawner } from "./sleep-guard.ts";
 
 const STAND_IN = `#!/bin/sh
-printf '%s\\n' "$@" > "$HLV_INHIBIT_RECORDS/$$"
+# Written aside and renamed, so a reader never sees the record half-written.
+printf '%s\\n' "$@" > "$HLV_INHIBIT_RECORDS/.$$"
+mv "$HLV_INHIBIT_RECORDS/.$$" "$HLV_INHIBIT_RECORDS/$$"
 while [ $# -gt 0 ]; do
   case "$1" in --*) shift ;; *) break ;; esac
 done
@@ -47,10 +49,13 @@ export function standInInhibitor(t: TestContext, kind: "recording" | "refusing" 
     env,
     spawn: (command, args) => spawn(command, args, { stdio: ["pipe", "ignore", "pipe"], env }),
     starts: () =>
-      fs.readdirSync(records).map((name) => ({
-        pid: Number(name),
-        args: fs.readFileSync(path.join(records, name), "utf8").split("\n").slice(0, -1),
-      })),
+      fs
+        .readdirSync(records)
+        .filter((name) => !name.startsWith("."))
+        .map((name) => ({
+          pid: Number(name),
+          args: fs.readFileSync(path.join(records, name), "utf8").split("\n").slice(0, -1),
+        })),
   };
 }
 
