@@ -20,7 +20,15 @@ interface Scene {
 
 /** Backups of small real folders to local folders, written before the application starts. */
 function scene(
-  o: { groups?: number; files?: number; missingTarget?: boolean; missingSource?: boolean; language?: "de" } = {},
+  o: {
+    groups?: number;
+    files?: number;
+    missingTarget?: boolean;
+    missingSource?: boolean;
+    language?: "de";
+    /** Bytes of one sparse file beside the small ones: the engine reads it long enough to be caught working. */
+    sparse?: number;
+  } = {},
 ): Scene {
   const root = tempDir("hlv-run-");
   const userData = path.join(root, "user-data");
@@ -33,6 +41,11 @@ function scene(
     fs.mkdirSync(source);
     for (let i = 0; i < (o.files ?? 3); i++)
       fs.writeFileSync(path.join(source, `file-${i}.txt`), `group ${g} file ${i}\n`);
+    if (o.sparse) {
+      const large = path.join(source, "large.img");
+      fs.writeFileSync(large, "");
+      fs.truncateSync(large, o.sparse);
+    }
     const target = path.join(root, `drive-${g}`, "Halvora");
     if (!(o.missingTarget && g === 0)) fs.mkdirSync(target, { recursive: true });
     targets.push(target);
@@ -257,7 +270,8 @@ describe("runs from the dashboard", { concurrency: false, timeout: 180000 }, () 
   });
 
   test("cancel during a run: the engine stops, 'Backup cancelled.', the dashboard, no summary, no shutdown", async () => {
-    const x = await open({}, scene({ groups: 1, files: 20000 }));
+    // A quiet machine copies 20,000 small files before the page sees the bar move; the sparse file keeps it busy.
+    const x = await open({}, scene({ groups: 1, files: 20000, sparse: 8 * 2 ** 30 }));
     await x.page.click("#btn-backup-shutdown");
     await clickInDialog(x, "Back up & shut down");
     await waitFor(() => x.app.restic.liveChildCount() > 0, 20000, "the engine to run");
