@@ -11,6 +11,8 @@ import { reportToLog, reportToPage, type Scheduler } from "./run-reporters.ts";
 /** A clock that moves only when told to, running the timers that fall due on the way. */
 class ManualScheduler implements Scheduler {
   time = 0;
+  /** How late every timer fires, as on a loaded machine. */
+  lateness = 0;
   private timers: { at: number; fn: () => void; id: number }[] = [];
   private next = 0;
   now(): number {
@@ -18,7 +20,7 @@ class ManualScheduler implements Scheduler {
   }
   setTimeout(fn: () => void, ms: number): unknown {
     const id = this.next++;
-    this.timers.push({ at: this.time + ms, fn, id });
+    this.timers.push({ at: this.time + ms + this.lateness, fn, id });
     return id;
   }
   clearTimeout(handle: unknown): void {
@@ -96,6 +98,31 @@ test("a burst of 5,000 engine status lines in one second reaches the page as abo
     [...counters].sort((a, b) => a - b),
     "no status older than one already shown",
   );
+});
+
+test("on a loaded machine (timers late, the engine's lines in bunches) the page still gets about ten updates a second", () => {
+  for (const { bunchEveryMs, latenessMs, least } of [
+    { bunchEveryMs: 17, latenessMs: 30, least: 99 },
+    { bunchEveryMs: 80, latenessMs: 30, least: 98 },
+    { bunchEveryMs: 120, latenessMs: 60, least: 90 },
+  ]) {
+    const events = new RunEmitter();
+    const clock = new ManualScheduler();
+    clock.lateness = latenessMs;
+    const { got, window } = recordingWindow();
+    reportToPage(events, () => window, { scheduler: clock });
+    let i = 0;
+    for (let at = 0; at < 10_000; at += bunchEveryMs) {
+      clock.advanceTo(at);
+      // Sixty lines a second, read in bunches.
+      for (let k = 0; k < Math.ceil(bunchEveryMs / 17); k++) events.emit("backupProgress", status(i++));
+    }
+    clock.advanceTo(10_000);
+    const sent = got.filter((g) => g.event === "backupProgress").length;
+    const label = `bunches every ${bunchEveryMs} ms, timers ${latenessMs} ms late: ${sent} updates in 10 s`;
+    assert.ok(sent >= least, label);
+    assert.ok(sent <= 101, label);
+  }
 });
 
 test("an outcome sends the status still held back first, and nothing is sent after the reporter stops", () => {

@@ -38,6 +38,17 @@ export interface PageReporterOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * The time a status sent at `now` counts as sent at. A timer (or the next status) comes late on a
+ * loaded machine; counted from the late moment, each interval would grow by that lateness and the
+ * page would get far fewer than ten a second. So a late send keeps its place on the interval's
+ * beat, catching up at most half an interval, and a send before the beat (a new phase) counts from now.
+ */
+function sentAt(previous: number, now: number, interval: number): number {
+  if (previous === Number.NEGATIVE_INFINITY) return now;
+  return Math.max(now - interval / 2, Math.min(now, previous + interval));
+}
+
 /** Forwards a run's events to the window `getWindow` names at the time; returns the unsubscriber. */
 export function reportToPage(
   events: RunEmitter,
@@ -67,7 +78,7 @@ export function reportToPage(
     if (!pending) return;
     const { event, payload } = pending;
     pending = undefined;
-    lastStatusAt = scheduler.now();
+    lastStatusAt = sentAt(lastStatusAt, scheduler.now(), interval);
     deliver(event, payload);
   };
 
