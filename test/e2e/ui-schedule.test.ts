@@ -69,10 +69,30 @@ test("the Schedule section by keyboard: weekly on a day at a time, stored and sc
     );
     const toast = await h.page.evaluate(() => document.querySelector(".toast")?.textContent ?? "");
     assert.match(toast, /Schedule saved\./);
-    // Daily, then weekly (the arrow passes it), then Saturday: each change was stored at once.
+    // The time on the 24-hour clock, hours then minutes, whatever clock the browser's locale uses.
+    await h.page.keyboard.press("Tab");
+    assert.equal(await h.page.evaluate(() => document.activeElement?.id), "schedule-time");
+    await h.page.keyboard.press("ArrowDown");
+    await h.page.keyboard.press("Tab");
+    assert.equal(await h.page.evaluate(() => document.activeElement?.id), "schedule-minute");
+    await h.page.keyboard.press("End");
+    await waitFor(
+      () => fs.existsSync(timer) && /^OnCalendar=Sat \*-\*-\* 22:59:00$/m.test(fs.readFileSync(timer, "utf8")),
+      5000,
+      "the timer at 22:59",
+    );
+    assert.deepEqual(
+      await h.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLSelectElement>(".schedule-clock select")].map(
+          (s) => s.selectedOptions[0]?.textContent,
+        ),
+      ),
+      ["22", "59"],
+    );
+    // Daily, then weekly (the arrow passes it), Saturday, the hour, the minute: each change was stored at once.
     assert.equal(
       await h.page.evaluate(() => (globalThis as never as { __scheduleChanges: unknown[] }).__scheduleChanges.length),
-      3,
+      5,
     );
 
     await h.page.focus("#schedule-kind");

@@ -20,13 +20,21 @@ export interface ScheduleSectionOptions {
   ) => Promise<BackupGroup | undefined>;
 }
 
-function labelled(id: string, text: string, control: HTMLElement): HTMLElement {
+/** A field whose label names `control`; `shown` is what stands under the label (the control or its row). */
+function labelled(id: string, text: string, control: HTMLElement, shown: HTMLElement = control): HTMLElement {
   const box = el("div", "form-field schedule-field");
   const label = el("label", "form-label", text);
   label.htmlFor = id;
   control.id = id;
-  box.append(label, control);
+  box.append(label, shown);
   return box;
+}
+
+function numberOption(n: number): HTMLOptionElement {
+  const text = String(n).padStart(2, "0");
+  const o = el("option", undefined, text);
+  o.value = text;
+  return o;
 }
 
 /** Builds the section into `container`; its listeners live in `disposables`. */
@@ -57,14 +65,23 @@ export function mountScheduleSection(
     o.value = value;
     day.append(o);
   }
-  const time = el("input", "form-select schedule-time");
-  time.type = "time";
+  // Hours and minutes as two lists, not a time input: the browser draws that in its own locale's
+  // clock (12-hour with AM/PM in a German window on an English system), while every time the
+  // application shows is on the 24-hour clock.
+  const hour = el("select", "form-select schedule-time");
+  for (let h = 0; h < 24; h++) hour.append(numberOption(h));
+  const minute = el("select", "form-select schedule-time");
+  minute.id = "schedule-minute";
+  minute.setAttribute("aria-label", t("schedule.minute"));
+  for (let m = 0; m < 60; m++) minute.append(numberOption(m));
+  const time = el("span", "schedule-clock");
+  time.append(hour, el("span", "schedule-colon", ":"), minute);
   const hint = el("p", "form-hint text-muted", t("schedule.hint"));
   hint.id = "schedule-hint";
   kind.setAttribute("aria-describedby", hint.id);
 
   const dayField = labelled("schedule-day", t("schedule.day"), day);
-  const timeField = labelled("schedule-time", t("schedule.time"), time);
+  const timeField = labelled("schedule-time", t("schedule.time"), hour, time);
   const when = el("div", "schedule-when");
   when.append(dayField, timeField);
   section.append(labelled("schedule-kind", t("schedule.label"), kind), when, hint);
@@ -72,7 +89,9 @@ export function mountScheduleSection(
   const form = formOf(stored);
   kind.value = form.kind;
   day.value = form.day;
-  time.value = form.time;
+  const [hh = "", mm = ""] = form.time.split(":");
+  hour.value = hh;
+  minute.value = mm;
   const showFields = () => {
     dayField.hidden = kind.value !== "weekly";
     timeField.hidden = kind.value === "off";
@@ -81,7 +100,7 @@ export function mountScheduleSection(
 
   const save = async () => {
     showFields();
-    const choice = choiceOf({ kind: kind.value, day: day.value, time: time.value });
+    const choice = choiceOf({ kind: kind.value, day: day.value, time: `${hour.value}:${minute.value}` });
     if (!choice || !changed(choice, stored)) return;
     try {
       const updated = await send(group.id, choice);
@@ -93,7 +112,7 @@ export function mountScheduleSection(
       void showToast(t("schedule.failed", { error: err instanceof Error ? err.message : String(err) }), "error");
     }
   };
-  for (const control of [kind, day, time]) disposables.listen(control, "change", () => void save());
+  for (const control of [kind, day, hour, minute]) disposables.listen(control, "change", () => void save());
   container.append(section);
   return section;
 }
