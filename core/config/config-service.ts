@@ -95,6 +95,11 @@ export class ConfigService {
     this.migrateGlobalSkipFolders();
   }
 
+  /** Calls `listener` with the top-level keys of each stored change ("groups", "app", …); answers the unsubscriber. */
+  onChange(listener: (keys: readonly string[]) => void): () => void {
+    return this.#store.onChange(listener);
+  }
+
   /**
    * Unusable parts of the loaded document are replaced (a malformed group or location left out, the
    * rest kept), but only after the file as it was has been kept beside it, byte for byte.

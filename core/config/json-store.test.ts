@@ -184,6 +184,32 @@ describe("JsonStore operations", () => {
     assert.equal(store.get("missing", "x"), "x");
   });
 
+  test("followers hear each change's keys once it is on disk; a failing follower fails no write", () => {
+    const dir = tempDir();
+    const logger = recorder();
+    const store = new JsonStore({ name: "s", cwd: dir, defaults: { a: 1 }, logger });
+    const heard: { keys: readonly string[]; onDisk: unknown }[] = [];
+    store.onChange(() => {
+      throw new Error("follower broke");
+    });
+    const stop = store.onChange((keys) =>
+      heard.push({ keys, onDisk: JSON.parse(fs.readFileSync(path.join(dir, "s.json"), "utf8")) }),
+    );
+    store.set("a", 2);
+    store.setMultiple({ b: 3, c: 4 });
+    store.delete("b");
+    stop();
+    store.set("a", 5);
+    assert.deepEqual(heard, [
+      { keys: ["a"], onDisk: { a: 2 } },
+      { keys: ["b", "c"], onDisk: { a: 2, b: 3, c: 4 } },
+      { keys: ["b"], onDisk: { a: 2, c: 4 } },
+    ]);
+    assert.equal(store.get("a"), 5);
+    assert.equal(logger.errors.length, 4);
+    assert.match(logger.errors[0] ?? "", /follower of the settings failed.*follower broke/);
+  });
+
   test("values handed in or out are copies, so callers cannot change memory behind the file", () => {
     const store = new JsonStore({ name: "s", cwd: tempDir(), defaults: { list: [1] } });
     const value = { items: [1, 2] };

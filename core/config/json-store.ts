@@ -63,6 +63,7 @@ export class JsonStore {
   readonly #logger: JsonStoreLogger;
   readonly #platform: string;
   #data: JsonObject;
+  readonly #listeners = new Set<(keys: readonly string[]) => void>();
   /** The file's bytes exactly as the last load read them (undefined: there was no file to read). */
   #loadedBytes: Buffer | undefined;
   /** Where the last load kept a copy of a file it could not use. */
@@ -112,21 +113,46 @@ export class JsonStore {
   set(key: string, value: unknown): void {
     setKey(this.#data, key, cloneValue(value));
     this.#save(this.#data);
+    this.#changed([key]);
   }
 
   setMultiple(values: JsonObject): void {
     for (const [key, value] of Object.entries(values)) setKey(this.#data, key, cloneValue(value));
     this.#save(this.#data);
+    this.#changed(Object.keys(values));
   }
 
   delete(key: string): void {
     delete this.#data[key];
     this.#save(this.#data);
+    this.#changed([key]);
   }
 
   clear(): void {
+    const before = Object.keys(this.#data);
     this.#data = structuredClone(this.#defaults);
     this.#save(this.#data);
+    this.#changed([...new Set([...before, ...Object.keys(this.#data)])]);
+  }
+
+  /**
+   * Calls `listener` with the keys of every change once it is on disk (a write that failed throws
+   * before any listener hears of it). Answers the function that stops the calls.
+   */
+  onChange(listener: (keys: readonly string[]) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #changed(keys: readonly string[]): void {
+    for (const listener of [...this.#listeners]) {
+      // The change is stored: a follower's fault must not turn it into a failed write for the caller.
+      try {
+        listener(keys);
+      } catch (err) {
+        this.#logger.error("[JsonStore] A follower of the settings failed:", err);
+      }
+    }
   }
 
   /** A copy of the data; changing it, at any depth, does not change the store. */

@@ -25,7 +25,6 @@ export type SyncHandler<K extends SyncName> = (...args: Parameters<SyncRequests[
 export class ApiRegistry {
   readonly #handlers = new Map<string, { kind: MessageKind; fn: Fn }>();
   readonly #schemas: ReturnType<typeof messageSchemas>;
-  readonly #after: ((name: string) => void)[] = [];
 
   /** `platform` decides what counts as an absolute path in the page's arguments. */
   constructor(platform: string = process.platform) {
@@ -69,16 +68,7 @@ export class ApiRegistry {
     if (!h) throw new Error(`No handler for ${name}`);
     const checked = checkArguments(this.#schemas, name, args);
     if (!checked.ok) throw new Error(checked.message);
-    try {
-      return await h.fn(...checked.args);
-    } finally {
-      for (const fn of this.#after) fn(name);
-    }
-  }
-
-  /** Called after every request or one-way message has been handled (a follower of the settings). */
-  afterEachCall(fn: (name: string) => void): void {
-    this.#after.push(fn);
+    return await h.fn(...checked.args);
   }
 
   callSync(name: string, args: unknown[]): unknown {

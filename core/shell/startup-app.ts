@@ -300,8 +300,9 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     },
   });
   trace("services created");
-  // The system scheduler's jobs follow the settings: checked at every start, and after every
-  // request of the page (a change of the reminders, a schedule, a backup added or deleted).
+  // The system scheduler's jobs follow the settings: checked at every start, and whenever the
+  // backups or the application settings are stored (a schedule, the reminders, a backup added or
+  // deleted), whoever stored them.
   const schedulerCommands: string[] = [];
   const recordScheduler: CommandExecutor = async (cmd: Command) => {
     schedulerCommands.push([cmd.file, ...cmd.args].join(" "));
@@ -328,6 +329,9 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
       .reconcile(wantedJobs(), force)
       .catch((err) => log.error("[Scheduler] Updating the jobs failed:", err));
   reconcileJobs(true);
+  config.onChange((keys) => {
+    if (keys.includes("groups") || keys.includes("app")) reconcileJobs();
+  });
   // A start of the scheduler handed over by a later launch: the run appears in the window like
   // any run (the page's run gate starts it), or runs in the core while no page is ready.
   const runScheduledInWindow = async (groupId: string) => {
@@ -358,7 +362,6 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
   const windowState: WindowStateManager = createWindowStateManager(userData);
 
   const registry = new ApiRegistry(platform);
-  registry.afterEachCall(() => reconcileJobs());
   const getMainWindow = () => mainWindow;
   // The page's modals answer the core's questions; a test hands in its own answers instead.
   const pageBoxes = pageMessageBoxes(registry);

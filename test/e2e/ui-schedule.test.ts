@@ -99,6 +99,17 @@ test("the Schedule section by keyboard: weekly on a day at a time, stored and sc
     await h.page.keyboard.press("Home");
     await waitFor(() => h.app.config.getGroup(id)?.schedule === undefined, 5000, "the schedule removed");
     await waitFor(() => !fs.existsSync(timer), 5000, "the timer removed");
+
+    // The jobs follow the stored settings, not the page's requests: a schedule the core stores on
+    // its own gets its timer too.
+    h.app.config.updateGroup(id, {
+      schedule: { kind: "daily", time: "06:15", setAt: new Date().toISOString() },
+    });
+    await waitFor(
+      () => fs.existsSync(timer) && /^OnCalendar=\*-\*-\* 06:15:00$/m.test(fs.readFileSync(timer, "utf8")),
+      5000,
+      "the timer of a schedule stored by the core",
+    );
   } finally {
     await h.close();
     fs.rmSync(root, { recursive: true, force: true });
