@@ -475,6 +475,7 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     "weekly",
     "day",
     "time",
+    "minute",
     "hint",
     "saved",
     "failed",
