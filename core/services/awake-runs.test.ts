@@ -113,7 +113,9 @@ describe("runs keep the computer awake", { concurrency: true, ...needsKeyring },
   test("a restore holds the inhibitor while it runs and gives it back when it ends or is cancelled", async (t) => {
     const a = awakeFixture(t);
     const src = a.fx.dir("src");
-    writeBig(src);
+    // Large enough that the engine is still writing when the core reads its first status line,
+    // even on a loaded machine that reads the engine's output late (32 MB was restored before that).
+    writeBig(src, 192);
     const group = a.fx.addGroup({ name: "Old", sources: [src], targets: [{ name: "Shelf", path: a.fx.dir("shelf") }] });
     const first = await a.fx.backup.runGroupBackupById(group.id);
     assert.equal(first.success, true, first.errors.join("\n"));
