@@ -17,6 +17,7 @@ import type { HostKeyService } from "../engine/ssh-host-keys.ts";
 export interface SecretStore {
   setPassword(secret: string, id: string): Promise<{ success: boolean; error?: string }>;
   getPassword(id: string): Promise<string | undefined>;
+  clearPassword(id: string): void;
 }
 
 export interface NetworkEngine {
@@ -77,6 +78,11 @@ export class NetworkLocationService {
     const r = await this.secrets.setPassword(secret, id);
     if (!r.success) throw new Error(r.error ?? "The secret could not be stored.");
     return id;
+  }
+
+  /** Deletes a stored secret no location uses any more. */
+  deleteSecret(id: string): void {
+    this.secrets.clearPassword(id);
   }
 
   /**

@@ -3,6 +3,7 @@
 // path is an absolute path of this system (a remote back-end's address is no such path).
 import * as v from "valibot";
 import { isAbsoluteBackupPath } from "../../common/location-paths.ts";
+import { networkSecret, pageNetworkLocation } from "../../config/network-records.ts";
 
 /** Longer than any path or name a user types; keeps one request from filling memory or the settings file. */
 export const MAX_TEXT = 4096;
@@ -54,3 +55,11 @@ export function optional<T extends v.GenericSchema>(schema: T) {
 }
 
 export const none = v.tuple([]);
+
+/** A network location as a form sends it; its record's `secretId` is dropped (the core keeps its own). */
+export const networkTargetRequest = v.strictObject({
+  name: text,
+  required: v.boolean(),
+  location: pageNetworkLocation,
+  secret: v.optional(networkSecret),
+});
