@@ -99,6 +99,14 @@ export class NetworkLocationService {
     return access.repository;
   }
 
+  /**
+   * The engine's repository text for a group's location: a folder's own path, or for a network
+   * location the text built from its record, with its access registered first.
+   */
+  repositoryOf(target: { path: string; network?: NetworkLocation }): Promise<string> {
+    return target.network === undefined ? Promise.resolve(target.path) : this.prepare(target.network);
+  }
+
   /** Available when the server accepts a connection within a few seconds, like a drive that is plugged in. */
   isAvailable(loc: NetworkLocation): Promise<boolean> {
     return this.reach(endpointOf(loc), REACH_TIMEOUT_MS);

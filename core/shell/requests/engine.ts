@@ -6,6 +6,7 @@ import {
   id,
   list,
   localPath,
+  locationName,
   networkTargetRequest,
   none,
   optional,
@@ -43,8 +44,9 @@ export function engineRequests(platform: string) {
     attachExistingBackup: v.tuple([location, password, id]),
     probeExistingNetworkBackup: v.tuple([pageNetworkLocation, password, optional(networkSecret)]),
     attachExistingNetworkBackup: v.tuple([networkTargetRequest, password, id]),
-    checkRepoPasswordStatus: v.tuple([location, password]),
-    migrateRepoPassword: v.tuple([location, password, password]),
+    // A network location is named by its label; the core looks it up among the configured ones.
+    checkRepoPasswordStatus: v.tuple([locationName, password]),
+    migrateRepoPassword: v.tuple([locationName, password, password]),
     reinitializeRepo: v.tuple([location, password]),
 
     listGroupSnapshots: v.tuple([id, id, password]),

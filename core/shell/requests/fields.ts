@@ -36,6 +36,16 @@ export function localPath(platform: string) {
   );
 }
 
+/**
+ * A location as the page names it by its `path`: an absolute folder, or the label of a configured
+ * network location. The core looks the text up; it never reaches the engine as it is.
+ */
+export const locationName = v.pipe(
+  v.string(),
+  v.maxLength(MAX_TEXT),
+  v.check((p) => p !== "" && !p.includes("\0")),
+);
+
 /** A position or a number of rows: a whole number from 0 up to a bound no tree exceeds. */
 export const count = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(2 ** 31 - 1));
 
