@@ -25,7 +25,9 @@ import { type FixtureOptions, keyringTestRun, removeTestKeyringEntry, runFixture
 import type { LocationResolver } from "./location-repository.ts";
 import { NetworkLocationService } from "./network-locations.ts";
 import { addNetworkTarget, attachExistingNetworkBackup } from "./network-targets.ts";
+import { RepositoryAdmin } from "./repository-admin.ts";
 import { RestoreService } from "./restore-service.ts";
+import { SnapshotTreeService } from "./snapshot-tree-service.ts";
 
 const ENGINE = process.env.HLV_RESTIC_SOURCE ?? "/opt/hlv/restic";
 const PASSWORD = "group-pass-31";
@@ -52,6 +54,19 @@ function netFixture(t: TestContext, env: NodeJS.ProcessEnv = {}, options: Fixtur
   network = new NetworkLocationService({ engine: fx.restic, secrets: fx.passwords, hostKeys, ssh });
   const net = network;
   const restore = new RestoreService(fx.restic, fx.config, { platform: "linux", locations });
+  const repositories = new RepositoryAdmin({
+    restic: fx.restic,
+    config: fx.config,
+    passwords: fx.passwords,
+    platform: "linux",
+    locations,
+  });
+  const trees = new SnapshotTreeService({
+    engine: fx.restic,
+    target: (g, tg) => restore.getGroupTarget(g, tg),
+    platform: "linux",
+    locations,
+  });
   const source = fx.dir("source");
   const big = Buffer.alloc(300_000);
   for (let i = 0; i < big.length; i++) big[i] = (i * 7919) % 251;
@@ -78,7 +93,7 @@ function netFixture(t: TestContext, env: NodeJS.ProcessEnv = {}, options: Fixtur
     assert.ok(found, name);
     return found;
   };
-  return { fx, net, ssh, hostKeys, restore, source, add, group, target, listSnapshots };
+  return { fx, net, ssh, hostKeys, restore, repositories, trees, source, add, group, target, listSnapshots };
 }
 
 function sameTree(a: string, b: string): void {
@@ -327,6 +342,39 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
     assert.equal(next.success, true, JSON.stringify(next.errors));
     const versions = await nf.restore.listGroupSnapshots(g.id, location.id, PASSWORD);
     assert.equal(versions.length, 2);
+  });
+
+  test("the detail sheet's paths over REST: the version tree, the password check by the location's label, and a password change", {
+    timeout: 120_000,
+  }, async (t) => {
+    const rest = await startRestServer(t);
+    const nf = netFixture(t);
+    const g = await nf.group("Docs");
+    await nf.add(g.id, "Server", restAt(rest.port, rest.user), rest.password);
+    assert.equal((await nf.fx.backup.runBackup({})).success, true);
+    const server = nf.target(g.id, "Server");
+    const [version] = await nf.restore.listGroupSnapshots(g.id, server.id, PASSWORD);
+    assert.ok(version);
+    const tree = await nf.trees.open(g.id, server.id, version.id, PASSWORD);
+    assert.ok(tree.entries > 0);
+
+    // The page names a location by its `path`: for a network location that is its label.
+    assert.equal((await nf.repositories.checkRepositoryPasswordStatus(server.path, PASSWORD)).status, "ok");
+    assert.equal((await nf.repositories.checkRepositoryPasswordStatus(server.path, "wrong")).status, "wrong_password");
+    // A text that is no configured label never reaches the engine as a repository.
+    const stray = await nf.repositories.checkRepositoryPasswordStatus(
+      `rest:http://127.0.0.1:${rest.port}/pc/`,
+      PASSWORD,
+    );
+    assert.deepEqual(stray, { status: "error", error: "Not a backup location path" });
+
+    const NEW = "new-group-pass";
+    assert.equal((await nf.repositories.migrateRepositoryPassword(server.path, PASSWORD, NEW)).success, true);
+    assert.equal((await nf.repositories.setGroupPassword(g.id, NEW)).success, true);
+    assert.equal((await nf.repositories.checkRepositoryPasswordStatus(server.path, NEW)).status, "ok");
+    // The old password's key was removed once the new one was stored.
+    assert.equal((await nf.repositories.checkRepositoryPasswordStatus(server.path, PASSWORD)).status, "wrong_password");
+    assert.equal((await nf.fx.backup.runBackup({})).success, true);
   });
 
   test("back up & shut down with a network location: the copy is made, then the recorded shutdown line", {

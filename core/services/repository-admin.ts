@@ -76,8 +76,13 @@ export class RepositoryAdmin {
     oldPassword: unknown,
     newPassword: unknown,
   ): Promise<SimpleResult> {
-    const locations = this.config.getGroups().flatMap((g) => g.targets.map((t) => t.path));
-    if (!isConfiguredLocation(targetPath, locations, this.platform) || typeof targetPath !== "string") {
+    const targets = this.config.getGroups().flatMap((g) => g.targets);
+    const folders = targets.filter((t) => t.network === undefined).map((t) => t.path);
+    const labels = targets.filter((t) => t.network !== undefined).map((t) => t.path);
+    const configured =
+      typeof targetPath === "string" &&
+      (labels.includes(targetPath) || isConfiguredLocation(targetPath, folders, this.platform));
+    if (!configured) {
       return { success: false, error: "This location is not one of your backups." };
     }
     if (typeof oldPassword !== "string" || typeof newPassword !== "string") {
