@@ -1,4 +1,5 @@
 // The records of the configuration document, shared by every core module and (as types only) by the page.
+import type { NetworkLocation } from "./network-location.ts";
 import type { GroupSchedule, ReminderDays } from "./schedule.ts";
 
 export type TargetStatus = "success" | "incomplete" | "failed" | "skipped";
@@ -26,6 +27,11 @@ export interface BackupTarget {
    * location shows them beside the group's own, and never changes them.
    */
   madeElsewhere?: boolean;
+  /**
+   * A location on another machine; absent for a folder. `path` then holds the location's label
+   * (networkLocationLabel), for showing only: the engine's repository text is built from this record.
+   */
+  network?: NetworkLocation;
 }
 
 export interface BackupGroup {
@@ -77,7 +83,10 @@ export interface Stats {
 
 export interface PendingPruneItem {
   groupId: string;
+  /** The folder; for a network location its label, for the log only. */
   repoPath: string;
+  /** A network location's id: the clean-up reaches it through the location's record. */
+  targetId?: string;
 }
 
 export type KeepPresetName = "1m" | "3m" | "6m" | "1y" | "2y" | "forever";
@@ -101,8 +110,10 @@ export interface AttachGroupInput {
   id: string;
   name: string;
   sources: string[];
-  /** The repository folder. */
+  /** The repository folder; for a network location its label. */
   repoPath: string;
+  /** The location on another machine the repository is at. */
+  network?: NetworkLocation;
   /** The newest snapshot's time as the engine reports it. */
   lastBackup?: string;
   encrypted: boolean;

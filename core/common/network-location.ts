@@ -191,3 +191,20 @@ export type ConnectionTest =
   | { status: "no-bucket" }
   | { status: "wrong-password" }
   | { status: "error"; title: string; message: string };
+
+/**
+ * A network location as a form sends it. Any `secretId` in `location` is ignored: the core stores
+ * `secret` (REST password or S3 secret key) itself and keeps only the new id.
+ */
+export interface NetworkTargetRequest {
+  name: string;
+  required: boolean;
+  location: NetworkLocation;
+  secret?: string;
+}
+
+/** Whether a network location of a group answered within a few seconds. */
+export interface TargetReach {
+  targetId: string;
+  available: boolean;
+}

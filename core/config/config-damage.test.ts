@@ -99,6 +99,32 @@ describe("a damaged settings file", () => {
     assert.ok(damaged.some((e) => e.includes('"Group b" left out') && e.includes("sources")));
   });
 
+  test("a network location whose record fails a check is left out alone; the sound one beside it is kept", () => {
+    const sound = { kind: "rest", scheme: "https", host: "nas.local", path: "pc" };
+    const net = (id: string, network: unknown) => ({ id, name: id, path: "nas", required: false, network });
+    const doc = {
+      groups: [
+        group("a", {
+          targets: [
+            net("ok", sound),
+            net("option-host", { ...sound, host: "-oProxyCommand=sh" }),
+            net("free-text", "rest:https://evil/"),
+            net("extra-field", { ...sound, command: "touch /tmp/x" }),
+            net("sftp-path", { kind: "sftp", host: "nas", user: "ann", path: "-x" }),
+            net("stolen-id", { ...sound, secretId: "pw-a" }),
+          ],
+        }),
+      ],
+    };
+    const { svc, errors } = load(JSON.stringify(doc));
+    assert.deepEqual(
+      svc.getGroups().map((g) => [g.id, g.targets.map((t) => t.id)]),
+      [["a", ["ok"]]],
+    );
+    const damaged = errors.filter((e) => e.includes("network location"));
+    assert.equal(damaged.length, 5, damaged.join("\n"));
+  });
+
   test("unreadable JSON: the copy holds the very bytes, and the damage is reported", () => {
     const bytes = Buffer.concat([Buffer.from('{"groups": [{"id": "a", "name": "'), Buffer.from([0xff, 0xfe, 0x00])]);
     const { svc, dir, copies } = load(bytes);

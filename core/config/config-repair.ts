@@ -4,6 +4,7 @@
 // kept). Pure: the caller keeps the copy, writes the fixes and logs the problems.
 import type { JsonObject } from "./json-store.ts";
 import { isJsonObject } from "./json-store.ts";
+import { readNetworkLocation } from "./network-records.ts";
 
 export interface DocumentRepair {
   /** Values to store in place of the unusable ones. */
@@ -35,6 +36,11 @@ function targetFault(target: unknown): string | undefined {
   if (!isText(target.id) || target.id === "") return "has no id";
   if (!isText(target.path) || target.path === "") return "has no path";
   if (!isText(target.name)) return "has no name";
+  // The engine's repository text is built from this record: one that fails a field's check is
+  // never used (the location is left out, the group kept).
+  if (target.network !== undefined && readNetworkLocation(target.network) === undefined) {
+    return "has a network location with a field that is not valid";
+  }
   return undefined;
 }
 

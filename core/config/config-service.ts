@@ -19,6 +19,7 @@ import type {
 } from "../common/config.ts";
 import { DEFAULT_KEEP_PRESET, parseKeepPreset, presetFor, retentionFor } from "../common/keep-presets.ts";
 import { isAbsoluteBackupPath } from "../common/location-paths.ts";
+import type { NetworkLocation } from "../common/network-location.ts";
 import {
   BACKUP_BASICS_VERSION,
   CONFIG_STORE_NAME,
@@ -63,7 +64,22 @@ export interface SettingsDamage {
 }
 
 function samePrune(a: PendingPruneItem, b: PendingPruneItem): boolean {
-  return a.groupId === b.groupId && a.repoPath === b.repoPath;
+  return a.groupId === b.groupId && a.repoPath === b.repoPath && a.targetId === b.targetId;
+}
+
+function secretIdOf(target: BackupTarget): string | undefined {
+  const loc = target.network;
+  return loc === undefined || loc.kind === "sftp" ? undefined : loc.secretId;
+}
+
+/** The same place on the same server, whatever secret each record keeps. */
+function samePlace(a: NetworkLocation | undefined, b: NetworkLocation | undefined): boolean {
+  if (a === undefined || b === undefined) return false;
+  const bare = (loc: NetworkLocation) => {
+    const { secretId: _s, ...rest } = loc as NetworkLocation & { secretId?: string };
+    return JSON.stringify(Object.entries(rest).sort(([x], [y]) => x.localeCompare(y)));
+  };
+  return bare(a) === bare(b);
 }
 
 function texts(value: unknown): string[] {
@@ -205,7 +221,20 @@ export class ConfigService {
     if (!group) return false;
     this.deleteEncryptedPassword(group.passwordId);
     this.setGroups(this.getGroups().filter((g) => g.id !== id));
+    this.#dropUnusedSecrets(group.targets);
     return true;
+  }
+
+  /** Deletes the stored secrets of these network locations that no location keeps any more. */
+  #dropUnusedSecrets(gone: readonly BackupTarget[]): void {
+    const ids = gone.map(secretIdOf).filter((x): x is string => x !== undefined);
+    if (ids.length === 0) return;
+    const used = new Set(
+      this.getGroups()
+        .flatMap((g) => g.targets.map(secretIdOf))
+        .filter((x) => x !== undefined),
+    );
+    for (const secretId of ids) if (!used.has(secretId)) this.deleteEncryptedPassword(secretId);
   }
 
   /** Records a backup found in an existing repository, as a new group or as a location of a known one. */
@@ -221,7 +250,12 @@ export class ConfigService {
       ...lastBackup,
       lastStatus: "success",
       ...(input.madeElsewhere === true ? { madeElsewhere: true } : {}),
+      ...(input.network === undefined ? {} : { network: input.network }),
     });
+    const isHere = (t: BackupTarget) =>
+      input.network === undefined
+        ? t.network === undefined && sameLocationPath(t.path, input.repoPath, this.#platform)
+        : samePlace(t.network, input.network);
     if (!existing) {
       const group: BackupGroup = {
         id: input.id,
@@ -243,15 +277,19 @@ export class ConfigService {
     }
 
     let matched = false;
+    const replaced: BackupTarget[] = [];
     const targets = existing.targets.map((t) => {
-      if (matched || !sameLocationPath(t.path, input.repoPath, this.#platform)) return t;
+      if (matched || !isHere(t)) return t;
       matched = true;
+      // The newly given login replaces the one the location kept.
+      if (input.network !== undefined) replaced.push(t);
       // Once marked, a location keeps showing the user's own versions.
       return {
         ...t,
         ...lastBackup,
         lastStatus: "success" as const,
         ...(input.madeElsewhere === true ? { madeElsewhere: true } : {}),
+        ...(input.network === undefined ? {} : { network: input.network }),
       };
     });
     if (!matched) targets.push(newTarget());
@@ -261,6 +299,7 @@ export class ConfigService {
     }
     const updated = this.updateGroup(input.id, { sources, targets, ...lastBackup, encrypted: input.encrypted });
     if (!updated) throw new Error("Failed to attach existing backup");
+    this.#dropUnusedSecrets(replaced);
     return updated;
   }
 
@@ -308,10 +347,13 @@ export class ConfigService {
     return this.updateGroup(id, { targets: [...group.targets, target] })?.targets ?? [];
   }
 
+  /** Removes the location, and the stored secret of a network location that no other location keeps. */
   removeGroupTarget(id: string, targetId: string): BackupTarget[] {
     const group = this.getGroup(id);
     if (!group) return [];
-    return this.updateGroup(id, { targets: group.targets.filter((t) => t.id !== targetId) })?.targets ?? [];
+    const targets = this.updateGroup(id, { targets: group.targets.filter((t) => t.id !== targetId) })?.targets ?? [];
+    this.#dropUnusedSecrets(group.targets.filter((t) => t.id === targetId));
+    return targets;
   }
 
   updateGroupTarget(id: string, targetId: string, changes: Partial<BackupTarget>): BackupTarget[] {
@@ -347,7 +389,9 @@ export class ConfigService {
 
   getPendingPrune(): PendingPruneItem[] {
     // Each entry names a repository the engine will open: one that is not a group id and an
-    // absolute local folder (a damaged or hand-edited file) is left out and never reaches it.
+    // absolute local folder (a damaged or hand-edited file) is left out and never reaches it. A
+    // network location's entry names the location by its id; the clean-up reaches the repository
+    // only through that location's checked record.
     const list = this.#store.get<unknown>("pendingPrune");
     if (!Array.isArray(list)) return [];
     return list.filter(
@@ -355,7 +399,9 @@ export class ConfigService {
         isJsonObject(p) &&
         typeof p.groupId === "string" &&
         typeof p.repoPath === "string" &&
-        isAbsoluteBackupPath(p.repoPath, this.#platform),
+        (p.targetId === undefined
+          ? isAbsoluteBackupPath(p.repoPath, this.#platform)
+          : typeof p.targetId === "string" && p.targetId !== ""),
     );
   }
 
@@ -363,7 +409,11 @@ export class ConfigService {
   enqueuePendingPrune(item: PendingPruneItem): void {
     const list = this.getPendingPrune();
     if (list.some((p) => samePrune(p, item))) return;
-    this.#store.set("pendingPrune", [...list, { groupId: item.groupId, repoPath: item.repoPath }]);
+    const entry = { groupId: item.groupId, repoPath: item.repoPath };
+    this.#store.set("pendingPrune", [
+      ...list,
+      item.targetId === undefined ? entry : { ...entry, targetId: item.targetId },
+    ]);
   }
 
   removePendingPrune(item: PendingPruneItem): void {

@@ -8,6 +8,7 @@ import {
   isHostName,
   isPort,
   isRegion,
+  isSecret,
   isSftpPath,
   isUrlPath,
   isUserName,
@@ -74,3 +75,23 @@ export function readNetworkLocation(value: unknown): NetworkLocation | undefined
   const r = v.safeParse(networkLocation, value);
   return r.success ? (r.output as NetworkLocation) : undefined;
 }
+
+/**
+ * A location as the page sends it: a `secretId` in it is dropped, so a page cannot point one at
+ * another stored secret (a backup password) and have the core hand that to a server.
+ */
+export const pageNetworkLocation = v.pipe(
+  networkLocation,
+  v.transform((loc): NetworkLocation => {
+    if (loc.kind === "sftp") return loc as NetworkLocation;
+    const { secretId: _dropped, ...rest } = loc;
+    return rest as NetworkLocation;
+  }),
+);
+
+/** A REST password or S3 secret key typed in a form. */
+export const networkSecret = v.pipe(
+  v.string(NETWORK_FIELD_MESSAGE),
+  v.maxLength(1024, NETWORK_FIELD_MESSAGE),
+  v.check(isSecret, NETWORK_FIELD_MESSAGE),
+);

@@ -93,10 +93,15 @@ export class PasswordService {
   /** As `getPassword`, and when there is none, why. */
   async readPassword(passwordId: string): Promise<PasswordRead> {
     if (!passwordId) return { status: "missing" };
+    const stored = this.config.getEncryptedPassword(passwordId);
+    // An entry deleted by the configuration itself (a removed network location's secret) is gone
+    // here too, not kept alive by the cache.
+    if (!stored) {
+      this.cache.delete(passwordId);
+      return { status: "missing" };
+    }
     const cached = this.cache.get(passwordId);
     if (cached !== undefined) return { status: "ok", password: cached };
-    const stored = this.config.getEncryptedPassword(passwordId);
-    if (!stored) return { status: "missing" };
     if (!(await this.isEncryptionAvailable())) return this.newerOr(passwordId, { status: "keyring-unavailable" });
     const sealed = decodeBase64(stored);
     if (!sealed) return { status: "missing" };

@@ -333,6 +333,11 @@ export class ResticRunner {
     });
   }
 
+  /** Whether the text names a network repository registered with `useNetworkAccess`. */
+  isNetworkRepository(repository: string): boolean {
+    return this.networkAccess.has(repository);
+  }
+
   forgetNetworkAccess(repository: string): void {
     this.networkAccess.delete(repository);
   }

@@ -211,6 +211,13 @@ function idFromJson(stdout: string): string | undefined {
   }
 }
 
+/** The engine's words for a repository location that holds no repository (a network one, looked at by the engine). */
+const NO_REPOSITORY_MARKERS = ["Is there a repository at the following location?", "repository does not exist"];
+
+export function isNoRepository(engineText: string): boolean {
+  return NO_REPOSITORY_MARKERS.some((m) => engineText.includes(m));
+}
+
 export class ResticService extends ResticRunner {
   private readonly readdirNames: ReaddirNames;
   /** The id each repository path showed when it was last opened or made here. */
@@ -659,8 +666,13 @@ export class ResticService extends ResticRunner {
     }
   }
 
-  /** A repository exists when the folder holds an entry named "config"; the password plays no part. */
+  /**
+   * A repository exists when the folder holds an entry named "config"; the password plays no part.
+   * A network repository cannot be looked at without the engine: it counts as there, and the
+   * engine's own answer tells otherwise.
+   */
   async checkRepositoryExists(repoPath: string): Promise<RepositoryExists> {
+    if (this.isNetworkRepository(repoPath)) return { exists: true };
     try {
       await fs.promises.lstat(path.join(repoPath, "config"));
       return { exists: true };
@@ -676,6 +688,10 @@ export class ResticService extends ResticRunner {
   async checkRepositoryDetailed(repoPath: string, password: string): Promise<RepositoryStatus> {
     if (!(await this.checkRepositoryExists(repoPath)).exists) return { status: "not_found" };
     const first = await this.probeRepositoryAccess(repoPath, password);
+    // A server that lets the engine in and holds no repository there: the first backup makes one.
+    if (first.status === "error" && this.isNetworkRepository(repoPath) && isNoRepository(first.error ?? "")) {
+      return { status: "not_found" };
+    }
     if (first.status !== "wrong_password" || password === "") return first;
     const open = await this.probeRepositoryAccess(repoPath, "");
     return open.status === "ok" ? { status: "unprotected" } : first;

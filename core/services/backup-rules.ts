@@ -35,6 +35,9 @@ export const TEXT = {
     "This location holds a different backup from the one made here before. Nothing was written to it; check that the right drive is connected.",
   locationVanished: "The backup location became unavailable during the copy. Was the drive unplugged?",
   notEmptyForNewBackup: "A new backup can only be started in an empty folder.",
+  serverNotAnswering:
+    "The server of this location did not answer. Check that it is switched on and connected to the network.",
+  serverLost: "The server of this location stopped answering during the copy.",
 } as const;
 
 /** The run's own reasons a log entry can name; each has its text in the translation tables. */
@@ -50,6 +53,8 @@ const REASONS = [
   "notEmptyForNewBackup",
   "initFailed",
   "targetNotAccessible",
+  "serverNotAnswering",
+  "serverLost",
 ] as const satisfies readonly (keyof typeof TEXT)[];
 
 /** The translation key of a reason that is one of the run's own texts; undefined for the engine's words. */

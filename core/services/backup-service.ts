@@ -54,6 +54,7 @@ import {
   unavailableTargetFate,
 } from "./backup-rules.ts";
 import { KnownRepositories } from "./known-repositories.ts";
+import { FOLDERS_ONLY, type LocationResolver } from "./location-repository.ts";
 import { type PruneOutcome, runDeferredPrune } from "./prune.ts";
 import { cleanUpAfterCopy } from "./retention.ts";
 import { RunEmitter } from "./run-events.ts";
@@ -83,6 +84,7 @@ export type BackupEngine = Pick<
   | "keyAdd"
   | "keyRemove"
   | "reinitRepository"
+  | "isNetworkRepository"
 >;
 
 /** What the run reads and writes in the configuration. */
@@ -133,6 +135,8 @@ export interface BackupServiceOptions {
   known?: KnownRepositories;
   /** Keeps the computer awake from the call until the answered release; by default nothing is held. */
   holdAwake?: (work: AwakeWork) => () => void;
+  /** The repository of each location, and whether a network location answers; folders only when left out. */
+  locations?: LocationResolver;
 }
 
 export const QUIET_POLL_MS = 500;
@@ -183,6 +187,13 @@ export class BackupService {
   private readonly quietPollMs: number;
   private readonly known: KnownRepositories;
   private readonly holdAwake: (work: AwakeWork) => () => void;
+  private readonly locations: LocationResolver;
+  /**
+   * The repository id each network repository showed when the full check last opened it while the
+   * core runs: such a repository is trusted as a folder's known one is (its config file cannot be
+   * read without the engine, so there is no digest to compare).
+   */
+  private readonly openedNetwork = new Map<string, string>();
   /** The deferred prune's engine work while it runs, so a backup can stop it and wait for its end. */
   private pruneInFlight: { repoPath: string; done: Promise<unknown>; steppedAside: boolean } | undefined;
   private pruneEnded = false;
@@ -210,6 +221,7 @@ export class BackupService {
     this.quietPollMs = options.quietPollMs ?? QUIET_POLL_MS;
     this.known = options.known ?? new KnownRepositories();
     this.holdAwake = options.holdAwake ?? (() => () => {});
+    this.locations = options.locations ?? FOLDERS_ONLY;
     this.countdown = new ShutdownCountdown(options.countdownClock ?? realCountdownClock, (tick) =>
       this.send("shutdownCountdown", tick),
     );
@@ -464,12 +476,8 @@ export class BackupService {
     }
 
     this.entry("info", "Checking the backup location…", { key: "runLog.checking" });
-    const availability = await Promise.all(
-      group.targets.map(async (t) => {
-        const access = await this.restic.checkPathAccessible(t.path);
-        return { available: access.accessible && access.writable, text: access.error };
-      }),
-    );
+    // All at once: a dead server costs the run a few seconds, never one wait per location.
+    const availability = await Promise.all(group.targets.map((t) => this.availability(t)));
 
     let cutShort = false;
     for (const [index, target] of group.targets.entries()) {
@@ -482,9 +490,10 @@ export class BackupService {
       const access = availability[index];
       // A restore from this repository keeps it until it has finished; this run leaves it alone. A
       // drive being ejected is as good as unplugged: its locations read as unavailable, not failed.
-      const holder = access?.available ? job.claim(target.path) : undefined;
+      const repo = access?.repository;
+      const holder = access?.available && repo !== undefined ? job.claim(repo) : undefined;
       const ejecting = holder === "eject";
-      if (!access?.available || ejecting) {
+      if (!access?.available || repo === undefined || ejecting) {
         const reason = ejecting ? TEXT.driveEjecting : access?.text || TEXT.targetNotAccessible;
         if (unavailableTargetFate(target, skipUnavailable) === "fail") {
           this.entry("error", `Required location ${quoted(target.name)} is not available`, {
@@ -524,16 +533,14 @@ export class BackupService {
         this.progress(preparingEvent(where));
         // The repository this location held last time, still in place: the backup itself opens it,
         // and only when the engine refuses to is the full check made after all.
-        const known = await this.known.holds(target.path, target.repoId);
-        const prepared = known
-          ? { ok: true as const }
-          : await this.ensureRepository(target.path, password, target, group.id);
+        const known = await this.holdsKnown(target, repo);
+        const prepared = known ? { ok: true as const } : await this.ensureRepository(repo, password, target, group.id);
         if (this.shouldCancel) {
           result.errors.push(TEXT.cancelled);
           cutShort = true;
           break;
         }
-        if (!(await this.preparedForCopy(group, target, prepared, skipUnavailable, result))) continue;
+        if (!(await this.preparedForCopy(group, target, repo, prepared, skipUnavailable, result))) continue;
         const copy = (trusted: boolean) => {
           let announced = false;
           const announce = () => {
@@ -548,7 +555,7 @@ export class BackupService {
           // A repository that the full check just opened is announced at once; a trusted one once
           // the engine has opened it, so a refusal reads exactly as the full check's would.
           if (!trusted) announce();
-          return this.copyToTarget(group, target, present, password, missing.length, runRetention, result, {
+          return this.copyToTarget(group, target, repo, present, password, missing.length, runRetention, result, {
             trusted,
             announce,
           });
@@ -556,15 +563,53 @@ export class BackupService {
         // Cleared by the outcome written below; still there at the next start, it tells of a crash.
         this.writeTarget(group, target, { runningSince: this.isoNow() });
         if ((await copy(known)) === "refused") {
-          this.known.forget(target.path);
-          const checked = await this.ensureRepository(target.path, password, target, group.id);
-          if (await this.preparedForCopy(group, target, checked, skipUnavailable, result)) await copy(false);
+          this.forgetKnown(target, repo);
+          const checked = await this.ensureRepository(repo, password, target, group.id);
+          if (await this.preparedForCopy(group, target, repo, checked, skipUnavailable, result)) await copy(false);
         }
       } finally {
-        job.release(target.path);
+        job.release(repo);
       }
     }
     return finish(cutShort, missing.length);
+  }
+
+  /**
+   * Whether the location can be written now, and its repository text: a folder that exists and is
+   * writable, a network location whose server answers within a few seconds (like a drive that is
+   * plugged in). A network record that cannot be used reads as unavailable, with the reason.
+   */
+  private async availability(
+    target: BackupTarget,
+  ): Promise<{ available: boolean; text?: string; repository?: string }> {
+    if (target.network === undefined) {
+      const access = await this.restic.checkPathAccessible(target.path);
+      const available = access.accessible && access.writable;
+      return { available, ...(access.error ? { text: access.error } : {}), repository: target.path };
+    }
+    try {
+      if (!(await this.locations.isAvailable(target.network)))
+        return { available: false, text: TEXT.serverNotAnswering };
+      return { available: true, repository: await this.locations.repositoryOf(target) };
+    } catch (err) {
+      return { available: false, text: errorText(err) };
+    }
+  }
+
+  /** The repository found here last time, still in place: see KnownRepositories (folders) and `openedNetwork`. */
+  private async holdsKnown(target: BackupTarget, repo: string): Promise<boolean> {
+    if (target.network === undefined) return this.known.holds(repo, target.repoId);
+    return target.repoId !== undefined && this.openedNetwork.get(repo) === target.repoId;
+  }
+
+  private forgetKnown(target: BackupTarget, repo: string): void {
+    if (target.network === undefined) this.known.forget(repo);
+    else this.openedNetwork.delete(repo);
+  }
+
+  private async rememberKnown(target: BackupTarget, repo: string, repoId: string): Promise<void> {
+    if (target.network === undefined) await this.known.remember(repo, repoId);
+    else this.openedNetwork.set(repo, repoId);
   }
 
   /**
@@ -574,6 +619,7 @@ export class BackupService {
   private async preparedForCopy(
     group: BackupGroup,
     target: BackupTarget,
+    repo: string,
     prepared: Prepared,
     skipUnavailable: boolean,
     result: GroupResult,
@@ -611,7 +657,7 @@ export class BackupService {
       this.writeTarget(group, target, { lastStatus: "failed" });
       return false;
     }
-    if (prepared.repoId !== undefined) await this.known.remember(target.path, prepared.repoId);
+    if (prepared.repoId !== undefined) await this.rememberKnown(target, repo, prepared.repoId);
     return true;
   }
 
@@ -623,6 +669,7 @@ export class BackupService {
   private async copyToTarget(
     group: BackupGroup,
     target: BackupTarget,
+    repo: string,
     sources: string[],
     password: string,
     missingSources: number,
@@ -635,7 +682,7 @@ export class BackupService {
     try {
       const backup = await this.restic.backup(
         sources,
-        target.path,
+        repo,
         password,
         (status) => {
           opening.announce();
@@ -648,8 +695,12 @@ export class BackupService {
       // The engine makes missing folders of a repository again, so a drive pulled mid-copy can
       // even end in a "success" written to the empty mount folder: only the repository's own
       // config file still in place proves the copy reached it.
-      if (!(await this.stillHoldsRepository(target.path))) {
+      if (!(await this.stillHoldsRepository(repo))) {
         this.locationVanished(group, target, backup.errors.join("; "), result);
+        return;
+      }
+      if (!backup.success && !this.shouldCancel && (await this.serverLost(target))) {
+        this.locationVanished(group, target, backup.errors.join("; "), result, TEXT.serverLost);
         return;
       }
       if (!backup.success) {
@@ -702,7 +753,11 @@ export class BackupService {
 
       // The keep rules wait for the deferred clean-up, which applies them with the prune in one
       // engine start: the run opens the repository only for the backup.
-      const queued = { groupId: group.id, repoPath: target.path };
+      const queued = {
+        groupId: group.id,
+        repoPath: target.path,
+        ...(target.network === undefined ? {} : { targetId: target.id }),
+      };
       switch (
         cleanUpAfterCopy(
           runRetention,
@@ -725,8 +780,12 @@ export class BackupService {
       // The engine program did not start: what the full check says of that is the outcome.
       if (opening.trusted && errorText(err).startsWith(ENGINE_DAMAGED_MESSAGE)) return "refused";
       opening.announce();
-      if (!(await this.stillHoldsRepository(target.path))) {
+      if (!(await this.stillHoldsRepository(repo))) {
         this.locationVanished(group, target, errorText(err), result);
+        return;
+      }
+      if (!this.shouldCancel && (await this.serverLost(target))) {
+        this.locationVanished(group, target, errorText(err), result, TEXT.serverLost);
         return;
       }
       const friendly = formatErrorWithDetails(err, this.platform);
@@ -745,18 +804,30 @@ export class BackupService {
     }
   }
 
+  /** After a failed copy to a network location: its server no longer answers (the watchdog ended the engine). */
+  private async serverLost(target: BackupTarget): Promise<boolean> {
+    if (target.network === undefined) return false;
+    return !(await this.locations.isAvailable(target.network).catch(() => false));
+  }
+
   /** The location went away under the copy: that is no missing source, and the engine's text goes to the log. */
-  private locationVanished(group: BackupGroup, target: BackupTarget, raw: string, result: GroupResult): void {
+  private locationVanished(
+    group: BackupGroup,
+    target: BackupTarget,
+    raw: string,
+    result: GroupResult,
+    reason: string = TEXT.locationVanished,
+  ): void {
     this.reasonEntry(
       "error",
-      `Backup to ${quoted(target.name)} failed: ${TEXT.locationVanished}`,
+      `Backup to ${quoted(target.name)} failed: ${reason}`,
       "runLog.targetFailed",
       target,
-      TEXT.locationVanished,
+      reason,
     );
     if (raw !== "") this.log(`[Backup] engine said: ${raw}`);
-    result.targetsFailed.push({ id: target.id, name: target.name, error: TEXT.locationVanished });
-    result.errors.push(TEXT.locationVanished);
+    result.targetsFailed.push({ id: target.id, name: target.name, error: reason });
+    result.errors.push(reason);
     this.writeTarget(group, target, { lastStatus: "failed" });
   }
 
@@ -842,7 +913,11 @@ export class BackupService {
     password: string,
     remember: (repoId: string | undefined) => void,
   ): Promise<Prepared> {
-    if ((await inspectTarget(targetPath)) === "occupied") return { ok: false, error: TEXT.occupied, own: true };
+    // A folder that holds other files is refused here; on a server the engine's init refuses a
+    // place that already holds a repository itself.
+    if (!this.restic.isNetworkRepository(targetPath) && (await inspectTarget(targetPath)) === "occupied") {
+      return { ok: false, error: TEXT.occupied, own: true };
+    }
     const init = await this.restic.initRepository(targetPath, password);
     if (!init.success) return { ok: false, ...(init.error ? { error: init.error } : {}) };
     const repoId = await this.restic.repositoryId(targetPath, password);
@@ -859,8 +934,9 @@ export class BackupService {
     const target = group?.targets.find((t) => t.id === targetId);
     if (!group || !target) return { success: false, error: TEXT.groupNotFound };
     if (this.isRunning) return { success: false, error: TEXT.alreadyRunning };
-    const kind = await inspectTarget(target.path);
-    if (kind !== "empty") return { success: false, error: TEXT.notEmptyForNewBackup };
+    if (target.network === undefined && (await inspectTarget(target.path)) !== "empty") {
+      return { success: false, error: TEXT.notEmptyForNewBackup };
+    }
     let password = "";
     if (isProtectedBackup(group)) {
       const stored = await this.passwords.getGroupPassword(group.id).catch(() => undefined);
@@ -868,7 +944,13 @@ export class BackupService {
         return { success: false, error: `No password set for encrypted group ${quoted(group.name)}` };
       password = stored;
     }
-    const made = await this.initHere(target.path, password, (repoId) => {
+    let repo: string;
+    try {
+      repo = await this.locations.repositoryOf(target);
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+    const made = await this.initHere(repo, password, (repoId) => {
       if (repoId !== undefined) this.config.updateGroupTarget(group.id, target.id, { repoId });
     });
     return made.ok ? { success: true } : { success: false, error: made.error || TEXT.initFailed };
@@ -1018,7 +1100,7 @@ export class BackupService {
       getPendingPrune: () => this.config.getPendingPrune(),
       removePendingPrune: (item) => this.config.removePendingPrune(item),
       getGroupPassword: (id) => this.passwords.getGroupPassword(id),
-      prune: (repoPath, password, groupId) => this.pruneForQueue(repoPath, password, groupId),
+      prune: (repoPath, password, groupId, targetId) => this.pruneQueued(repoPath, password, groupId, targetId),
       waitForQuiet: () => this.waitForQuiet(),
       log: this.log,
     });
@@ -1043,6 +1125,29 @@ export class BackupService {
       };
       look();
     });
+  }
+
+  /**
+   * A queued network location is reached through its record as it is now, and only when its server
+   * answers (otherwise the entry stays queued, as for a drive that is not plugged in). A location
+   * removed meanwhile has nothing left to clean up.
+   */
+  private async pruneQueued(
+    repoPath: string,
+    password: string,
+    groupId: string,
+    targetId: string | undefined,
+  ): Promise<PruneOutcome> {
+    if (targetId === undefined) return this.pruneForQueue(repoPath, password, groupId);
+    const target = this.config.getGroup(groupId)?.targets.find((t) => t.id === targetId);
+    if (target?.network === undefined) {
+      this.log(`[Prune] the location ${repoPath} is no longer part of the backup; nothing to clean up there`);
+      return { success: true };
+    }
+    if (!(await this.locations.isAvailable(target.network).catch(() => false))) {
+      return { success: false, error: TEXT.serverNotAnswering };
+    }
+    return this.pruneForQueue(await this.locations.repositoryOf(target), password, groupId);
   }
 
   private async pruneForQueue(repoPath: string, password: string, groupId: string): Promise<PruneOutcome> {

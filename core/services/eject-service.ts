@@ -58,7 +58,8 @@ export class EjectService {
     const drives = new Map<string, EjectableDrive>();
     for (const targetId of new Set(targetIds)) {
       const target = this.target(targetId);
-      if (target === undefined) continue;
+      // A network location lies on no drive of this computer: its label is never looked up as a path.
+      if (target === undefined || target.network !== undefined) continue;
       const drive = await this.removableDrive(target.path);
       if (drive === undefined) continue;
       const known = drives.get(drive.key);
@@ -71,7 +72,7 @@ export class EjectService {
   /** Lets the drive of this location go, or says why it cannot. */
   async eject(targetId: string): Promise<EjectAnswer> {
     const target = this.target(targetId);
-    if (target === undefined) return { outcome: "notEjectable" };
+    if (target === undefined || target.network !== undefined) return { outcome: "notEjectable" };
     if (!this.exists(target.path)) return { outcome: "gone" };
     const drive = await this.removableDrive(target.path);
     if (drive === undefined) return { outcome: "notEjectable" };
@@ -137,7 +138,7 @@ export class EjectService {
   /** Every configured location on the drive, whichever backup it belongs to. */
   private targetsOn(drive: Drive): BackupTarget[] {
     const { platform } = this.options;
-    const all = this.options.groups().flatMap((g) => g.targets);
+    const all = this.options.groups().flatMap((g) => g.targets.filter((t) => t.network === undefined));
     return all.filter((t) => this.exists(t.path) && isOnDrive(this.real(t.path), drive, platform));
   }
 

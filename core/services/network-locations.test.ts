@@ -31,6 +31,7 @@ function setup(t: TestContext, env: NodeJS.ProcessEnv = {}) {
       return { success: true };
     },
     getPassword: async (id: string) => stored.get(id),
+    clearPassword: (id: string) => void stored.delete(id),
   };
   const ssh = prepareSshFolder(path.join(root, "userData"));
   const hostKeys = new HostKeyService({ file: ssh.knownHostsFile });

@@ -17,6 +17,7 @@ import type { HostKeyService } from "../engine/ssh-host-keys.ts";
 export interface SecretStore {
   setPassword(secret: string, id: string): Promise<{ success: boolean; error?: string }>;
   getPassword(id: string): Promise<string | undefined>;
+  clearPassword(id: string): void;
 }
 
 export interface NetworkEngine {
@@ -79,6 +80,11 @@ export class NetworkLocationService {
     return id;
   }
 
+  /** Deletes a stored secret no location uses any more. */
+  deleteSecret(id: string): void {
+    this.secrets.clearPassword(id);
+  }
+
   /**
    * Registers what the engine needs for the location and answers its repository text. `secret`
    * overrides the stored one (a form's value not yet saved).
@@ -91,6 +97,14 @@ export class NetworkLocationService {
     const access = buildNetworkAccess(loc, secret ?? stored, this.ssh);
     this.engine.useNetworkAccess(access);
     return access.repository;
+  }
+
+  /**
+   * The engine's repository text for a group's location: a folder's own path, or for a network
+   * location the text built from its record, with its access registered first.
+   */
+  repositoryOf(target: { path: string; network?: NetworkLocation }): Promise<string> {
+    return target.network === undefined ? Promise.resolve(target.path) : this.prepare(target.network);
   }
 
   /** Available when the server accepts a connection within a few seconds, like a drive that is plugged in. */

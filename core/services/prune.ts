@@ -21,15 +21,18 @@ export interface DeferredPruneDeps {
   removePendingPrune(item: PendingPruneItem): void;
   /** The group's stored password, or nothing (also for a group that no longer exists). */
   getGroupPassword(groupId: string): Promise<string | undefined>;
-  /** The clean-up of one queued location of the group: its keep rules, then the prune. */
-  prune(repoPath: string, password: string, groupId: string): Promise<PruneOutcome>;
+  /**
+   * The clean-up of one queued location of the group: its keep rules, then the prune. `targetId`
+   * names a network location, reached through its record (`repoPath` is then its label).
+   */
+  prune(repoPath: string, password: string, groupId: string, targetId?: string): Promise<PruneOutcome>;
   /** Resolves true once no run and no engine child is under way; false when the core is ending. */
   waitForQuiet(): Promise<boolean>;
   log(line: string): void;
 }
 
 function same(a: PendingPruneItem, b: PendingPruneItem): boolean {
-  return a.groupId === b.groupId && a.repoPath === b.repoPath;
+  return a.groupId === b.groupId && a.repoPath === b.repoPath && a.targetId === b.targetId;
 }
 
 function reason(err: unknown): string {
@@ -53,7 +56,7 @@ export async function runDeferredPrune(deps: DeferredPruneDeps): Promise<void> {
       let outcome: PruneOutcome;
       try {
         const password = (await deps.getGroupPassword(item.groupId)) ?? "";
-        outcome = await deps.prune(item.repoPath, password, item.groupId);
+        outcome = await deps.prune(item.repoPath, password, item.groupId, item.targetId);
       } catch (err) {
         outcome = { success: false, error: reason(err) };
       }

@@ -20,6 +20,7 @@ import type { EngineJob, EngineJobKind } from "../engine/restic-runner.ts";
 import type { ResticService } from "../engine/restic-service.ts";
 import { freeSpaceAt } from "../engine/restore-failures.ts";
 import { findVersion, groupVersion, groupVersions, NOT_THIS_BACKUP } from "./group-versions.ts";
+import { FOLDERS_ONLY, type LocationResolver } from "./location-repository.ts";
 import { hasUncSource, pathsForDriveCheck, restoreDriveRootMismatch } from "./restore-guards.ts";
 import { RunEmitter } from "./run-events.ts";
 import type { AwakeWork } from "./sleep-guard.ts";
@@ -58,6 +59,8 @@ export interface RestoreServiceOptions {
   freeSpace?: (destination: string) => Promise<number | undefined>;
   /** Keeps the computer awake from the call until the answered release; by default nothing is held. */
   holdAwake?: (work: AwakeWork) => () => void;
+  /** The repository of each location; folders only when left out. */
+  locations?: LocationResolver;
 }
 
 export const TEXT = {
@@ -136,6 +139,7 @@ export class RestoreService {
   private readonly log: (line: string) => void;
   private readonly freeSpace: (destination: string) => Promise<number | undefined>;
   private readonly holdAwake: (work: AwakeWork) => () => void;
+  private readonly locations: LocationResolver;
 
   constructor(
     private readonly restic: RestoreEngine,
@@ -148,6 +152,12 @@ export class RestoreService {
     this.events = new RunEmitter((event, err) => this.log(`[Restore] Could not push ${event}: ${errorText(err)}`));
     this.freeSpace = options.freeSpace ?? freeSpaceAt;
     this.holdAwake = options.holdAwake ?? (() => () => {});
+    this.locations = options.locations ?? FOLDERS_ONLY;
+  }
+
+  /** The location as the engine is to open it: `path` is its repository text (a network location's built from its record). */
+  private async opened(target: BackupTarget): Promise<BackupTarget> {
+    return target.network === undefined ? target : { ...target, path: await this.locations.repositoryOf(target) };
   }
 
   isRestoreRunning(): boolean {
@@ -175,7 +185,7 @@ export class RestoreService {
   /** True when the password opens the location (or the location needs none), false when it is wrong. */
   async verifyGroupTargetPassword(groupId: string, targetId: string, password: string): Promise<boolean> {
     const target = this.target(groupId, targetId, TEXT.locationNotFound);
-    const status = await this.restic.checkRepositoryDetailed(target.path, password);
+    const status = await this.restic.checkRepositoryDetailed((await this.opened(target)).path, password);
     if (status.status === "unprotected") this.openWithoutPassword.add(target.path);
     else this.openWithoutPassword.delete(target.path);
     if (status.status === "ok" || status.status === "unprotected") return true;
@@ -194,7 +204,7 @@ export class RestoreService {
    * was made elsewhere also the user's own versions, in the engine's order.
    */
   async listGroupSnapshots(groupId: string, targetId: string, password: string) {
-    const target = this.target(groupId, targetId, TEXT.targetNotFound);
+    const target = await this.opened(this.target(groupId, targetId, TEXT.targetNotFound));
     return groupVersions(this.restic, target, groupId, this.passwordFor(groupId, targetId, password));
   }
 
@@ -204,7 +214,7 @@ export class RestoreService {
     snapshotId: string,
     password: string,
   ): Promise<FileEntry[]> {
-    const target = this.target(groupId, targetId, TEXT.locationNotFound);
+    const target = await this.opened(this.target(groupId, targetId, TEXT.locationNotFound));
     // Only a version the group may show is listed; the full id, as a short one is resolved by the
     // engine across every version of the repository.
     const open = this.passwordFor(groupId, targetId, password);
@@ -255,20 +265,31 @@ export class RestoreService {
       this.clearRestorePassword();
       throw new Error(text);
     };
-    const target = this.getGroupTarget(groupId, targetId) ?? refuse(TEXT.targetNotFound);
+    const stored = this.getGroupTarget(groupId, targetId) ?? refuse(TEXT.targetNotFound);
     if (this.restorePassword === undefined) refuse(TEXT.passwordRequired);
     // The running restore took its own copy of the password; clearing the field does not touch it.
     if (this.running) refuse(TEXT.alreadyRunning);
-    // A backup writing to this repository keeps it until it has finished; this restore is refused.
-    const job = this.restic.beginJob("restore");
-    const holder = job.claim(target.path);
-    if (holder !== undefined) refuse(repositoryBusyText(holder));
-
+    // Taken before the repository is looked up, so a second restore or a cancel meanwhile counts.
     this.running = true;
     this.shouldCancel = false;
+    const password = this.restorePassword ?? "";
+    let target: BackupTarget;
+    let job: EngineJob;
+    try {
+      target = await this.opened(stored);
+      // A backup writing to this repository keeps it until it has finished; this restore is refused.
+      job = this.restic.beginJob("restore");
+      const holder = job.claim(target.path);
+      if (holder !== undefined) {
+        job.end();
+        throw new Error(repositoryBusyText(holder));
+      }
+    } catch (err) {
+      this.running = false;
+      return refuse(errorText(err));
+    }
     this.job = job;
     const started = this.now();
-    const password = this.restorePassword ?? "";
     const releaseAwake = this.holdAwake("restore");
     try {
       return await job.run(() =>

@@ -13,6 +13,7 @@ import type {
 } from "../common/snapshot-tree.ts";
 import type { ResticService } from "../engine/restic-service.ts";
 import { groupVersion } from "./group-versions.ts";
+import { FOLDERS_ONLY, type LocationResolver } from "./location-repository.ts";
 
 export const TREE_TEXT = {
   locationNotFound: "Backup location not found",
@@ -29,6 +30,8 @@ export interface SnapshotTreeServiceOptions {
   engine: Pick<ResticService, "streamSnapshotFiles" | "listSnapshots">;
   target: (groupId: string, targetId: string) => BackupTarget | undefined;
   platform: string;
+  /** The repository of each location; folders only when left out. */
+  locations?: LocationResolver;
   newId?: () => string;
 }
 
@@ -42,8 +45,9 @@ export class SnapshotTreeService {
   }
 
   async open(groupId: string, targetId: string, snapshotId: string, password: string): Promise<SnapshotTreeOpened> {
-    const target = this.options.target(groupId, targetId);
-    if (target === undefined) throw new Error(TREE_TEXT.locationNotFound);
+    const stored = this.options.target(groupId, targetId);
+    if (stored === undefined) throw new Error(TREE_TEXT.locationNotFound);
+    const target = { ...stored, path: await (this.options.locations ?? FOLDERS_ONLY).repositoryOf(stored) };
     const generation = ++this.generation;
     this.current = undefined;
     // The same rule as the version list and the restore: only a version the group may show.

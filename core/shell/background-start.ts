@@ -4,6 +4,7 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { anyLocationReachable } from "../services/location-repository.ts";
 import { platformNotifier } from "../services/notifier.ts";
 import { probePaths } from "../services/path-probe.ts";
 import { defaultExecPath } from "../services/shortcut-service.ts";
@@ -91,8 +92,7 @@ export async function runBackground(
     const result = await scheduledBackup(mode.groupId, {
       getGroup: (id) => config.getGroup(id),
       isRunning: () => backup.isBackupRunning(),
-      reachable: async (group) =>
-        (await probePaths(group.targets.map((target) => target.path))).some((probe) => probe.reachable),
+      reachable: (group) => anyLocationReachable(group.targets, services.network, probePaths),
       // The single-backup road of the core: no shutdown is ever asked for.
       run: (id) => backup.runGroupBackupById(id),
       notifier,

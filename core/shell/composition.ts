@@ -72,6 +72,14 @@ export function composeServices(input: CompositionInput): Services {
   const config = new ConfigService(input.userDataDir, { platform });
   const passwords = new PasswordService({ config, facility: input.credentials ?? new CredentialStore() });
   const restic = new ResticService({ ...input.engine, platform, isPackaged, env });
+  // The SSH settings of engine runs are written afresh at every start, beside the known-hosts file.
+  const ssh = prepareSshFolder(input.userDataDir);
+  const network = new NetworkLocationService({
+    engine: restic,
+    secrets: passwords,
+    hostKeys: new HostKeyService({ file: ssh.knownHostsFile }),
+    ssh,
+  });
   const latch = createShutdownLatch();
   const shutdown = new ShutdownService({ platform, isPackaged, env });
   const known = storedKnownRepositories(input.userDataDir, platform);
@@ -92,12 +100,14 @@ export function composeServices(input: CompositionInput): Services {
     platform,
     known,
     holdAwake,
+    locations: network,
   });
-  const restore = new RestoreService(restic, config, { platform, holdAwake });
+  const restore = new RestoreService(restic, config, { platform, holdAwake, locations: network });
   const trees = new SnapshotTreeService({
     engine: restic,
     target: (groupId, targetId) => restore.getGroupTarget(groupId, targetId),
     platform,
+    locations: network,
   });
   // The desktop is looked up in the environment the core was started with, like every other folder
   // of the user's, not in whatever environment the process happens to carry.
@@ -110,7 +120,7 @@ export function composeServices(input: CompositionInput): Services {
         xdgUserDir: xdgUserDirRunner(env),
       }),
   });
-  const repositories = new RepositoryAdmin({ restic, config, passwords, platform });
+  const repositories = new RepositoryAdmin({ restic, config, passwords, platform, locations: network });
   const eject = new EjectService({
     platform,
     groups: () => config.getGroups(),
@@ -128,14 +138,6 @@ export function composeServices(input: CompositionInput): Services {
     ...(input.eject?.system ? { system: input.eject.system } : {}),
     ...(input.eject?.isRemovable ? { isRemovable: input.eject.isRemovable } : {}),
     ...(input.eject?.log ? { log: input.eject.log } : {}),
-  });
-  // The SSH settings of engine runs are written afresh at every start, beside the known-hosts file.
-  const ssh = prepareSshFolder(input.userDataDir);
-  const network = new NetworkLocationService({
-    engine: restic,
-    secrets: passwords,
-    hostKeys: new HostKeyService({ file: ssh.knownHostsFile }),
-    ssh,
   });
   composed = {
     config,

@@ -24,7 +24,7 @@ import type {
   ThemeSource,
 } from "../common/config.ts";
 import type { EjectAnswer, EjectableDrive } from "../common/eject.ts";
-import type { ConnectionTest, NetworkLocation } from "../common/network-location.ts";
+import type { ConnectionTest, NetworkLocation, NetworkTargetRequest, TargetReach } from "../common/network-location.ts";
 import type {
   AttachAnswer,
   FileEntry,
@@ -62,6 +62,7 @@ import type {
 export type * from "../common/app.ts";
 export type * from "../common/config.ts";
 export type * from "../common/eject.ts";
+export type * from "../common/network-location.ts";
 export type * from "../common/records.ts";
 export type * from "../common/run.ts";
 export type * from "../common/schedule.ts";
@@ -108,6 +109,10 @@ export interface Requests {
   addGroupTarget(groupId: string, target: BackupTarget): BackupTarget[];
   removeGroupTarget(groupId: string, targetId: string): BackupTarget[];
   updateGroupTarget(groupId: string, targetId: string, partial: Partial<BackupTarget>): BackupTarget[];
+  /** A location on another machine; the only way one is added (`addGroupTarget` takes folders only). */
+  addNetworkTarget(groupId: string, request: NetworkTargetRequest): BackupTarget[];
+  /** Whether each of the group's network locations answers within a few seconds (folders are not listed). */
+  probeNetworkTargets(groupId: string): TargetReach[];
   setGroupPassword(groupId: string, password: string): PasswordResult;
   hasGroupPassword(groupId: string): boolean;
   /** Whether a password could be stored now: success, or the reason it could not (no keyring). */
@@ -134,6 +139,9 @@ export interface Requests {
 
   probeExistingBackup(repoPath: string, password: string): ProbeAnswer;
   attachExistingBackup(repoPath: string, password: string, groupId: string): AttachAnswer;
+  /** Like probeExistingBackup / attachExistingBackup, for a repository at a network location. */
+  probeExistingNetworkBackup(location: NetworkLocation, password: string, secret?: string): ProbeAnswer;
+  attachExistingNetworkBackup(request: NetworkTargetRequest, password: string, groupId: string): AttachAnswer;
   checkRepoPasswordStatus(targetPath: string, password: string): RepoPasswordStatusAnswer;
   migrateRepoPassword(targetPath: string, oldPassword: string, newPassword: string): SimpleResult;
   reinitializeRepo(targetPath: string, password: string): ReinitAnswer;
@@ -276,6 +284,8 @@ const REQUEST_SET = {
   addGroupTarget: true,
   removeGroupTarget: true,
   updateGroupTarget: true,
+  addNetworkTarget: true,
+  probeNetworkTargets: true,
   setGroupPassword: true,
   hasGroupPassword: true,
   canStorePasswords: true,
@@ -294,6 +304,8 @@ const REQUEST_SET = {
   validateGroupBackup: true,
   probeExistingBackup: true,
   attachExistingBackup: true,
+  probeExistingNetworkBackup: true,
+  attachExistingNetworkBackup: true,
   checkRepoPasswordStatus: true,
   migrateRepoPassword: true,
   reinitializeRepo: true,

@@ -48,6 +48,8 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     "reason.notEmptyForNewBackup",
     "reason.initFailed",
     "reason.targetNotAccessible",
+    "reason.serverNotAnswering",
+    "reason.serverLost",
   ],
   restoreLog: [
     "restoring",

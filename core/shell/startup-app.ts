@@ -12,6 +12,7 @@ import type { ConfigService } from "../config/config-service.ts";
 import type { ResticService } from "../engine/restic-service.ts";
 import type { DriveSystem } from "../services/drive-lookup.ts";
 import type { Drive } from "../services/eject-rules.ts";
+import { anyLocationReachable } from "../services/location-repository.ts";
 import { probePaths } from "../services/path-probe.ts";
 import type { Command } from "../services/scheduler-files.ts";
 import { type CommandExecutor, jobFolder, SchedulerService } from "../services/scheduler-service.ts";
@@ -338,7 +339,7 @@ export async function startApp(o: AppOptions): Promise<StartResult> {
     const decided = await decideAndRecord(groupId, {
       getGroup: (id) => config.getGroup(id),
       isRunning: () => backup.isBackupRunning() || backup.isCountingDown(),
-      reachable: async (group) => (await probePaths(group.targets.map((t) => t.path))).some((p) => p.reachable),
+      reachable: (group) => anyLocationReachable(group.targets, network, probePaths),
       userDataDir: userData,
       now: () => new Date(),
       log: (line) => log.log(line),

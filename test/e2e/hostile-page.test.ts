@@ -9,6 +9,7 @@ import net from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as v from "valibot";
+import { networkLocation } from "../../core/config/network-records.ts";
 import { appSettingsChange, keepPreset, resticSettingsChange } from "../../core/config/settings-records.ts";
 import { isVisible, startPage, waitInitialized } from "../../ui/app/page-harness.test-helper.ts";
 import { type Harness, RESTIC, tempDir } from "./harness.ts";
@@ -37,10 +38,29 @@ const storedDocument = v.looseObject({
       passwordId: v.string(),
       sources: v.array(absolute),
       skipFolders: v.array(absolute),
-      targets: v.array(v.looseObject({ id: v.string(), name: v.string(), path: absolute, required: v.boolean() })),
+      targets: v.array(
+        v.union([
+          v.looseObject({ id: v.string(), name: v.string(), path: absolute, required: v.boolean() }),
+          // A network location: its label in `path`, and a record every field of which passes its check.
+          v.looseObject({
+            id: v.string(),
+            name: v.string(),
+            path: v.string(),
+            required: v.boolean(),
+            network: networkLocation,
+          }),
+        ]),
+      ),
     }),
   ),
-  pendingPrune: v.optional(v.array(v.object({ groupId: v.string(), repoPath: absolute }))),
+  pendingPrune: v.optional(
+    v.array(
+      v.union([
+        v.object({ groupId: v.string(), repoPath: absolute }),
+        v.object({ groupId: v.string(), repoPath: v.string(), targetId: v.string() }),
+      ]),
+    ),
+  ),
 });
 
 describe("hostile values from the page", () => {
@@ -154,10 +174,20 @@ describe("hostile values from the page", () => {
       { kind: "rest", scheme: "http", host: "127.0.0.1", port: 9, user: "anna", path: "pc" },
       { kind: "s3", scheme: "http", host: "127.0.0.1", port: 9, bucket: "pcs", path: "", accessKeyId: "key" },
     ];
+    // Every request that takes a form's record: "Test connection", adding the location, and finding
+    // or taking over a backup there.
+    const withRecord: [string, (loc: unknown) => unknown[]][] = [
+      ["testNetworkLocation", (loc) => [loc, "pw"]],
+      ["probeExistingNetworkBackup", (loc) => [loc, "pw", "typed"]],
+      ["addNetworkTarget", (loc) => [groupId, { name: "NAS", required: false, location: loc, secret: "typed" }]],
+      ["attachExistingNetworkBackup", (loc) => [{ name: "NAS", required: false, location: loc }, "pw", groupId]],
+    ];
     for (const form of forms) {
-      for (const field of [...Object.keys(form), "command", "password"]) {
+      for (const field of [...Object.keys(form), "command", "password", "secretId", "options"]) {
         for (const value of fieldHostile) {
-          calls.push({ name: "testNetworkLocation", args: [{ ...form, [field]: value }, "pw"], oneWay: false });
+          for (const [name, args] of withRecord) {
+            calls.push({ name, args: args({ ...form, [field]: value }), oneWay: false });
+          }
         }
       }
     }

@@ -12,6 +12,9 @@ const GROUP = {
   enabled: true,
 };
 const SNAPSHOT = "4f3c2a1b";
+/** Port 9: nothing listens there, so an example that reaches the engine fails at once. */
+const REST_FORM = { kind: "rest", scheme: "http", host: "127.0.0.1", port: 9, user: "ann", path: "pc" };
+const NETWORK_TARGET = { name: "NAS", required: false, location: REST_FORM, secret: "typed" };
 
 export const REQUEST_EXAMPLES: Record<RequestName, unknown[]> = {
   minimize: [],
@@ -48,6 +51,8 @@ export const REQUEST_EXAMPLES: Record<RequestName, unknown[]> = {
   cancelSkipScan: [],
   getGroupTargets: [ID],
   addGroupTarget: [ID, TARGET],
+  addNetworkTarget: [ID, NETWORK_TARGET],
+  probeNetworkTargets: [ID],
   removeGroupTarget: [ID, "t1"],
   updateGroupTarget: [ID, "t1", { name: "Other disk" }],
   setGroupPassword: [ID, "secret"],
@@ -68,6 +73,8 @@ export const REQUEST_EXAMPLES: Record<RequestName, unknown[]> = {
   validateGroupBackup: [ID],
   probeExistingBackup: ["/media/disk/backup", "secret"],
   attachExistingBackup: ["/media/disk/backup", "secret", ID],
+  probeExistingNetworkBackup: [REST_FORM, "secret", "typed"],
+  attachExistingNetworkBackup: [NETWORK_TARGET, "secret", ID],
   checkRepoPasswordStatus: ["/media/disk/backup", "secret"],
   migrateRepoPassword: ["/media/disk/backup", "old", "new"],
   reinitializeRepo: ["/media/disk/backup", "secret"],

@@ -3,6 +3,7 @@ import type { ApiRegistry } from "../api.ts";
 import type { HandlerDeps } from "./deps.ts";
 import { registerEngineHandlers } from "./engine.ts";
 import { registerGroupHandlers } from "./groups.ts";
+import { registerNetworkHandlers } from "./network.ts";
 import { registerSettingsHandlers } from "./settings.ts";
 import { registerSystemHandlers } from "./system.ts";
 
@@ -14,5 +15,6 @@ export function registerCoreHandlers(api: ApiRegistry, d: HandlerDeps): void {
   registerSettingsHandlers(api, d);
   registerGroupHandlers(api, d);
   registerEngineHandlers(api, d);
+  registerNetworkHandlers(api, d);
   registerSystemHandlers(api, d);
 }

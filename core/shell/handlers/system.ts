@@ -83,15 +83,6 @@ export function registerSystemHandlers(api: ApiRegistry, d: HandlerDeps): void {
   // Locations and system.
   api.handle("inspectTarget", (p) => inspectTargetRequest(p, { platform: d.platform }));
   api.handle("prepareTarget", (p, name, options) => prepareTargetRequest(p, name, options, { platform: d.platform }));
-  const network = () => {
-    if (!d.network) throw new Error("Network locations are not available in this build.");
-    return d.network;
-  };
-  api.handle("testNetworkLocation", (loc, pw, secret) => network().testConnection(loc, pw, secret));
-  api.handle("acceptServerKey", async (host, port, fingerprint) => {
-    await network().acceptServerKey(host, port, fingerprint);
-    return true as const;
-  });
   const { shortcuts } = d;
   api.handle("createShortcut", () => shortcuts.createBackupShutdownShortcut());
   api.handle("removeShortcut", () => shortcuts.removeShortcut());

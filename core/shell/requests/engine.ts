@@ -1,6 +1,19 @@
 // Requests that start engine work: backups, existing backups and repository passwords, restores.
 import * as v from "valibot";
-import { count, id, list, localPath, none, optional, password, snapshotId, text } from "./fields.ts";
+import { networkSecret, pageNetworkLocation } from "../../config/network-records.ts";
+import {
+  count,
+  id,
+  list,
+  localPath,
+  locationName,
+  networkTargetRequest,
+  none,
+  optional,
+  password,
+  snapshotId,
+  text,
+} from "./fields.ts";
 
 export const OVERWRITE_MODES = ["always", "if-changed", "if-newer", "never"] as const;
 
@@ -29,8 +42,11 @@ export function engineRequests(platform: string) {
 
     probeExistingBackup: v.tuple([location, password]),
     attachExistingBackup: v.tuple([location, password, id]),
-    checkRepoPasswordStatus: v.tuple([location, password]),
-    migrateRepoPassword: v.tuple([location, password, password]),
+    probeExistingNetworkBackup: v.tuple([pageNetworkLocation, password, optional(networkSecret)]),
+    attachExistingNetworkBackup: v.tuple([networkTargetRequest, password, id]),
+    // A network location is named by its label; the core looks it up among the configured ones.
+    checkRepoPasswordStatus: v.tuple([locationName, password]),
+    migrateRepoPassword: v.tuple([locationName, password, password]),
     reinitializeRepo: v.tuple([location, password]),
 
     listGroupSnapshots: v.tuple([id, id, password]),

@@ -3,6 +3,7 @@
 // path is an absolute path of this system (a remote back-end's address is no such path).
 import * as v from "valibot";
 import { isAbsoluteBackupPath } from "../../common/location-paths.ts";
+import { networkSecret, pageNetworkLocation } from "../../config/network-records.ts";
 
 /** Longer than any path or name a user types; keeps one request from filling memory or the settings file. */
 export const MAX_TEXT = 4096;
@@ -35,6 +36,16 @@ export function localPath(platform: string) {
   );
 }
 
+/**
+ * A location as the page names it by its `path`: an absolute folder, or the label of a configured
+ * network location. The core looks the text up; it never reaches the engine as it is.
+ */
+export const locationName = v.pipe(
+  v.string(),
+  v.maxLength(MAX_TEXT),
+  v.check((p) => p !== "" && !p.includes("\0")),
+);
+
 /** A position or a number of rows: a whole number from 0 up to a bound no tree exceeds. */
 export const count = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(2 ** 31 - 1));
 
@@ -54,3 +65,11 @@ export function optional<T extends v.GenericSchema>(schema: T) {
 }
 
 export const none = v.tuple([]);
+
+/** A network location as a form sends it; its record's `secretId` is dropped (the core keeps its own). */
+export const networkTargetRequest = v.strictObject({
+  name: text,
+  required: v.boolean(),
+  location: pageNetworkLocation,
+  secret: v.optional(networkSecret),
+});

@@ -1,7 +1,7 @@
 // Requests on backup groups: their folders, skip folders, locations and passwords.
 import * as v from "valibot";
 import { WEEKDAYS } from "../../common/schedule.ts";
-import { id, list, localPath, none, password, text } from "./fields.ts";
+import { id, list, localPath, networkTargetRequest, none, password, text } from "./fields.ts";
 
 const count = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(100_000));
 const retention = v.strictObject({
@@ -58,6 +58,8 @@ export function groupRequests(platform: string) {
     addGroupTarget: v.tuple([id, target]),
     removeGroupTarget: v.tuple([id, id]),
     updateGroupTarget: v.tuple([id, id, targetChange]),
+    addNetworkTarget: v.tuple([id, networkTargetRequest]),
+    probeNetworkTargets: v.tuple([id]),
     setGroupPassword: v.tuple([id, password]),
     hasGroupPassword: v.tuple([id]),
     canStorePasswords: none,

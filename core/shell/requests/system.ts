@@ -2,7 +2,7 @@
 // synchronous messages.
 import * as v from "valibot";
 import { isHostName } from "../../common/network-location.ts";
-import { NETWORK_FIELD_MESSAGE, networkLocation } from "../../config/network-records.ts";
+import { NETWORK_FIELD_MESSAGE, pageNetworkLocation } from "../../config/network-records.ts";
 import { document, list, localPath, none, optional, password, text } from "./fields.ts";
 
 const index = v.pipe(v.number(), v.integer(), v.minValue(0));
@@ -24,7 +24,7 @@ export function systemRequests(platform: string) {
     // A typed path that is not absolute is answered as unavailable, not refused.
     inspectTarget: v.tuple([text]),
     // A structured record only: no free text ever names a network location.
-    testNetworkLocation: v.tuple([networkLocation, password, optional(password)]),
+    testNetworkLocation: v.tuple([pageNetworkLocation, password, optional(password)]),
     acceptServerKey: v.tuple([
       v.pipe(v.string(), v.maxLength(253), v.check(isHostName, NETWORK_FIELD_MESSAGE)),
       v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
