@@ -7,6 +7,9 @@
 // The application is started as a desktop launcher starts it, through bin/halvora; the same core
 // started as "node dist/core/main.mjs" in this process's environment is shown beside it, since
 // that start pays for whatever that environment makes Node do first (extra CA certificates).
+// A third side shows the floor of the window's way of loading its page, whatever the page: the same
+// browser on the same blank page, then the private origin's index loaded over the window host's own
+// session and request interception, with one stylesheet and no script (no core, no application).
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,6 +17,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer from "puppeteer-core";
 import { browserLaunchArgs, findBrowser } from "../core/shell/host/browser-discovery.ts";
+import { spawnBrowser } from "../core/shell/host/browser-process.ts";
+import { ProtocolRouter } from "../core/shell/host/own-session.ts";
+import { START_URL } from "../core/shell/host/private-origin.ts";
 import { untilInterfaceReady } from "./until-ready.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -94,9 +100,64 @@ async function bareBrowser(): Promise<number> {
     }),
   });
   const [page] = await browser.pages();
-  if (page) await page.evaluate(() => document.readyState);
+  // The first evaluation can meet the initial empty document just as the blank page replaces it; the
+  // mark is the blank page running script, so it is asked again then.
+  for (;;) {
+    try {
+      if (page) await page.evaluate(() => document.readyState);
+      break;
+    } catch (err) {
+      if (!String(err).includes("Execution context was destroyed")) throw err;
+    }
+  }
   const ms = performance.now() - t0;
   await browser.close();
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return ms;
+}
+
+const FLOOR_PAGE =
+  '<!doctype html><html><head><title>Halvora</title><link rel="stylesheet" href="floor.css"></head></html>';
+
+async function blankThenPrivatePage(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-bench-floor-"));
+  const t0 = performance.now();
+  const spawned = spawnBrowser(
+    browserPath as string,
+    browserLaunchArgs({
+      profileDir: dir,
+      runsAsRoot: process.getuid?.() === 0,
+      headless: true,
+      width: 720,
+      height: 560,
+      startUrl: BLANK_PAGE,
+    }),
+  );
+  const router = new ProtocolRouter(spawned.transport);
+  const session = await router.attach(await router.firstPage((type) => type === "page"));
+  let navigated = false;
+  const loaded = new Promise<void>((resolve) => session.on("Page.domContentEventFired", () => navigated && resolve()));
+  session.on("Fetch.requestPaused", (e) => {
+    const request = e.request as { url: string };
+    const css = request.url.endsWith(".css");
+    navigated ||= !css;
+    void session.send("Fetch.fulfillRequest", {
+      requestId: e.requestId,
+      responseCode: 200,
+      responseHeaders: [{ name: "content-type", value: css ? "text/css" : "text/html; charset=utf-8" }],
+      body: Buffer.from(css ? "html{background:#18202b}" : FLOOR_PAGE).toString("base64"),
+    });
+  });
+  await Promise.all([
+    session.send("Runtime.enable"),
+    session.send("Page.enable"),
+    session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+  ]);
+  await session.send("Page.navigate", { url: START_URL });
+  await loaded;
+  const ms = performance.now() - t0;
+  await router.send("Browser.close").catch(() => {});
+  await spawned.exited;
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return ms;
 }
@@ -113,12 +174,18 @@ const starts: Start[] = process.env.HLV_BENCH_CORE ? ["node"] : ["launcher", "no
 const app = new Map<Start, number[]>(starts.map((s) => [s, []]));
 const ratios = new Map<Start, number[]>(starts.map((s) => [s, []]));
 const bare: number[] = [];
+const floor: number[] = [];
+const floorRatios: number[] = [];
 let rss = 0;
 for (const s of starts) await application(s, false); // warm the file cache for every side
 await bareBrowser();
+await blankThenPrivatePage();
 for (let i = 0; i < ROUNDS; i++) {
   const b = await bareBrowser();
   bare.push(b);
+  const f = await blankThenPrivatePage();
+  floor.push(f);
+  floorRatios.push(f / b);
   for (const s of starts) {
     const a = await application(s, s === starts[0] && i === ROUNDS - 1);
     if (a.rss !== undefined) rss = a.rss;
@@ -131,7 +198,13 @@ const row = (xs: number[]) => xs.map((m) => m.toFixed(0)).join(" ");
 console.log(`[bench:startup] rounds ${ROUNDS}, load average before ${loadBefore}, after ${load()}`);
 console.log(`[bench:startup] bare browser per round (ms): ${row(bare)}`);
 for (const s of starts) console.log(`[bench:startup] ${label(s)} per round (ms): ${row(app.get(s) ?? [])}`);
+console.log(`[bench:startup] blank page then a private page, no core, per round (ms): ${row(floor)}`);
 console.log(`[bench:startup] bare browser, blank data: page: median ${median(bare).toFixed(0)} ms`);
+console.log(
+  `[bench:startup] blank page then an intercepted private page (one stylesheet, no script, no core): ` +
+    `median ${median(floor).toFixed(0)} ms, ratio ${median(floorRatios).toFixed(2)} (${spread(floorRatios)}), ` +
+    "the floor of loading the page this way",
+);
 for (const s of starts) {
   const extra = s === "node" && process.env.NODE_EXTRA_CA_CERTS ? " (NODE_EXTRA_CA_CERTS is set here)" : "";
   console.log(
