@@ -51,7 +51,11 @@ function rssMiB(pid: number): number {
   return kb / 1024;
 }
 
-async function application(start: Start, measureMemory: boolean): Promise<{ ms: number; rss?: number }> {
+async function application(
+  start: Start,
+  measureMemory: boolean,
+  traced = false,
+): Promise<{ ms: number; rss?: number; steps?: string[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-bench-"));
   const t0 = performance.now();
   // The launcher ends in "exec node", so the child's pid is the core's either way.
@@ -64,10 +68,13 @@ async function application(start: Start, measureMemory: boolean): Promise<{ ms: 
       HLV_RUN_MODE: "test",
       XDG_CONFIG_HOME: path.join(dir, "config"),
       XDG_RUNTIME_DIR: path.join(dir, "run"),
+      ...(traced ? { HLV_STARTUP_TRACE: "1" } : {}),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise((r) => child.on("exit", r));
+  let out = "";
+  if (traced) child.stdout?.on("data", (d: string) => (out += d));
   const ms = await untilInterfaceReady(child, t0);
   let rss: number | undefined;
   if (measureMemory) {
@@ -77,7 +84,8 @@ async function application(start: Start, measureMemory: boolean): Promise<{ ms: 
   child.kill("SIGTERM");
   await exited;
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return rss === undefined ? { ms } : { ms, rss };
+  const steps = traced ? TRACED_STEPS.map((step) => stepMark(out, step)) : undefined;
+  return { ms, ...(rss === undefined ? {} : { rss }), ...(steps ? { steps } : {}) };
 }
 
 async function bareBrowser(): Promise<number> {
@@ -116,6 +124,23 @@ async function bareBrowser(): Promise<number> {
   return ms;
 }
 
+// The core's own marks (HLV_STARTUP_TRACE), in milliseconds from its process start, of one start
+// outside the measured rounds: where the time goes.
+const TRACED_STEPS = [
+  "browser starting",
+  "browser connected",
+  "page prepared",
+  "request /index.html",
+  "request /app.js",
+  "page loaded",
+  "interface ready",
+];
+
+function stepMark(out: string, step: string): string {
+  const m = new RegExp(`\\[Startup\\] (\\d+) ms ${step.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}\\n`).exec(out);
+  return `${step} ${m ? m[1] : "?"}`;
+}
+
 const FLOOR_PAGE =
   '<!doctype html><html><head><title>Halvora</title><link rel="stylesheet" href="floor.css"></head></html>';
 
@@ -135,12 +160,15 @@ async function blankThenPrivatePage(): Promise<number> {
   );
   const router = new ProtocolRouter(spawned.transport);
   const session = await router.attach(await router.firstPage((type) => type === "page"));
+  // The mark is the private page's own "DOMContentLoaded", not a late one of the blank page.
   let navigated = false;
+  session.on("Page.frameNavigated", (e) => {
+    const frame = e.frame as { parentId?: string; url: string };
+    if (frame.parentId === undefined && frame.url === START_URL) navigated = true;
+  });
   const loaded = new Promise<void>((resolve) => session.on("Page.domContentEventFired", () => navigated && resolve()));
   session.on("Fetch.requestPaused", (e) => {
-    const request = e.request as { url: string };
-    const css = request.url.endsWith(".css");
-    navigated ||= !css;
+    const css = (e.request as { url: string }).url.endsWith(".css");
     void session.send("Fetch.fulfillRequest", {
       requestId: e.requestId,
       responseCode: 200,
@@ -216,6 +244,8 @@ console.log(
   `[bench:startup] ratio (median of per-round ratios, ${label(starts[0] ?? "node")}): ` +
     `${median(ratios.get(starts[0] ?? "node") ?? []).toFixed(2)} (${spread(ratios.get(starts[0] ?? "node") ?? [])}, target at most 1.3)`,
 );
+const traced = await application(starts[0] ?? "node", false, true);
+console.log(`[bench:startup] one traced start, ms from the core's own start: ${traced.steps?.join(", ")}`);
 console.log(`[bench:startup] core resident memory when idle: ${rss.toFixed(1)} MiB (target under 100 MB)`);
 
 // The installed package beside the development build, and its size (HLV_BENCH_PACKAGE=0 leaves it
