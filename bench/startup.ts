@@ -169,12 +169,15 @@ async function blankThenPrivatePage(): Promise<number> {
   const loaded = new Promise<void>((resolve) => session.on("Page.domContentEventFired", () => navigated && resolve()));
   session.on("Fetch.requestPaused", (e) => {
     const css = (e.request as { url: string }).url.endsWith(".css");
-    void session.send("Fetch.fulfillRequest", {
-      requestId: e.requestId,
-      responseCode: 200,
-      responseHeaders: [{ name: "content-type", value: css ? "text/css" : "text/html; charset=utf-8" }],
-      body: Buffer.from(css ? "html{background:#18202b}" : FLOOR_PAGE).toString("base64"),
-    });
+    void session
+      .send("Fetch.fulfillRequest", {
+        requestId: e.requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: "content-type", value: css ? "text/css" : "text/html; charset=utf-8" }],
+        body: Buffer.from(css ? "html{background:#18202b}" : FLOOR_PAGE).toString("base64"),
+      })
+      // A request still open when the browser closes has nobody left to answer.
+      .catch(() => {});
   });
   await Promise.all([
     session.send("Runtime.enable"),
@@ -186,6 +189,34 @@ async function blankThenPrivatePage(): Promise<number> {
   const ms = performance.now() - t0;
   await router.send("Browser.close").catch(() => {});
   await spawned.exited;
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return ms;
+}
+
+// The same floor started as a process of its own: what a start from Node pays before any of the
+// core's work (bench/floor-process.mjs).
+async function floorProcess(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-bench-floor-"));
+  const browserArgs = browserLaunchArgs({
+    profileDir: dir,
+    runsAsRoot: process.getuid?.() === 0,
+    headless: true,
+    width: 720,
+    height: 560,
+    startUrl: BLANK_PAGE,
+  });
+  // Without the extra CA certificates, as the launcher starts the core.
+  const { NODE_EXTRA_CA_CERTS: _, ...env } = process.env;
+  const t0 = performance.now();
+  const child = spawn(
+    process.execPath,
+    [path.join(root, "bench", "floor-process.mjs"), JSON.stringify([browserPath, ...browserArgs])],
+    { env, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const exited = new Promise((r) => child.on("exit", r));
+  const ms = await untilInterfaceReady(child, t0);
+  child.kill("SIGTERM");
+  await exited;
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return ms;
 }
@@ -204,16 +235,22 @@ const ratios = new Map<Start, number[]>(starts.map((s) => [s, []]));
 const bare: number[] = [];
 const floor: number[] = [];
 const floorRatios: number[] = [];
+const floorNode: number[] = [];
+const floorNodeRatios: number[] = [];
 let rss = 0;
 for (const s of starts) await application(s, false); // warm the file cache for every side
 await bareBrowser();
 await blankThenPrivatePage();
+await floorProcess();
 for (let i = 0; i < ROUNDS; i++) {
   const b = await bareBrowser();
   bare.push(b);
   const f = await blankThenPrivatePage();
   floor.push(f);
   floorRatios.push(f / b);
+  const n = await floorProcess();
+  floorNode.push(n);
+  floorNodeRatios.push(n / b);
   for (const s of starts) {
     const a = await application(s, s === starts[0] && i === ROUNDS - 1);
     if (a.rss !== undefined) rss = a.rss;
@@ -232,6 +269,12 @@ console.log(
   `[bench:startup] blank page then an intercepted private page (one stylesheet, no script, no core): ` +
     `median ${median(floor).toFixed(0)} ms, ratio ${median(floorRatios).toFixed(2)} (${spread(floorRatios)}), ` +
     "the floor of loading the page this way",
+);
+console.log(`[bench:startup] the same floor from a fresh Node process per round (ms): ${row(floorNode)}`);
+console.log(
+  `[bench:startup] the same floor from a fresh Node process (bench/floor-process.mjs): ` +
+    `median ${median(floorNode).toFixed(0)} ms, ratio ${median(floorNodeRatios).toFixed(2)} (${spread(floorNodeRatios)}), ` +
+    "what any start of a Node core pays before its own work and its page",
 );
 for (const s of starts) {
   const extra = s === "node" && process.env.NODE_EXTRA_CA_CERTS ? " (NODE_EXTRA_CA_CERTS is set here)" : "";
