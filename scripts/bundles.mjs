@@ -72,6 +72,9 @@ export function coreOptions(root) {
     // resolving and reading was the longest step of a start); the runtime ones (native ones must
     // be) are loaded from node_modules.
     plugins: [runtimeExternal(runtimePackages(root))],
+    // debug asks for supports-color in a try and does well without it; left out, so what the core
+    // ships does not depend on whether a test tool happened to install a copy at the top of the tree.
+    external: ["supports-color"],
     // Bundled CommonJS packages call require() for Node's own modules, which an ES module lacks.
     banner: {
       js: 'import { createRequire as __hlvCreateRequire } from "node:module";\nconst require = __hlvCreateRequire(import.meta.url);',
