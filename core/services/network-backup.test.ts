@@ -278,6 +278,69 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
     assert.equal(again.success, true, JSON.stringify(again.errors));
   });
 
+  test("a REST server that hangs mid-copy (its port still open) ends the run too; thawed, the next run succeeds", {
+    timeout: 90_000,
+  }, async (t) => {
+    const rest = await startRestServer(t);
+    const nf = netFixture(t);
+    const bulk = path.join(nf.source, "bulk");
+    fs.mkdirSync(bulk);
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
+    const g = await nf.group("Docs");
+    await nf.add(g.id, "Server", restAt(rest.port, rest.user), rest.password);
+    let frozen = false;
+    nf.fx.window.onEvent = (event, payload) => {
+      const p = payload as { phase?: string; bytesProcessed?: number };
+      if (!frozen && event === "backupProgress" && p.phase === "backing-up" && (p.bytesProcessed ?? 0) > 0) {
+        frozen = true;
+        rest.freeze();
+      }
+    };
+    const started = Date.now();
+    const run = await nf.fx.backup.runBackup({});
+    t.diagnostic(`the run ended ${Date.now() - started} ms after it began`);
+    assert.ok(frozen, "the server hung while the copy ran");
+    assert.deepEqual(
+      run.targetsFailed.map((x) => [x.name, x.error]),
+      [["Server", TEXT.serverLost]],
+    );
+    nf.fx.window.onEvent = undefined;
+    rest.thaw();
+    const again = await nf.fx.backup.runBackup({});
+    assert.equal(again.success, true, JSON.stringify(again.errors));
+  });
+
+  test("a cancel while the server hangs ends the run as cancelled, and no engine child is left", {
+    timeout: 60_000,
+  }, async (t) => {
+    const rest = await startRestServer(t);
+    const nf = netFixture(t);
+    const bulk = path.join(nf.source, "bulk");
+    fs.mkdirSync(bulk);
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
+    const g = await nf.group("Docs");
+    await nf.add(g.id, "Server", restAt(rest.port, rest.user), rest.password);
+    let frozen = false;
+    nf.fx.window.onEvent = (event, payload) => {
+      const p = payload as { phase?: string; bytesProcessed?: number };
+      if (!frozen && event === "backupProgress" && p.phase === "backing-up" && (p.bytesProcessed ?? 0) > 0) {
+        frozen = true;
+        rest.freeze();
+        nf.fx.backup.cancelBackup();
+      }
+    };
+    const run = await nf.fx.backup.runBackup({});
+    assert.ok(frozen);
+    assert.equal(run.success, false);
+    assert.equal(nf.fx.backup.wasCancelled(), true);
+    assert.deepEqual(
+      run.targetsFailed.map((x) => x.name),
+      ["Server"],
+    );
+    assert.ok(nf.fx.window.messages().includes("Cancelling…"));
+    assert.equal(nf.fx.restic.liveChildCount(), 0);
+  });
+
   test("an SFTP server whose key was never accepted fails plainly and nothing is accepted on the way", {
     timeout: 120_000,
   }, async (t) => {
@@ -384,9 +447,15 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
     const nf = netFixture(t, {}, { isPackaged: true });
     const g = await nf.group("Docs");
     await nf.add(g.id, "Server", restAt(rest.port, rest.user), rest.password);
+    // A second, optional location whose server is off: skipped, it holds neither the run nor the shutdown.
+    await nf.add(g.id, "Away", restAt(await freePort(), "ann"), "pw");
     const answer = await nf.fx.backup.startBackup({ andShutdown: true });
     assert.equal(answer.summary.success, true, JSON.stringify(answer.summary.errors));
     assert.deepEqual(completedNames(answer.summary), ["Server"]);
+    assert.deepEqual(
+      answer.summary.targetsSkipped.map((x) => x.name),
+      ["Away"],
+    );
     assert.equal(answer.summary.shutdown, "shutdown");
     assert.deepEqual(nf.fx.shellLines, ["sleep 3 && systemctl poweroff"]);
   });
