@@ -111,9 +111,19 @@ export async function startSshServer(t: TestContext): Promise<SshServer> {
   );
   const agentSocket = path.join(root, "agent.sock");
   const agent = spawn("ssh-agent", ["-D", "-a", agentSocket], { stdio: "ignore" });
-  for (let i = 0; i < 100 && !fs.existsSync(agentSocket); i++) await new Promise((r) => setTimeout(r, 50));
-  const add = spawnSync("ssh-add", ["-q", userKey], { env: { ...process.env, SSH_AUTH_SOCK: agentSocket } });
-  if (add.status !== 0) throw new Error(`ssh-add failed: ${add.stderr}`);
+  // Stopped however the setup ends: an agent left behind keeps the test file from ever finishing.
+  t.after(() => stopChild(agent));
+  // The socket file appears when the agent binds it, a moment before it listens: a "Connection
+  // refused" then only means "not yet".
+  let add: ReturnType<typeof spawnSync> | undefined;
+  for (let i = 0; i < 100; i++) {
+    if (fs.existsSync(agentSocket)) {
+      add = spawnSync("ssh-add", ["-q", userKey], { env: { ...process.env, SSH_AUTH_SOCK: agentSocket } });
+      if (add.status === 0) break;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  if (add?.status !== 0) throw new Error(`ssh-add failed: ${add?.stderr ?? "the agent's socket never appeared"}`);
 
   let child: ChildProcess | undefined;
   const start = async () => {
@@ -126,7 +136,6 @@ export async function startSshServer(t: TestContext): Promise<SshServer> {
   await start();
   t.after(async () => {
     await stop();
-    await stopChild(agent);
     fs.rmSync(root, { recursive: true, force: true });
   });
   return {
