@@ -13,7 +13,7 @@ describe("buildNetworkAccess", () => {
         undefined,
         {
           repository: "sftp:anna@nas.local:/srv/restic",
-          endpoint: { host: "nas.local", port: 22 },
+          endpoint: { host: "nas.local", port: 22, speaks: "ssh" },
           options: ["-o", `"sftp.args=-F ""${SSH.configFile}"""`],
           env: {},
         },
@@ -23,7 +23,7 @@ describe("buildNetworkAccess", () => {
         undefined,
         {
           repository: "sftp:anna@[::1]:backups",
-          endpoint: { host: "::1", port: 2222 },
+          endpoint: { host: "::1", port: 2222, speaks: "ssh" },
           options: ["-o", `"sftp.args=-F ""${SSH.configFile}"" -p 2222"`],
           env: {},
         },
@@ -33,7 +33,7 @@ describe("buildNetworkAccess", () => {
         "pa ss:@/word",
         {
           repository: "rest:http://127.0.0.1:8000/laptop/",
-          endpoint: { host: "127.0.0.1", port: 8000 },
+          endpoint: { host: "127.0.0.1", port: 8000, speaks: "http" },
           options: [],
           env: { RESTIC_REST_USERNAME: "anna", RESTIC_REST_PASSWORD: "pa ss:@/word" },
         },
@@ -41,7 +41,12 @@ describe("buildNetworkAccess", () => {
       [
         { kind: "rest", scheme: "https", host: "nas.local", path: "" },
         undefined,
-        { repository: "rest:https://nas.local/", endpoint: { host: "nas.local", port: 443 }, options: [], env: {} },
+        {
+          repository: "rest:https://nas.local/",
+          endpoint: { host: "nas.local", port: 443, speaks: "https" },
+          options: [],
+          env: {},
+        },
       ],
       [
         {
@@ -56,7 +61,7 @@ describe("buildNetworkAccess", () => {
         "se/cret+key",
         {
           repository: "s3:https://s3.example.com/backups/pc",
-          endpoint: { host: "s3.example.com", port: 443 },
+          endpoint: { host: "s3.example.com", port: 443, speaks: "https" },
           options: ["-o", "s3.region=eu-central-1"],
           env: { AWS_ACCESS_KEY_ID: "AKIAEXAMPLE", AWS_SECRET_ACCESS_KEY: "se/cret+key" },
         },

@@ -81,6 +81,12 @@ function urlPath(path: string): string {
   return trimmed === "" ? "" : `/${trimmed}`;
 }
 
+/** The server the location's engine runs connect to, and the protocol it answers in. */
+export function endpointOf(loc: NetworkLocation): Endpoint {
+  if (loc.kind === "sftp") return { host: loc.host, port: loc.port ?? 22, speaks: "ssh" };
+  return { host: loc.host, port: loc.port ?? (loc.scheme === "https" ? 443 : 80), speaks: loc.scheme };
+}
+
 /**
  * What the engine gets for a location; `secret` is its stored REST password or S3 secret key.
  * Throws when a field fails its check (the settings file may have been edited by hand).
@@ -94,13 +100,13 @@ export function buildNetworkAccess(loc: NetworkLocation, secret: string | undefi
     if (loc.port !== undefined) args.push(`-p ${loc.port}`);
     return {
       repository: `sftp:${loc.user}@${host}:${loc.path}`,
-      endpoint: { host: loc.host, port: loc.port ?? 22 },
+      endpoint: endpointOf(loc),
       options: ["-o", csvField(`sftp.args=${args.join(" ")}`)],
       env: {},
     };
   }
   const where = `${loc.scheme}://${hostWithPort(loc.host, loc.port)}`;
-  const endpoint = { host: loc.host, port: loc.port ?? (loc.scheme === "https" ? 443 : 80) };
+  const endpoint = endpointOf(loc);
   if (loc.kind === "rest") {
     const env: Record<string, string> = {};
     if (loc.user !== undefined) env.RESTIC_REST_USERNAME = loc.user;

@@ -153,6 +153,9 @@ export interface RestServer {
   dir: string;
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Stops the server process without closing its port (a server that hangs), and lets it go on. */
+  freeze(): void;
+  thaw(): void;
 }
 
 export async function startRestServer(t: TestContext, login = { user: "anna", password: "c0rrect horse:@/" }) {
@@ -172,9 +175,18 @@ export async function startRestServer(t: TestContext, login = { user: "anna", pa
   };
   await start();
   t.after(async () => {
+    server.thaw();
     await stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  const server: RestServer = { port, ...login, dir, start, stop };
+  const server: RestServer = {
+    port,
+    ...login,
+    dir,
+    start,
+    stop,
+    freeze: () => void child?.kill("SIGSTOP"),
+    thaw: () => void child?.kill("SIGCONT"),
+  };
   return server;
 }

@@ -1,11 +1,19 @@
-// Whether a network location answers: a TCP connection to its server within a few seconds. Used
-// before a location is counted available, and while an engine child works on it, so that a server
-// that stops answering ends the child within seconds (restic itself retries for many minutes).
+// Whether a network location answers: its server, within a few seconds, accepts a connection and
+// says something back in its own protocol. Used before a location is counted available, and while
+// an engine child works on it, so that a server that stops answering ends the child within seconds
+// (restic itself retries for many minutes). An open port alone is not enough: a server process that
+// hangs keeps its port accepting connections while it answers nothing.
 import net from "node:net";
+import tls from "node:tls";
+
+/** What the server says first when it answers: an SSH server its version line, a web server a reply. */
+export type Protocol = "ssh" | "http" | "https";
 
 export interface Endpoint {
   host: string;
   port: number;
+  /** Absent: an open connection counts as an answer. */
+  speaks?: Protocol;
 }
 
 /** Resolves true when a connection to the endpoint opens within `timeoutMs`. Never rejects. */
@@ -17,17 +25,41 @@ export const REACH_TIMEOUT_MS = 3000;
 export const WATCH_INTERVAL_MS = 1000;
 export const WATCH_MISSES = 3;
 
+/**
+ * The request a web server answers without a login or a body: any status line counts, 401 and 404
+ * included. Nothing secret is sent, and over https the server's certificate is not what is checked
+ * here (the engine checks it on its own connection).
+ */
+function headRequest(host: string): string {
+  const name = host.includes(":") ? `[${host}]` : host;
+  return `HEAD / HTTP/1.1\r\nHost: ${name}\r\nConnection: close\r\n\r\n`;
+}
+
 export const tcpReach: Reach = (endpoint, timeoutMs) =>
   new Promise((resolve) => {
-    const socket = net.connect({ host: endpoint.host, port: endpoint.port });
+    const { host, port, speaks } = endpoint;
+    const socket =
+      speaks === "https"
+        ? tls.connect({
+            host,
+            port,
+            rejectUnauthorized: false,
+            ...(net.isIP(host) === 0 ? { servername: host } : {}),
+          })
+        : net.connect({ host, port });
     const done = (ok: boolean) => {
       clearTimeout(timer);
       socket.destroy();
       resolve(ok);
     };
     const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once("connect", () => done(true));
     socket.once("error", () => done(false));
+    socket.once("data", () => done(true));
+    socket.once(speaks === "https" ? "secureConnect" : "connect", () => {
+      if (speaks === undefined) done(true);
+      // An SSH server sends its version line unasked; a web server answers a request.
+      else if (speaks !== "ssh") socket.write(headRequest(host));
+    });
   });
 
 /**

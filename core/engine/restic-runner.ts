@@ -152,6 +152,8 @@ export class ResticRunner {
   private readonly claims: RepositoryClaims;
   /** The options and credentials of each network repository in use, by its repository text. */
   private readonly networkAccess = new Map<string, NetworkAccess>();
+  /** Network repositories whose last child the watchdog ended. */
+  private readonly lostServers = new Set<string>();
   protected readonly reach: Reach;
 
   constructor(options: ResticRunnerOptions = {}) {
@@ -333,6 +335,14 @@ export class ResticRunner {
     });
   }
 
+  /**
+   * Whether the last engine child on this network repository was ended because its server stopped
+   * answering (so a failed command there can say so, without asking the server once more).
+   */
+  serverWasLost(repository: string): boolean {
+    return this.lostServers.has(repository);
+  }
+
   /** Whether the text names a network repository registered with `useNetworkAccess`. */
   isNetworkRepository(repository: string): boolean {
     return this.networkAccess.has(repository);
@@ -387,8 +397,14 @@ export class ResticRunner {
     const repository = repoPathFromArgs(args);
     const access = repository === undefined ? undefined : this.networkAccess.get(repository);
     // restic retries a server that stopped answering for many minutes: the core ends the child.
+    if (repository !== undefined) this.lostServers.delete(repository);
     const unwatch =
-      access === undefined ? () => {} : watchEndpoint(access.endpoint, this.reach, () => this.terminateProcess(child));
+      access === undefined || repository === undefined
+        ? () => {}
+        : watchEndpoint(access.endpoint, this.reach, () => {
+            this.lostServers.add(repository);
+            this.terminateProcess(child);
+          });
     child.once("exit", unwatch);
     child.once("error", () => {
       if (child.pid === undefined) unwatch();

@@ -85,6 +85,7 @@ export type BackupEngine = Pick<
   | "keyRemove"
   | "reinitRepository"
   | "isNetworkRepository"
+  | "serverWasLost"
 >;
 
 /** What the run reads and writes in the configuration. */
@@ -699,7 +700,7 @@ export class BackupService {
         this.locationVanished(group, target, backup.errors.join("; "), result);
         return;
       }
-      if (!backup.success && !this.shouldCancel && (await this.serverLost(target))) {
+      if (!backup.success && !this.shouldCancel && this.serverLost(target, repo)) {
         this.locationVanished(group, target, backup.errors.join("; "), result, TEXT.serverLost);
         return;
       }
@@ -784,7 +785,7 @@ export class BackupService {
         this.locationVanished(group, target, errorText(err), result);
         return;
       }
-      if (!this.shouldCancel && (await this.serverLost(target))) {
+      if (!this.shouldCancel && this.serverLost(target, repo)) {
         this.locationVanished(group, target, errorText(err), result, TEXT.serverLost);
         return;
       }
@@ -804,10 +805,9 @@ export class BackupService {
     }
   }
 
-  /** After a failed copy to a network location: its server no longer answers (the watchdog ended the engine). */
-  private async serverLost(target: BackupTarget): Promise<boolean> {
-    if (target.network === undefined) return false;
-    return !(await this.locations.isAvailable(target.network).catch(() => false));
+  /** After a failed copy to a network location: the engine was ended because its server stopped answering. */
+  private serverLost(target: BackupTarget, repo: string): boolean {
+    return target.network !== undefined && this.restic.serverWasLost(repo);
   }
 
   /** The location went away under the copy: that is no missing source, and the engine's text goes to the log. */

@@ -278,6 +278,38 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
     assert.equal(again.success, true, JSON.stringify(again.errors));
   });
 
+  test("a REST server that hangs mid-copy (its port still open) ends the run too; thawed, the next run succeeds", {
+    timeout: 90_000,
+  }, async (t) => {
+    const rest = await startRestServer(t);
+    const nf = netFixture(t);
+    const bulk = path.join(nf.source, "bulk");
+    fs.mkdirSync(bulk);
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
+    const g = await nf.group("Docs");
+    await nf.add(g.id, "Server", restAt(rest.port, rest.user), rest.password);
+    let frozen = false;
+    nf.fx.window.onEvent = (event, payload) => {
+      const p = payload as { phase?: string; bytesProcessed?: number };
+      if (!frozen && event === "backupProgress" && p.phase === "backing-up" && (p.bytesProcessed ?? 0) > 0) {
+        frozen = true;
+        rest.freeze();
+      }
+    };
+    const started = Date.now();
+    const run = await nf.fx.backup.runBackup({});
+    t.diagnostic(`the run ended ${Date.now() - started} ms after it began`);
+    assert.ok(frozen, "the server hung while the copy ran");
+    assert.deepEqual(
+      run.targetsFailed.map((x) => [x.name, x.error]),
+      [["Server", TEXT.serverLost]],
+    );
+    nf.fx.window.onEvent = undefined;
+    rest.thaw();
+    const again = await nf.fx.backup.runBackup({});
+    assert.equal(again.success, true, JSON.stringify(again.errors));
+  });
+
   test("an SFTP server whose key was never accepted fails plainly and nothing is accepted on the way", {
     timeout: 120_000,
   }, async (t) => {

@@ -8,8 +8,8 @@ export type { ConnectionTest };
 
 import { readNetworkLocation } from "../config/network-records.ts";
 import { parseError } from "../engine/errors.ts";
-import { buildNetworkAccess, type NetworkAccess, type SshFiles } from "../engine/network-repository.ts";
-import { type Endpoint, REACH_TIMEOUT_MS, type Reach, tcpReach } from "../engine/network-watch.ts";
+import { buildNetworkAccess, endpointOf, type NetworkAccess, type SshFiles } from "../engine/network-repository.ts";
+import { REACH_TIMEOUT_MS, type Reach, tcpReach } from "../engine/network-watch.ts";
 import type { RepositoryStatus } from "../engine/restic-service.ts";
 import type { HostKeyService } from "../engine/ssh-host-keys.ts";
 
@@ -37,10 +37,7 @@ export interface NetworkLocationServiceOptions {
 export const INVALID_LOCATION = "This network location has a field that is not valid.";
 const NO_REPOSITORY_MARKERS = ["Is there a repository at the following location?", "repository does not exist"];
 
-export function endpointOf(loc: NetworkLocation): Endpoint {
-  if (loc.kind === "sftp") return { host: loc.host, port: loc.port ?? 22 };
-  return { host: loc.host, port: loc.port ?? (loc.scheme === "https" ? 443 : 80) };
-}
+export { endpointOf };
 
 /** The plain answer for an engine probe that failed. */
 export function connectionAnswer(probe: RepositoryStatus): ConnectionTest {
