@@ -10,6 +10,7 @@ import {
   formProblems,
   formSecret,
   formToLocation,
+  locationToForm,
   mayUse,
   type NetworkForm,
   offersOpenExisting,
@@ -193,4 +194,12 @@ test("an answer is tied to the values it was given: another kind's leftovers do 
   assert.notEqual(formKey(REST), formKey({ ...REST, secret: "other" }));
   assert.equal(formKey(SFTP), formKey({ ...SFTP, bucket: "left-over", scheme: "http" }));
   assert.notEqual(formKey(SFTP), formKey({ ...SFTP, kind: "rest" }));
+});
+
+test("a record filled back into the form gives the same record and secret", () => {
+  for (const form of [SFTP, { ...SFTP, port: "2222" }, { ...REST, user: "anna", secret: "pw" }, { ...S3, region: "eu-west-1" }]) {
+    const again = locationToForm(formToLocation(form), formSecret(form));
+    assert.deepEqual(formToLocation(again), formToLocation(form), form.kind);
+    assert.equal(formSecret(again), formSecret(form), form.kind);
+  }
 });

@@ -84,6 +84,27 @@ export function formToLocation(form: NetworkForm): NetworkLocation {
   });
 }
 
+/** The form filled from a record (a location chosen before, opened again to change it). */
+export function locationToForm(location: NetworkLocation, secret?: string): NetworkForm {
+  const form: NetworkForm = {
+    ...EMPTY_FORM,
+    kind: location.kind,
+    host: location.host,
+    port: location.port === undefined ? "" : String(location.port),
+    path: location.path,
+    secret: secret ?? "",
+  };
+  if (location.kind === "sftp") return { ...form, user: location.user };
+  if (location.kind === "rest") return { ...form, scheme: location.scheme, user: location.user ?? "" };
+  return {
+    ...form,
+    scheme: location.scheme,
+    bucket: location.bucket,
+    accessKeyId: location.accessKeyId,
+    region: location.region ?? "",
+  };
+}
+
 /** The secret the core is given with the record, when the kind has one and it was typed. */
 export function formSecret(form: NetworkForm): string | undefined {
   return form.kind === "sftp" || form.secret === "" ? undefined : form.secret;
