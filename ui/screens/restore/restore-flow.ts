@@ -8,6 +8,8 @@
 // while its own generation is the current one. The password check holds a ticket too, together with
 // the text it checked, so a late "true" never moves on a wizard that has since been reopened or
 // whose field has since been edited.
+import { probeGroupLocations } from "../../app/location-probes.ts";
+import type { TargetReach } from "../network/network-bridge.ts";
 import type { BackupGroup } from "../../../core/common/config.ts";
 import type { PathProbe, SnapshotRecord } from "../../../core/common/records.ts";
 import { planRestore, type RestoreStep, type RestoreWhere } from "../../../core/common/restore-plan.ts";
@@ -38,6 +40,7 @@ import {
 /** The core operations the wizard uses. */
 export interface RestoreCore {
   probePaths(paths: string[]): Promise<PathProbe[]>;
+  probeNetworkTargets(groupId: string): Promise<TargetReach[]>;
   verifyGroupPassword(groupId: string, targetId: string, password: string): Promise<boolean>;
   listGroupSnapshots(groupId: string, targetId: string, password: string): Promise<SnapshotRecord[]>;
   openSnapshotTree(
@@ -326,7 +329,7 @@ export class RestoreFlow {
     const paths = this.group.targets.map((t) => t.path);
     let probes: Map<string, boolean>;
     try {
-      probes = probeMap(await this.core.probePaths(paths));
+      probes = probeMap(await probeGroupLocations(this.core, this.group));
     } catch {
       probes = unreachableMap(paths);
     }

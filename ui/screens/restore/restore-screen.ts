@@ -2,6 +2,7 @@
 // it, one body per question, and Cancel, Back and one primary button. What is asked and when is the
 // course's (restore-flow.ts); this module draws its state and hands it the user's clicks and keys.
 // The sheet closes once the restore starts; the restore itself then runs under the progress view.
+import { networkApi } from "../network/network-bridge.ts";
 import type { BackupGroup } from "../../../core/common/config.ts";
 import { formatWhen } from "../../../core/common/format.ts";
 import type { RestoreSummary } from "../../../core/common/run.ts";
@@ -35,6 +36,7 @@ function restoreCore(): RestoreCore {
   const api = bridge();
   return {
     probePaths: (paths) => api.probePaths(paths),
+    probeNetworkTargets: (groupId) => networkApi().probeNetworkTargets(groupId),
     verifyGroupPassword: (g, l, p) => api.verifyGroupPassword(g, l, p),
     listGroupSnapshots: (g, l, p) => api.listGroupSnapshots(g, l, p),
     openSnapshotTree: (g, l, s, p) => api.openSnapshotTree(g, l, s, p),

@@ -258,6 +258,7 @@ export function createRunGate(deps: GateDeps) {
       let run: Promise<void> | undefined;
       outcome = await startRun(request, {
         probePaths: (paths) => core.probePaths(paths),
+        probeNetworkTargets: (groupId) => core.probeNetworkTargets(groupId),
         hasGroupPassword: (id) => core.hasGroupPassword(id),
         engineVersion: () => core.engineVersion(),
         wait: deps.wait,

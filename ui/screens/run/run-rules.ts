@@ -3,6 +3,7 @@
 // dialog and core call is passed in, so these run without a page.
 import type { BackupGroup } from "../../../core/common/config.ts";
 import { isReady } from "../../app/health.ts";
+import { type LocationProbeCore, probeGroupLocations } from "../../app/location-probes.ts";
 
 export interface GateRequest {
   groups: readonly BackupGroup[];
@@ -16,8 +17,7 @@ export type CheckFailure =
   | { kind: "passwordMissing"; group: BackupGroup }
   | { kind: "engineMissing" };
 
-export interface CheckDeps {
-  probePaths(paths: string[]): Promise<readonly { path: string; reachable: boolean }[]>;
+export interface CheckDeps extends LocationProbeCore {
   hasGroupPassword(groupId: string): Promise<boolean>;
   /** The engine version the core knows: "unknown" until its start-up query has answered. */
   engineVersion(): Promise<string>;
@@ -45,7 +45,7 @@ export async function runChecks(groups: readonly BackupGroup[], deps: CheckDeps)
   const unfinished = groups.find((g) => !isReady(g));
   if (unfinished) return { kind: "notReady", group: unfinished };
   for (const group of groups) {
-    const probes = await deps.probePaths(group.targets.map((target) => target.path));
+    const probes = await probeGroupLocations(deps, group);
     if (!probes.some((p) => p.reachable))
       return { kind: "driveMissing", group, location: group.targets[0]?.path ?? "" };
   }
