@@ -2,6 +2,7 @@
 // it, one body per question, and Cancel, Back and one primary button. What is asked and when is the
 // course's (restore-flow.ts); this module draws its state and hands it the user's clicks and keys.
 // The sheet closes once the restore starts; the restore itself then runs under the progress view.
+import { networkOf } from "../../app/location-probes.ts";
 import { networkApi } from "../network/network-bridge.ts";
 import type { BackupGroup } from "../../../core/common/config.ts";
 import { formatWhen } from "../../../core/common/format.ts";
@@ -301,12 +302,13 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
     const focused = (document.activeElement as HTMLElement | null)?.dataset?.target;
     const rows = group.targets.map((target) => {
       const missing = s.probes.get(target.path) === false;
+      const network = networkOf(target) !== undefined;
       const note = missing
-        ? t("detail.locationMissing")
+        ? t(network ? "network.unavailable" : "detail.locationMissing")
         : target.lastBackup
           ? whenText(target.lastBackup)
           : t("row.never");
-      const row = listRow("restore-location-row", target.path, note, "database");
+      const row = listRow("restore-location-row", target.path, note, network ? "cloud-upload" : "database");
       row.dataset.target = target.id;
       row.disabled = missing;
       row.classList.toggle("is-missing", missing);
