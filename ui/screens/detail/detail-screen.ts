@@ -4,9 +4,9 @@
 // are read again and the sheet shows what is stored. The group is always the one in the interface's
 // state; once it is gone from there, every action does nothing.
 import type { BackupGroup, BackupTarget } from "../../../core/common/config.ts";
+import { networkLocationLabel } from "../../../core/common/network-location.ts";
 import type { PathProbe } from "../../../core/common/records.ts";
 import { skipLabel } from "../../../core/common/skip-label.ts";
-import { networkLocationLabel } from "../../../core/common/network-location.ts";
 import { isReady, isRestoreReady } from "../../app/health.ts";
 import { networkOf, probeGroupLocations } from "../../app/location-probes.ts";
 import type { Screen, ScreenContext } from "../../app/screens.ts";
@@ -309,7 +309,10 @@ export async function openBackupDetail(
     const group = find();
     if (!group || group.targets.length === 0) return;
     probeGroupLocations(
-      { probePaths: (paths) => api.probePaths(paths), probeNetworkTargets: (id) => networkApi().probeNetworkTargets(id) },
+      {
+        probePaths: (paths) => api.probePaths(paths),
+        probeNetworkTargets: (id) => networkApi().probeNetworkTargets(id),
+      },
       group,
     ).then(
       (answer) => {

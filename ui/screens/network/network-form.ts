@@ -53,7 +53,12 @@ export interface NetworkFormOptions {
 const KINDS: readonly NetworkKind[] = ["sftp", "rest", "s3"];
 
 const LABELS: Record<NetworkKind, Partial<Record<FormField, string>>> = {
-  sftp: { host: "network.field.host", port: "network.field.port", user: "network.field.user", path: "network.field.sftpPath" },
+  sftp: {
+    host: "network.field.host",
+    port: "network.field.port",
+    user: "network.field.user",
+    path: "network.field.sftpPath",
+  },
   rest: {
     scheme: "network.field.scheme",
     host: "network.field.address",
@@ -131,16 +136,13 @@ export function openNetworkForm(options: NetworkFormOptions): Promise<NetworkCho
     input.name = "network-kind";
     input.value = kind;
     input.id = `network-kind-${kind}`;
-    const texts = el("span", "choice-texts");
-    texts.append(
-      el("span", "choice-title", t(`network.kind.${kind}`)),
-      el("span", "choice-desc text-muted", t(`network.kind.${kind}.desc`)),
-    );
-    label.append(input, texts);
+    label.append(input, el("span", "choice-title", t(`network.kind.${kind}`)));
     kindList.append(label);
     kindInputs.set(kind, input);
   }
-  kindSet.append(kindList);
+  const kindDesc = el("p", "form-hint text-muted network-kind-desc");
+  kindDesc.id = "network-kind-desc";
+  kindSet.append(kindList, kindDesc);
 
   // ---- the fields ----
   const fieldsBox = el("div", "network-fields");
@@ -180,17 +182,22 @@ export function openNetworkForm(options: NetworkFormOptions): Promise<NetworkCho
   makeField("scheme", scheme);
   for (const field of ["host", "port", "user", "bucket", "path", "accessKeyId", "region"] as const) textInput(field);
   textInput("secret", "password");
-  const order: FormField[] = ["scheme", "host", "port", "user", "secret", "bucket", "path", "accessKeyId", "region"];
-  for (const field of order) {
-    const view = views.get(field);
-    if (view) fieldsBox.append(view.wrap);
-  }
-
   const sshNote = el("p", "form-hint text-muted network-ssh-note", t("network.sshKeys"));
   sshNote.id = "network-ssh-note";
+  // Beside the choice of http, where it is made.
   const httpWarning = el("p", "setup-warning tone-warning network-http-warning", t("network.httpWarning"));
   httpWarning.id = "network-http-warning";
   httpWarning.setAttribute("role", "status");
+  const wrapOf = (field: FormField) => views.get(field)?.wrap as HTMLElement;
+  // The server and its port on one line, as they are written together.
+  const where = el("div", "network-row");
+  where.append(wrapOf("host"), wrapOf("port"));
+  fieldsBox.append(
+    wrapOf("scheme"),
+    httpWarning,
+    where,
+    ...(["user", "secret", "bucket", "path", "accessKeyId", "region"] as const).map(wrapOf),
+  );
 
   // ---- test connection and its answer ----
   const testRow = el("div", "network-test-row");
@@ -205,7 +212,7 @@ export function openNetworkForm(options: NetworkFormOptions): Promise<NetworkCho
   result.setAttribute("role", "status");
   result.setAttribute("aria-live", "polite");
 
-  body.append(kindSet, fieldsBox, sshNote, httpWarning, testRow, result);
+  body.append(kindSet, sshNote, fieldsBox, testRow, result);
 
   // ---- footer ----
   const cancel = button(t("action.cancel"), "btn btn-secondary");
@@ -241,6 +248,7 @@ export function openNetworkForm(options: NetworkFormOptions): Promise<NetworkCho
       input.disabled = busy;
       input.closest(".choice")?.classList.toggle("selected", form.kind === kind);
     }
+    kindDesc.textContent = t(`network.kind.${form.kind}.desc`);
     sshNote.hidden = form.kind !== "sftp";
     httpWarning.hidden = !showsHttpWarning(form);
   };

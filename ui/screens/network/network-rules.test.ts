@@ -46,7 +46,14 @@ test("the typed fields become the record the core checks, with only the kind's o
     [
       "s3 without a region",
       S3,
-      { kind: "s3", scheme: "https", host: "s3.example.com", bucket: "family-backups", path: "", accessKeyId: "AKIAEXAMPLE" },
+      {
+        kind: "s3",
+        scheme: "https",
+        host: "s3.example.com",
+        bucket: "family-backups",
+        path: "",
+        accessKeyId: "AKIAEXAMPLE",
+      },
     ],
     [
       "s3 with a region",
@@ -74,11 +81,15 @@ test("each field's problem names its field and a key; hostile values are marked,
     ["a good sftp form", SFTP, []],
     ["a good rest form", REST, []],
     ["a good s3 form", S3, []],
-    ["an empty sftp form", { ...EMPTY_FORM }, [
-      ["host", "network.invalid.host"],
-      ["user", "network.invalid.user"],
-      ["path", "network.invalid.path"],
-    ]],
+    [
+      "an empty sftp form",
+      { ...EMPTY_FORM },
+      [
+        ["host", "network.invalid.host"],
+        ["user", "network.invalid.user"],
+        ["path", "network.invalid.path"],
+      ],
+    ],
     ["a host that is an option", { ...SFTP, host: "-oProxyCommand=sh" }, [["host", "network.invalid.host"]]],
     ["a host with a second address", { ...REST, host: "nas@evil.example" }, [["host", "network.invalid.host"]]],
     ["a host with a path", { ...REST, host: "nas/../x" }, [["host", "network.invalid.host"]]],
@@ -97,9 +108,11 @@ test("each field's problem names its field and a key; hostile values are marked,
     ["a password with a line end", { ...REST, user: "anna", secret: "pw\n" }, [["secret", "network.invalid.secret"]]],
     ["an s3 bucket in capitals", { ...S3, bucket: "Family" }, [["bucket", "network.invalid.bucket"]]],
     ["an s3 bucket with a slash", { ...S3, bucket: "a/b" }, [["bucket", "network.invalid.bucket"]]],
-    ["an s3 key that is an option", { ...S3, accessKeyId: "--insecure-tls" }, [
-      ["accessKeyId", "network.invalid.accessKeyId"],
-    ]],
+    [
+      "an s3 key that is an option",
+      { ...S3, accessKeyId: "--insecure-tls" },
+      [["accessKeyId", "network.invalid.accessKeyId"]],
+    ],
     ["an s3 region with a space", { ...S3, region: "eu central" }, [["region", "network.invalid.region"]]],
     ["an s3 form without its secret key", { ...S3, secret: "" }, [["secret", "network.invalid.secret"]]],
   ];
@@ -197,7 +210,12 @@ test("an answer is tied to the values it was given: another kind's leftovers do 
 });
 
 test("a record filled back into the form gives the same record and secret", () => {
-  for (const form of [SFTP, { ...SFTP, port: "2222" }, { ...REST, user: "anna", secret: "pw" }, { ...S3, region: "eu-west-1" }]) {
+  for (const form of [
+    SFTP,
+    { ...SFTP, port: "2222" },
+    { ...REST, user: "anna", secret: "pw" },
+    { ...S3, region: "eu-west-1" },
+  ]) {
     const again = locationToForm(formToLocation(form), formSecret(form));
     assert.deepEqual(formToLocation(again), formToLocation(form), form.kind);
     assert.equal(formSecret(again), formSecret(form), form.kind);

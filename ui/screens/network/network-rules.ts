@@ -214,9 +214,7 @@ export function mayUse(answer: ConnectionTest, purpose: FormPurpose, passwordKno
       return answer.status === "empty";
     case "detail":
       return (
-        answer.status === "empty" ||
-        answer.status === "ok" ||
-        (answer.status === "wrong-password" && !passwordKnown)
+        answer.status === "empty" || answer.status === "ok" || (answer.status === "wrong-password" && !passwordKnown)
       );
     case "attach":
       return answer.status === "ok" || answer.status === "wrong-password";

@@ -8,14 +8,15 @@
 // while its own generation is the current one. The password check holds a ticket too, together with
 // the text it checked, so a late "true" never moves on a wizard that has since been reopened or
 // whose field has since been edited.
-import { probeGroupLocations } from "../../app/location-probes.ts";
-import type { TargetReach } from "../network/network-bridge.ts";
+
 import type { BackupGroup } from "../../../core/common/config.ts";
 import type { PathProbe, SnapshotRecord } from "../../../core/common/records.ts";
 import { planRestore, type RestoreStep, type RestoreWhere } from "../../../core/common/restore-plan.ts";
 import type { RestoreSummary } from "../../../core/common/run.ts";
 import type { SelectionAnswer, SnapshotTreeOpened, SnapshotTreeRow } from "../../../core/common/snapshot-tree.ts";
+import { probeGroupLocations } from "../../app/location-probes.ts";
 import { Generation } from "../../kit/generation.ts";
+import type { TargetReach } from "../network/network-bridge.ts";
 import type { SummaryModel } from "../progress/progress-rules.ts";
 import {
   addResult,

@@ -2,11 +2,11 @@
 // it, one body per question, and Cancel, Back and one primary button. What is asked and when is the
 // course's (restore-flow.ts); this module draws its state and hands it the user's clicks and keys.
 // The sheet closes once the restore starts; the restore itself then runs under the progress view.
-import { networkOf } from "../../app/location-probes.ts";
-import { networkApi } from "../network/network-bridge.ts";
+
 import type { BackupGroup } from "../../../core/common/config.ts";
 import { formatWhen } from "../../../core/common/format.ts";
 import type { RestoreSummary } from "../../../core/common/run.ts";
+import { networkOf } from "../../app/location-probes.ts";
 import type { Screen, ScreenContext } from "../../app/screens.ts";
 import { appState, languageOf } from "../../app/store.ts";
 import { showView } from "../../app/view.ts";
@@ -17,6 +17,7 @@ import { focusIfLost } from "../../kit/focus.ts";
 import { renderIcon } from "../../kit/icons.ts";
 import { showToast } from "../../kit/toast.ts";
 import { t } from "../../kit/translate.ts";
+import { networkApi } from "../network/network-bridge.ts";
 import { logTime, restoreSummaryModel } from "../progress/progress-rules.ts";
 import { addLogEntry, setCancelHandler, startProgressView, updateRestoreProgress } from "../progress/progress-view.ts";
 import { showSummary } from "../progress/summary.ts";

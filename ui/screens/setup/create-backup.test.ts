@@ -23,7 +23,13 @@ function world(fail: { network?: boolean; password?: boolean } = {}): { deps: Cr
       },
       createGroup: async (g) => {
         w.calls.push(`createGroup targets=${g.targets.length}`);
-        const group: BackupGroup = { ...g, id: "g1", createdAt: "2026-01-01T00:00:00.000Z", passwordId: "g1", skipFolders: [] };
+        const group: BackupGroup = {
+          ...g,
+          id: "g1",
+          createdAt: "2026-01-01T00:00:00.000Z",
+          passwordId: "g1",
+          skipFolders: [],
+        };
         w.groups.push(group);
         return group;
       },
@@ -70,7 +76,11 @@ test("a network location is added to the new group by the core, before its passw
   const { deps, w } = world();
   const group = await createBackup(INPUT, deps);
   assert.equal(group?.id, "g1");
-  assert.deepEqual(w.calls, ["createGroup targets=0", "addNetworkTarget g1 nas.local secret=rest pw", "setGroupPassword"]);
+  assert.deepEqual(w.calls, [
+    "createGroup targets=0",
+    "addNetworkTarget g1 nas.local secret=rest pw",
+    "setGroupPassword",
+  ]);
   assert.deepEqual(w.toasts, []);
 });
 

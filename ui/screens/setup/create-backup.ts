@@ -6,9 +6,9 @@ import type { BackupGroup, BackupTarget, KeepPresetName } from "../../../core/co
 import { KEEP_PRESETS } from "../../../core/common/keep-presets.ts";
 import type { NetworkLocation } from "../../../core/common/network-location.ts";
 import type { BridgeApi } from "../../kit/bridge.ts";
-import type { NetworkApi } from "../network/network-bridge.ts";
 import type { ToastType } from "../../kit/toast.ts";
 import type { Translate } from "../../kit/translate.ts";
+import type { NetworkApi } from "../network/network-bridge.ts";
 import { samePath } from "./setup-rules.ts";
 
 export interface CreateInput {

@@ -16,11 +16,11 @@ import { renderIcon } from "../../kit/icons.ts";
 import { showToast } from "../../kit/toast.ts";
 import { t } from "../../kit/translate.ts";
 import { createWizard, type WizardStep } from "../../kit/wizard.ts";
+import { networkApi } from "../network/network-bridge.ts";
+import { type NetworkChoice, openNetworkForm } from "../network/network-form.ts";
+import { locationToForm } from "../network/network-rules.ts";
 import { showPasswordExportModal } from "../password/export-dialog.ts";
 import { mountPasswordFields, type PasswordFields } from "../password/password-fields.ts";
-import { openNetworkForm, type NetworkChoice } from "../network/network-form.ts";
-import { networkApi } from "../network/network-bridge.ts";
-import { locationToForm } from "../network/network-rules.ts";
 import { openSkipScanWith } from "../skip/skip-screen.ts";
 import { createBackup, randomUuid } from "./create-backup.ts";
 import {
@@ -293,7 +293,9 @@ export async function openSetup(context: ScreenContext): Promise<void> {
       locationRow.replaceChildren(icon, texts, change);
       if (hadFocus) change.focus();
     }
-    const lines = network ? whereLines(undefined, undefined, [], platform) : whereLines(location, target, folders(), platform);
+    const lines = network
+      ? whereLines(undefined, undefined, [], platform)
+      : whereLines(location, target, folders(), platform);
     warning.hidden = lines.warning === undefined;
     warning.textContent = lines.warning ? t(`setup.where.${lines.warning}`) : "";
     warning.className = `setup-warning ${lines.blocks ? "tone-danger" : "tone-warning"}`;
@@ -502,7 +504,9 @@ export async function openSetup(context: ScreenContext): Promise<void> {
           name: backupName(),
           folders: d.folders,
           location: d.location,
-          ...(network ? { network: { location: network.location, ...(network.secret ? { secret: network.secret } : {}) } } : {}),
+          ...(network
+            ? { network: { location: network.location, ...(network.secret ? { secret: network.secret } : {}) } }
+            : {}),
           protect: d.protect,
           password: d.password,
           picks: scan.key === folderSetKey(d.folders) ? scan.picks : [],
