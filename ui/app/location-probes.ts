@@ -2,9 +2,8 @@
 // network location is asked by the core whether its server answers (its `path` is only its label).
 // Every answer is keyed by the location's `path`, so the screens look both kinds up the same way.
 import type { BackupGroup, BackupTarget } from "../../core/common/config.ts";
-import type { NetworkLocation } from "../../core/common/network-location.ts";
+import type { NetworkLocation, TargetReach } from "../../core/common/network-location.ts";
 import type { PathProbe } from "../../core/common/records.ts";
-import type { TargetReach } from "../screens/network/network-bridge.ts";
 
 export interface LocationProbeCore {
   probePaths(paths: string[]): Promise<readonly PathProbe[]>;
@@ -13,7 +12,7 @@ export interface LocationProbeCore {
 
 /** The network record of a location; none for a folder. */
 export function networkOf(target: BackupTarget): NetworkLocation | undefined {
-  return (target as BackupTarget & { network?: NetworkLocation }).network;
+  return target.network;
 }
 
 /**

@@ -1,27 +1,14 @@
 // The bridge requests about network locations, as the page's screens use them.
-import type { BackupTarget } from "../../../core/common/config.ts";
-import type { NetworkLocation } from "../../../core/common/network-location.ts";
-import type { AttachAnswer, ProbeAnswer } from "../../../core/common/records.ts";
+import type { BridgeApi } from "../../kit/bridge.ts";
 import { bridge } from "../../kit/bridge.ts";
 
-export interface NetworkTargetRequest {
-  name: string;
-  required: boolean;
-  location: NetworkLocation;
-  secret?: string;
-}
-export interface TargetReach {
-  targetId: string;
-  available: boolean;
-}
+export type { NetworkTargetRequest, TargetReach } from "../../../core/common/network-location.ts";
 
-export interface NetworkApi {
-  addNetworkTarget(groupId: string, request: NetworkTargetRequest): Promise<BackupTarget[]>;
-  probeNetworkTargets(groupId: string): Promise<TargetReach[]>;
-  probeExistingNetworkBackup(location: NetworkLocation, password: string, secret?: string): Promise<ProbeAnswer>;
-  attachExistingNetworkBackup(request: NetworkTargetRequest, password: string, groupId: string): Promise<AttachAnswer>;
-}
+export type NetworkApi = Pick<
+  BridgeApi,
+  "addNetworkTarget" | "probeNetworkTargets" | "probeExistingNetworkBackup" | "attachExistingNetworkBackup"
+>;
 
 export function networkApi(): NetworkApi {
-  return bridge() as unknown as NetworkApi;
+  return bridge();
 }

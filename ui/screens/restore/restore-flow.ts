@@ -16,7 +16,7 @@ import type { RestoreSummary } from "../../../core/common/run.ts";
 import type { SelectionAnswer, SnapshotTreeOpened, SnapshotTreeRow } from "../../../core/common/snapshot-tree.ts";
 import { probeGroupLocations } from "../../app/location-probes.ts";
 import { Generation } from "../../kit/generation.ts";
-import type { TargetReach } from "../network/network-bridge.ts";
+import type { TargetReach } from "../../../core/common/network-location.ts";
 import type { SummaryModel } from "../progress/progress-rules.ts";
 import {
   addResult,
