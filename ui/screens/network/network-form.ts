@@ -5,7 +5,7 @@
 // the setup wizard when it finishes, the attach dialog when it opens the backup).
 import type { ConnectionTest, NetworkKind, NetworkLocation, WebScheme } from "../../../core/common/network-location.ts";
 import { bridge, errorText } from "../../kit/bridge.ts";
-import { button, el, openDialog } from "../../kit/dialog.ts";
+import { button, createDialog, el } from "../../kit/dialog.ts";
 import type { DisposableStore } from "../../kit/disposable.ts";
 import { Generation } from "../../kit/generation.ts";
 import { renderIcon } from "../../kit/icons.ts";
@@ -109,7 +109,7 @@ export function openNetworkForm(options: NetworkFormOptions): Promise<NetworkCho
   let acceptError = "";
   const tests = new Generation();
 
-  const dialog = openDialog<NetworkChoice>({
+  const dialog = createDialog<NetworkChoice>({
     title: t("network.title"),
     size: "md",
     scrollable: true,
@@ -267,10 +267,14 @@ export function openNetworkForm(options: NetworkFormOptions): Promise<NetworkCho
     const words = (part: { key: string } | { text: string }) => ("key" in part ? t(part.key) : part.text);
     const box = el("div", `network-answer tone-border-${text.tone}`);
     box.dataset.status = value.status;
-    const title = el("p", `network-answer-title tone-${text.tone}`);
+    // The words keep the text colour; the mark and the edge carry the tone for the eye.
+    const title = el("p", "network-answer-title");
     title.id = "network-answer-title";
-    const icon = text.tone === "success" ? "check" : text.tone === "warning" ? "alert-triangle" : "x";
-    title.innerHTML = renderIcon(icon, { size: "sm" });
+    const icon = text.tone === "success" ? "circle-check" : text.tone === "warning" ? "alert-triangle" : "circle-x";
+    const mark = el("span", `network-answer-mark tone-${text.tone}`);
+    mark.setAttribute("aria-hidden", "true");
+    mark.innerHTML = renderIcon(icon, { size: "sm" });
+    title.append(mark);
     title.append(el("span", undefined, words(text.title)));
     const message = el("p", "network-answer-message", words(text.message));
     message.id = "network-answer-message";
@@ -438,6 +442,7 @@ export function openNetworkForm(options: NetworkFormOptions): Promise<NetworkCho
   disposables.listen(primary, "click", () => void handleSave());
 
   render();
-  kindInputs.get(form.kind)?.focus();
+  kindInputs.get(form.kind)?.setAttribute("data-autofocus", "");
+  dialog.show();
   return dialog.closed;
 }

@@ -10,13 +10,13 @@
 // whose field has since been edited.
 
 import type { BackupGroup } from "../../../core/common/config.ts";
+import type { TargetReach } from "../../../core/common/network-location.ts";
 import type { PathProbe, SnapshotRecord } from "../../../core/common/records.ts";
 import { planRestore, type RestoreStep, type RestoreWhere } from "../../../core/common/restore-plan.ts";
 import type { RestoreSummary } from "../../../core/common/run.ts";
 import type { SelectionAnswer, SnapshotTreeOpened, SnapshotTreeRow } from "../../../core/common/snapshot-tree.ts";
 import { probeGroupLocations } from "../../app/location-probes.ts";
 import { Generation } from "../../kit/generation.ts";
-import type { TargetReach } from "../../../core/common/network-location.ts";
 import type { SummaryModel } from "../progress/progress-rules.ts";
 import {
   addResult,
