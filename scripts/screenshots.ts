@@ -9,7 +9,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ConnectionTest } from "../core/common/network-location.ts";
+import { type ConnectionTest, type NetworkLocation, networkLocationLabel } from "../core/common/network-location.ts";
 import { ConfigService } from "../core/config/config-service.ts";
 import type { DriveSystem } from "../core/services/drive-lookup.ts";
 import type { ExecResult } from "../core/services/eject-rules.ts";
@@ -567,7 +567,16 @@ for (const language of ["en", "de"] as const) {
       ["changedkey", { status: "changed-key", fingerprints: ["SHA256:47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU"] }],
     ];
     const label = (state: string, size = "") => `network-${state}-${theme}-${language}${size}`;
-    const states = ["sftp", "rest-http", "s3", "invalid", ...answers.map(([n]) => `test-${n}`)];
+    const states = [
+      "sftp",
+      "rest-http",
+      "s3",
+      "invalid",
+      ...answers.map(([n]) => `test-${n}`),
+      "detail",
+      "setup-choose",
+      "setup",
+    ];
     const names = states.flatMap((s) => [label(s), label(s, "-min")]);
     if (!wanted(...names)) continue;
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-shots-"));
@@ -576,15 +585,31 @@ for (const language of ["en", "de"] as const) {
     fs.mkdirSync(docs, { recursive: true });
     const config = new ConfigService(userDataDir, { platform: "linux" });
     config.setAppSettings({ theme, language });
+    // A server that refuses at once stands for one that is switched off.
+    const nas: NetworkLocation = { kind: "sftp", host: "127.0.0.1", port: 1, user: "ann", path: "/srv/backup" };
     const group = config.createGroup({
       name: "Documents",
       sources: [docs],
-      targets: [{ id: "a", name: "", path: path.join(root, "media", "Backup Drive", "Halvora"), required: false }],
+      targets: [
+        { id: "a", name: "", path: path.join(root, "media", "Backup Drive", "Halvora"), required: false },
+        {
+          id: "n",
+          name: "",
+          path: networkLocationLabel(nas),
+          network: nas,
+          required: false,
+          lastBackup: new Date(Date.now() - 2 * 86_400_000).toISOString(),
+          lastStatus: "success",
+        },
+      ],
       retention: { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 },
       encrypted: false,
       enabled: true,
     } as Parameters<ConfigService["createGroup"]>[0]);
-    const h = await startPage({ userDataDir });
+    const h = await startPage({
+      userDataDir,
+      dialogs: { chooseFolders: async () => [docs], chooseSaveFile: async () => undefined },
+    });
     let answer: ConnectionTest = { status: "ok" };
     h.app.registry.handle("testNetworkLocation", async () => answer);
     try {
@@ -636,6 +661,36 @@ for (const language of ["en", "de"] as const) {
         await h.page.evaluate(() => document.getElementById("network-result")?.scrollIntoView());
         await both(`test-${name}`);
       }
+      // The detail sheet's locations: a drive and the server that does not answer.
+      await h.page.keyboard.press("Escape");
+      await h.page.waitForSelector("#network-modal", { hidden: true, timeout: 5000 });
+      await h.page.setViewport({ width: 720, height: 560 });
+      await h.page.waitForSelector('#detail-locations .detail-row[data-kind="sftp"]', { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 1500));
+      await h.page.evaluate(() => document.getElementById("detail-locations")?.scrollIntoView());
+      await both("detail");
+      await h.page.keyboard.press("Escape");
+      await h.page.waitForSelector("#modal-detail", { hidden: true, timeout: 5000 });
+      // The setup wizard's location step with a network location chosen.
+      answer = { status: "empty" };
+      await h.page.setViewport({ width: 720, height: 560 });
+      await h.page.click("#btn-add-backup");
+      await h.page.waitForSelector("#setup-modal.active", { timeout: 5000 });
+      await h.page.click("#setup-add-folder");
+      await h.page.waitForSelector(".setup-extra-row", { timeout: 5000 });
+      await h.page.click("#setup-next");
+      await h.page.waitForSelector("#setup-choose-network", { visible: true, timeout: 5000 });
+      await both("setup-choose");
+      await h.page.setViewport({ width: 720, height: 560 });
+      await h.page.click("#setup-choose-network");
+      await h.page.waitForSelector("#network-modal.active", { timeout: 5000 });
+      await h.page.click("#network-kind-rest");
+      await field("host", "nas.local");
+      await field("port", "8000");
+      await field("path", "ann");
+      await h.page.click("#network-save");
+      await h.page.waitForSelector("#network-modal", { hidden: true, timeout: 5000 });
+      await both("setup");
     } finally {
       await h.close();
       fs.rmSync(root, { recursive: true, force: true });
