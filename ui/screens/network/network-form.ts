@@ -251,6 +251,8 @@ export function openNetworkForm(options: NetworkFormOptions): Promise<NetworkCho
     kindDesc.textContent = t(`network.kind.${form.kind}.desc`);
     sshNote.hidden = form.kind !== "sftp";
     httpWarning.hidden = !showsHttpWarning(form);
+    // A REST login is sent as it is; an S3 secret key signs the requests and is never sent itself.
+    httpWarning.textContent = t(form.kind === "s3" ? "network.httpWarning.s3" : "network.httpWarning");
   };
 
   const renderResult = () => {
