@@ -153,6 +153,7 @@ describe("a REST server as the setup wizard's location", { skip: haveRclone() ? 
       h.app.registry.callSync("tSync", ["summary.title.ok", {}]),
     );
     await page.click("#btn-summary-ok");
+    await page.waitForSelector("#modal-summary", { hidden: true });
     await waitText(
       page,
       `button.backup-row[data-group-id="${group.id}"] .backup-row-status`,
@@ -169,14 +170,22 @@ describe("a REST server as the setup wizard's location", { skip: haveRclone() ? 
     const row = `#detail-locations .detail-row[data-kind="rest"]`;
     await waitText(page, `${row} .detail-row-path`, (s) => s === label, "the detail row");
     await waitText(page, `${row} .detail-location-status`, (s) => /today/i.test(s), "answers and backed up");
+    // The restore wizard asks the server too: stopped, its one location is offered as not answering.
     await server.stop();
-    await page.keyboard.press("Escape");
-    await page.waitForSelector("#modal-detail", { hidden: true });
-    await page.click(`button.backup-row[data-group-id="${group.id}"]`);
-    await waitText(page, `${row} .detail-location-status`, (s) => s === "Not answering", "not answering", 20000);
-    await page.keyboard.press("Escape");
-    await page.waitForSelector("#modal-detail", { hidden: true });
+    await click(page, "#detail-restore");
+    await page.waitForSelector("#restore-modal.active");
+    const choice = `#restore-locations .restore-location-row[data-target="${target?.id}"]`;
+    await waitText(page, `${choice} .restore-row-note`, (s) => s === "Not answering", "not answering", 20000);
+    assert.equal(await textOf(page, `${choice} .restore-row-main`), label);
+    assert.equal(await page.$eval(choice, (b) => (b as HTMLButtonElement).disabled), true);
+    // Back on, "Try again" finds it and the versions come from the server.
     await server.start();
+    await click(page, "#restore-location-try");
+    await page.waitForSelector(`${choice}:not([disabled])[aria-pressed="true"]`, { timeout: 20000 });
+    await click(page, "#restore-next");
+    await page.waitForSelector("#restore-versions [data-snapshot]", { timeout: 30000 });
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.querySelectorAll(".modal-overlay:not([hidden])").length === 0);
   });
 
   test("the attach dialog opens the backup kept on the REST server", async () => {
@@ -190,7 +199,7 @@ describe("a REST server as the setup wizard's location", { skip: haveRclone() ? 
     h.consoleLines.length = 0;
     await h.window.reload();
     await waitInitialized(h);
-    await click(page, "#btn-attach");
+    await click(page, "#btn-attach-first");
     await page.waitForSelector("#modal-attach.active");
     await click(page, "#attach-choose-network");
     await page.waitForSelector("#network-modal.active");
@@ -208,7 +217,8 @@ describe("a REST server as the setup wizard's location", { skip: haveRclone() ? 
     await page.waitForSelector("#modal-attach", { hidden: true, timeout: 30000 });
     const [attached] = h.app.config.getGroups();
     assert.equal(attached?.targets[0]?.network?.kind, "rest");
-    assert.equal(attached?.name, made.name);
+    // The backup's own folders come back with it.
+    assert.deepEqual(attached?.sources, made.sources);
   });
 });
 
