@@ -360,10 +360,16 @@ describe("the form's fields and keys, with a recorded core answer", () => {
     for (const location of hostileRest) {
       await assert.rejects(h.app.registry.call("invoke", "testNetworkLocation", [location, ""]));
     }
-    h.app.registry.handle("testNetworkLocation", async (...args) => {
-      sent.push(args);
-      return answer;
-    });
+    // Every request the page makes is seen here, before the core's own checks could drop it.
+    const registry = h.app.registry;
+    const call = registry.call.bind(registry);
+    registry.call = (kind, name, args) => {
+      if (name === "testNetworkLocation" || name === "acceptServerKey") {
+        sent.push(name === "testNetworkLocation" ? args : [name, ...args]);
+      }
+      return call(kind, name, args);
+    };
+    registry.handle("testNetworkLocation", async () => answer);
 
     await page.click(`button.backup-row[data-group-id="${groupId}"]`);
     await click(page, "#detail-add-network");
