@@ -85,6 +85,8 @@ test("checks: the first reason a run cannot work, in order", async () => {
   });
   const open = group("o", { encrypted: false });
   const nas = networkGroup("n");
+  const onlyNas = networkGroup("m");
+  onlyNas.targets.shift();
   const cases: [string, BackupGroup[], Parameters<typeof world>[0], unknown][] = [
     ["all pass", [a, c, open], {}, undefined],
     ["no target", [a, b], { missing: ["/media/a"] }, { kind: "notReady", group: b }],
@@ -102,6 +104,12 @@ test("checks: the first reason a run cannot work, in order", async () => {
       [nas],
       { missing: ["/media/n", "https://nas/n"] },
       { kind: "driveMissing", group: nas, location: "/media/n" },
+    ],
+    [
+      "a server alone that does not answer is named as a server",
+      [onlyNas],
+      { missing: ["https://nas/m"] },
+      { kind: "driveMissing", group: onlyNas, location: "https://nas/m", network: true },
     ],
     ["password missing", [a], { noPassword: ["a"] }, { kind: "passwordMissing", group: a }],
     ["an unprotected backup needs none", [open], { noPassword: ["o"] }, undefined],

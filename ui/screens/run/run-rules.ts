@@ -13,7 +13,8 @@ export interface GateRequest {
 
 export type CheckFailure =
   | { kind: "notReady"; group: BackupGroup }
-  | { kind: "driveMissing"; group: BackupGroup; location: string }
+  /** `network`: the location named is a server that does not answer, not a drive to plug in. */
+  | { kind: "driveMissing"; group: BackupGroup; location: string; network?: true }
   | { kind: "passwordMissing"; group: BackupGroup }
   | { kind: "engineMissing" };
 
@@ -46,8 +47,11 @@ export async function runChecks(groups: readonly BackupGroup[], deps: CheckDeps)
   if (unfinished) return { kind: "notReady", group: unfinished };
   for (const group of groups) {
     const probes = await probeGroupLocations(deps, group);
-    if (!probes.some((p) => p.reachable))
-      return { kind: "driveMissing", group, location: group.targets[0]?.path ?? "" };
+    if (!probes.some((p) => p.reachable)) {
+      const first = group.targets[0];
+      const network = first?.network !== undefined ? { network: true as const } : {};
+      return { kind: "driveMissing", group, location: first?.path ?? "", ...network };
+    }
   }
   for (const group of groups) {
     if (group.encrypted !== false && !(await deps.hasGroupPassword(group.id)))
@@ -129,7 +133,7 @@ export async function askShutdownPermission(deps: PermissionDeps): Promise<Permi
 export interface StartDeps extends CheckDeps {
   decider: ShutdownDecider;
   /** The drive dialog; true for "Try again". */
-  askDriveMissing(location: string): Promise<boolean>;
+  askDriveMissing(location: string, network: boolean): Promise<boolean>;
   alert(titleKey: string, bodyKey: string, values?: Record<string, unknown>): Promise<void>;
   openBackupDetail(groupId: string, options: { openPassword?: boolean }): void;
   /** The shutdown confirmation; true for "Back up & shut down". */
@@ -148,7 +152,7 @@ export async function startRun(request: GateRequest, deps: StartDeps): Promise<S
     if (!failure) break;
     switch (failure.kind) {
       case "driveMissing":
-        if (await deps.askDriveMissing(failure.location)) continue;
+        if (await deps.askDriveMissing(failure.location, failure.network === true)) continue;
         return "cancelled";
       case "engineMissing":
         await deps.alert("error.engineMissing.title", "error.engineMissing.body");
