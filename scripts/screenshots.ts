@@ -636,6 +636,7 @@ for (const language of ["en", "de"] as const) {
       await field("port", "8000");
       await field("user", "ann");
       await field("secret", "correct horse");
+      await h.page.evaluate(() => document.getElementById("network-http-warning")?.scrollIntoView());
       await both("rest-http");
       await h.page.click("#network-kind-s3");
       await h.page.select("#network-scheme", "https");

@@ -192,12 +192,16 @@ export function openNetworkForm(options: NetworkFormOptions): Promise<NetworkCho
   // The server and its port on one line, as they are written together.
   const where = el("div", "network-row");
   where.append(wrapOf("host"), wrapOf("port"));
-  fieldsBox.append(
-    wrapOf("scheme"),
-    httpWarning,
-    where,
-    ...(["user", "secret", "bucket", "path", "accessKeyId", "region"] as const).map(wrapOf),
-  );
+  const REST_OF: readonly FormField[] = ["user", "secret", "bucket", "path", "accessKeyId", "region"];
+  let orderedFor: NetworkKind | undefined;
+  /** The kind's own fields in its order (an S3 key pair after the bucket), the others after them. */
+  const orderFields = () => {
+    if (orderedFor === form.kind) return;
+    orderedFor = form.kind;
+    const own = KIND_FIELDS[form.kind].filter((f) => REST_OF.includes(f));
+    const others = REST_OF.filter((f) => !own.includes(f));
+    fieldsBox.append(wrapOf("scheme"), httpWarning, where, ...[...own, ...others].map(wrapOf));
+  };
 
   // ---- test connection and its answer ----
   const testRow = el("div", "network-test-row");
@@ -225,6 +229,7 @@ export function openNetworkForm(options: NetworkFormOptions): Promise<NetworkCho
   const currentAnswer = () => (answer && answer.key === formKey(form) ? answer.value : undefined);
 
   const renderFields = () => {
+    orderFields();
     const problems = formProblems(form);
     const shown = new Set(KIND_FIELDS[form.kind]);
     for (const [field, view] of views) {
