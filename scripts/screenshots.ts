@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { type ConnectionTest, type NetworkLocation, networkLocationLabel } from "../core/common/network-location.ts";
 import { ConfigService } from "../core/config/config-service.ts";
 import type { DriveSystem } from "../core/services/drive-lookup.ts";
 import type { ExecResult } from "../core/services/eject-rules.ts";
@@ -541,6 +542,159 @@ for (const language of ["en", "de"] as const) {
     } finally {
       await h.close();
       fs.rmSync(scene.root, { recursive: true, force: true });
+    }
+  }
+}
+
+// The network location form, opened from a backup's detail sheet: each kind, a field marked
+// invalid, the http warning, every answer of "Test connection" and the server-key questions. The
+// answers are scripted in the core's handler, so each shows without a server of its kind; the
+// whole-app tests get them from real servers.
+for (const language of ["en", "de"] as const) {
+  for (const theme of ["dark", "light"] as const) {
+    const answers: [string, ConnectionTest][] = [
+      ["ok", { status: "ok" }],
+      ["empty", { status: "empty" }],
+      ["unreachable", { status: "unreachable" }],
+      ["signin", { status: "sign-in-refused" }],
+      ["nobucket", { status: "no-bucket" }],
+      ["wrongpassword", { status: "wrong-password" }],
+      [
+        "error",
+        { status: "error", title: "Engine failed", message: "The engine stopped with an error it did not explain." },
+      ],
+      ["hostkey", { status: "unknown-key", fingerprints: ["SHA256:uNiVztksCsDhcc0u9e8BujQXVUpKZIDTMczCvj3tD2s"] }],
+      ["changedkey", { status: "changed-key", fingerprints: ["SHA256:47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU"] }],
+    ];
+    const label = (state: string, size = "") => `network-${state}-${theme}-${language}${size}`;
+    const states = [
+      "sftp",
+      "rest-http",
+      "s3",
+      "invalid",
+      ...answers.map(([n]) => `test-${n}`),
+      "detail",
+      "setup-choose",
+      "setup",
+    ];
+    const names = states.flatMap((s) => [label(s), label(s, "-min")]);
+    if (!wanted(...names)) continue;
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-shots-"));
+    const userDataDir = path.join(root, "user-data");
+    const docs = path.join(root, "home", "ann", "Documents");
+    fs.mkdirSync(docs, { recursive: true });
+    const config = new ConfigService(userDataDir, { platform: "linux" });
+    config.setAppSettings({ theme, language });
+    // A server that refuses at once stands for one that is switched off.
+    const nas: NetworkLocation = { kind: "sftp", host: "127.0.0.1", port: 1, user: "ann", path: "/srv/backup" };
+    const group = config.createGroup({
+      name: "Documents",
+      sources: [docs],
+      targets: [
+        { id: "a", name: "", path: path.join(root, "media", "Backup Drive", "Halvora"), required: false },
+        {
+          id: "n",
+          name: "",
+          path: networkLocationLabel(nas),
+          network: nas,
+          required: false,
+          lastBackup: new Date(Date.now() - 2 * 86_400_000).toISOString(),
+          lastStatus: "success",
+        },
+      ],
+      retention: { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 },
+      encrypted: false,
+      enabled: true,
+    } as Parameters<ConfigService["createGroup"]>[0]);
+    const h = await startPage({
+      userDataDir,
+      dialogs: { chooseFolders: async () => [docs], chooseSaveFile: async () => undefined },
+    });
+    let answer: ConnectionTest = { status: "ok" };
+    h.app.registry.handle("testNetworkLocation", async () => answer);
+    try {
+      await waitInitialized(h, 20000);
+      const both = async (name: string) => {
+        await h.page.setViewport({ width: 720, height: 560 });
+        await shoot(h, label(name));
+        await h.page.setViewport(MIN);
+        await shoot(h, label(name, "-min"));
+      };
+      const field = async (id: string, text: string) => {
+        await h.page.click(`#network-${id}`, { clickCount: 3 });
+        await h.page.keyboard.press("Backspace");
+        if (text !== "") await h.page.type(`#network-${id}`, text);
+      };
+      await h.page.click(`button.backup-row[data-group-id="${group.id}"]`);
+      await h.page.waitForSelector("#modal-detail.active #detail-add-network", { timeout: 10000 });
+      await h.page.click("#detail-add-network");
+      await h.page.waitForSelector("#network-modal.active", { timeout: 5000 });
+      await both("sftp");
+      await h.page.click("#network-kind-rest");
+      await h.page.select("#network-scheme", "http");
+      await field("host", "192.168.1.10");
+      await field("port", "8000");
+      await field("user", "ann");
+      await field("secret", "correct horse");
+      await h.page.evaluate(() => document.getElementById("network-http-warning")?.scrollIntoView());
+      await both("rest-http");
+      await h.page.click("#network-kind-s3");
+      await h.page.select("#network-scheme", "https");
+      await field("host", "s3.example.com");
+      await field("port", "");
+      await field("bucket", "family-backups");
+      await field("path", "laptop");
+      await field("accessKeyId", "AKIAIOSFODNN7EXAMPLE");
+      await field("secret", "wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY");
+      await both("s3");
+      await h.page.click("#network-kind-sftp");
+      await field("host", "nas.local; rm -rf ~");
+      await field("user", "-oProxyCommand=sh");
+      await field("path", "/srv/backup");
+      await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await both("invalid");
+      await field("host", "nas.local");
+      await field("user", "ann");
+      for (const [name, value] of answers) {
+        answer = value;
+        await h.page.click("#network-test");
+        await h.page.waitForSelector(`#network-result [data-status="${value.status}"]`, { timeout: 5000 });
+        await h.page.evaluate(() => document.getElementById("network-result")?.scrollIntoView());
+        await both(`test-${name}`);
+      }
+      // The detail sheet's locations: a drive and the server that does not answer.
+      await h.page.keyboard.press("Escape");
+      await h.page.waitForSelector("#network-modal", { hidden: true, timeout: 5000 });
+      await h.page.setViewport({ width: 720, height: 560 });
+      await h.page.waitForSelector('#detail-locations .detail-row[data-kind="sftp"]', { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 1500));
+      await h.page.evaluate(() => document.getElementById("detail-locations")?.scrollIntoView());
+      await both("detail");
+      await h.page.keyboard.press("Escape");
+      await h.page.waitForSelector("#modal-detail", { hidden: true, timeout: 5000 });
+      // The setup wizard's location step with a network location chosen.
+      answer = { status: "empty" };
+      await h.page.setViewport({ width: 720, height: 560 });
+      await h.page.click("#btn-add-backup");
+      await h.page.waitForSelector("#setup-modal.active", { timeout: 5000 });
+      await h.page.click("#setup-add-folder");
+      await h.page.waitForSelector(".setup-extra-row", { timeout: 5000 });
+      await h.page.click("#setup-next");
+      await h.page.waitForSelector("#setup-choose-network", { visible: true, timeout: 5000 });
+      await both("setup-choose");
+      await h.page.setViewport({ width: 720, height: 560 });
+      await h.page.click("#setup-choose-network");
+      await h.page.waitForSelector("#network-modal.active", { timeout: 5000 });
+      await h.page.click("#network-kind-rest");
+      await field("host", "nas.local");
+      await field("port", "8000");
+      await field("path", "ann");
+      await h.page.click("#network-save");
+      await h.page.waitForSelector("#network-modal", { hidden: true, timeout: 5000 });
+      await both("setup");
+    } finally {
+      await h.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   }
 }

@@ -1,5 +1,6 @@
 // The attach dialog: takes over a backup this application made earlier (another computer, before a
-// reinstall). The user picks the folder of the repository and gives its password; the core reads
+// reinstall). The user picks the folder of the repository (or a network location through its form)
+// and gives its password; the core reads
 // which backups it holds; one is attached at once, several are offered to choose from. The backdrop
 // does not close it, so a stray click never drops a typed password.
 import {
@@ -11,6 +12,7 @@ import {
   viewAfterProbe,
 } from "../../../core/common/attach-rules.ts";
 import { formatBytes, formatWhen } from "../../../core/common/format.ts";
+import { networkLocationLabel } from "../../../core/common/network-location.ts";
 import {
   type AttachAnswer,
   BROWSE_ONLY,
@@ -26,6 +28,9 @@ import { button, createDialog, el } from "../../kit/dialog.ts";
 import type { DisposableStore } from "../../kit/disposable.ts";
 import { renderIcon } from "../../kit/icons.ts";
 import { t } from "../../kit/translate.ts";
+import { networkApi } from "../network/network-bridge.ts";
+import { type NetworkChoice, openNetworkForm } from "../network/network-form.ts";
+import { locationToForm } from "../network/network-rules.ts";
 
 interface State {
   path: string;
@@ -37,6 +42,8 @@ interface State {
   busy: boolean;
   step: "probe" | "pick";
   error: string;
+  /** A network location in place of the folder; `path` then holds its label. */
+  network: NetworkChoice | undefined;
 }
 
 export async function openAttach(owner: DisposableStore): Promise<void> {
@@ -50,6 +57,7 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
     busy: false,
     step: "probe",
     error: "",
+    network: undefined,
   };
   const dialog = createDialog<void>({ size: "md", title: t("attach.title"), closeLabel: t("action.close"), owner });
   dialog.overlay.id = "modal-attach";
@@ -66,7 +74,9 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
   folderPath.id = "attach-path";
   const choose = button(t("attach.where.choose"), "btn btn-secondary");
   choose.id = "attach-choose";
-  folderRow.append(folderIcon, folderPath, choose);
+  const chooseNetwork = button(t("network.choose"), "btn btn-secondary");
+  chooseNetwork.id = "attach-choose-network";
+  folderRow.append(folderIcon, folderPath, choose, chooseNetwork);
   const passwordLabel = el("label", "attach-label", t("attach.password"));
   const password = el("input", "attach-password");
   password.type = "password";
@@ -111,6 +121,8 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
     primary.textContent = t(s.step === "probe" ? "attach.probe" : "attach.openThis");
     primary.disabled = s.busy || (s.step === "probe" ? s.path === "" : s.selected === "");
     choose.disabled = s.busy;
+    chooseNetwork.disabled = s.busy;
+    folderIcon.innerHTML = renderIcon(s.network ? "cloud-upload" : "folder", { size: "sm" });
     const elsewhere = s.series.length > 0;
     pickPrompt.textContent = t(elsewhere ? "attach.pickElsewhere" : "attach.pick");
     elsewhereNote.hidden = !elsewhere;
@@ -134,7 +146,19 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
     render();
     let answer: AttachAnswer;
     try {
-      answer = await api.attachExistingBackup(s.path, s.password, groupId);
+      const network = s.network;
+      answer = network
+        ? await networkApi().attachExistingNetworkBackup(
+            {
+              name: s.path,
+              required: false,
+              location: network.location,
+              ...(network.secret ? { secret: network.secret } : {}),
+            },
+            s.password,
+            groupId,
+          )
+        : await api.attachExistingBackup(s.path, s.password, groupId);
     } catch (err) {
       console.error("[Attach] Attaching failed:", err);
       answer = { success: false, error: "" };
@@ -157,7 +181,10 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
     render();
     let answer: ProbeAnswer;
     try {
-      answer = await api.probeExistingBackup(s.path, s.password);
+      const network = s.network;
+      answer = network
+        ? await networkApi().probeExistingNetworkBackup(network.location, s.password, network.secret)
+        : await api.probeExistingBackup(s.path, s.password);
     } catch (err) {
       console.error("[Attach] The folder could not be read:", err);
       answer = { ok: false, error: "failed", message: "" };
@@ -184,12 +211,33 @@ export async function openAttach(owner: DisposableStore): Promise<void> {
     void api.selectTarget().then(
       (folder) => {
         if (!folder || !dialog.isOpen) return;
+        s.network = undefined;
         s.path = folder;
         s.error = "";
         render();
       },
       (err) => console.error("[Attach] The folder could not be chosen:", err),
     );
+  });
+  d.listen(chooseNetwork, "click", () => {
+    const previous = s.network;
+    void openNetworkForm({
+      purpose: "attach",
+      password: "",
+      passwordKnown: false,
+      primaryLabel: t("network.use"),
+      owner: d,
+      ...(previous ? { initial: locationToForm(previous.location, previous.secret) } : {}),
+    }).then((chosen) => {
+      if (!dialog.isOpen) return;
+      if (chosen) {
+        s.network = chosen;
+        s.path = networkLocationLabel(chosen.location);
+        s.error = "";
+        render();
+        password.focus();
+      } else chooseNetwork.focus();
+    });
   });
   d.listen(password, "input", () => {
     s.password = password.value;

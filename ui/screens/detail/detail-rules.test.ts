@@ -33,6 +33,10 @@ test("a location's status: a missing drive first, then the last run's trouble, t
   // The when-text starts with a capital, as on its own line it begins the sentence.
   const real = (key: string, o?: Record<string, unknown>) => (key === "when.today" ? `today ${o?.time}` : key);
   assert.equal(locationText({ lastBackup: MORNING }, { reachable: true }, NOW, "en", real), "Today 09:05");
+  // A server that does not answer is not a drive to plug in.
+  const nas = { network: { kind: "sftp" }, lastStatus: "failed" as const };
+  assert.equal(locationText(nas, { reachable: false }, NOW, "en", t), "network.unavailable");
+  assert.equal(locationText(nas, { reachable: true }, NOW, "en", t), "row.failed");
 });
 
 test("picked folders: inside a source or an earlier pick they are dropped; around or inside a location refused", () => {

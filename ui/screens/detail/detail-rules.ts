@@ -7,15 +7,18 @@ import type { PathProbe } from "../../../core/common/records.ts";
 import type { Translate } from "../../../core/common/translate.ts";
 import { addFolders, locationRelation, samePath } from "../setup/setup-rules.ts";
 
-/** A location's status line: a missing drive first, then the last run's trouble, then when it last worked. */
+/**
+ * A location's status line: a missing drive (or a server that does not answer) first, then the last
+ * run's trouble, then when it last worked.
+ */
 export function locationText(
-  target: Pick<BackupTarget, "lastBackup" | "lastStatus">,
+  target: Pick<BackupTarget, "lastBackup" | "lastStatus"> & { network?: unknown },
   probe: Pick<PathProbe, "reachable"> | undefined,
   now: Date,
   language: string,
   t: Translate,
 ): string {
-  if (probe?.reachable === false) return t("detail.locationMissing");
+  if (probe?.reachable === false) return t(target.network ? "network.unavailable" : "detail.locationMissing");
   if (target.lastStatus === "failed") return t("row.failed");
   if (target.lastStatus === "incomplete") return t("row.incomplete");
   if (target.lastBackup) {

@@ -4,9 +4,11 @@
 // are read again and the sheet shows what is stored. The group is always the one in the interface's
 // state; once it is gone from there, every action does nothing.
 import type { BackupGroup, BackupTarget } from "../../../core/common/config.ts";
+import { networkLocationLabel } from "../../../core/common/network-location.ts";
 import type { PathProbe } from "../../../core/common/records.ts";
 import { skipLabel } from "../../../core/common/skip-label.ts";
 import { isReady, isRestoreReady } from "../../app/health.ts";
+import { networkOf, probeGroupLocations } from "../../app/location-probes.ts";
 import type { Screen, ScreenContext } from "../../app/screens.ts";
 import { appState, languageOf } from "../../app/store.ts";
 import { bridge, errorText } from "../../kit/bridge.ts";
@@ -15,6 +17,8 @@ import { showConfirm } from "../../kit/dialogs.ts";
 import { renderIcon } from "../../kit/icons.ts";
 import { showToast } from "../../kit/toast.ts";
 import { t } from "../../kit/translate.ts";
+import { networkApi } from "../network/network-bridge.ts";
+import { openNetworkForm } from "../network/network-form.ts";
 import { showPasswordExportModal } from "../password/export-dialog.ts";
 import { mountPasswordFields } from "../password/password-fields.ts";
 import { isProtectedBackup, passwordProblem } from "../password/password-rules.ts";
@@ -142,7 +146,14 @@ export async function openBackupDetail(
     "plus",
   ) as HTMLButtonElement;
   addLocation.id = "detail-add-location";
-  locations.box.append(addLocation);
+  const addNetwork = withIcon(
+    button(t("network.choose"), "btn btn-secondary btn-sm"),
+    "cloud-upload",
+  ) as HTMLButtonElement;
+  addNetwork.id = "detail-add-network";
+  const locationButtons = el("div", "detail-buttons");
+  locationButtons.append(addLocation, addNetwork);
+  locations.box.append(locationButtons);
 
   // ---- password ----
   const passwordBox = el("section", "detail-section");
@@ -207,7 +218,9 @@ export async function openBackupDetail(
         texts.append(path, status);
         const row = el("li", "detail-row");
         row.dataset.targetId = target.id;
-        const mark = withIcon(el("span", "detail-row-icon"), "database");
+        const network = networkOf(target);
+        if (network) row.dataset.kind = network.kind;
+        const mark = withIcon(el("span", "detail-row-icon"), network ? "cloud-upload" : "database");
         mark.setAttribute("aria-hidden", "true");
         const drop = iconButton("trash", t("action.remove"), "detail-remove");
         drop.addEventListener("click", () => void handleRemoveLocation(target));
@@ -272,7 +285,7 @@ export async function openBackupDetail(
     backUpNow.disabled = !isReady(group);
     if (lostIn === folders.list) addFolder.focus();
     else if (lostIn === skips.list) (addSkip.disabled ? nameInput : addSkip).focus();
-    else if (lostIn === locations.list) addLocation.focus();
+    else if (lostIn === locations.list) (focused === addNetwork ? addNetwork : addLocation).focus();
   };
 
   /** Reads the groups again; the dashboard and the sheet redraw from the state. */
@@ -295,7 +308,13 @@ export async function openBackupDetail(
   const probe = () => {
     const group = find();
     if (!group || group.targets.length === 0) return;
-    api.probePaths(group.targets.map((t) => t.path)).then(
+    probeGroupLocations(
+      {
+        probePaths: (paths) => api.probePaths(paths),
+        probeNetworkTargets: (id) => networkApi().probeNetworkTargets(id),
+      },
+      group,
+    ).then(
       (answer) => {
         if (!dialog.isOpen || !Array.isArray(answer)) return;
         probes = new Map(answer.map((p) => [p.path, p]));
@@ -389,6 +408,41 @@ export async function openBackupDetail(
       added = true;
     });
     if (added && dialog.isOpen) probe();
+  };
+
+  const handleAddNetwork = async () => {
+    const group = find();
+    if (!group || !dialog.isOpen) return;
+    // The page never holds a stored password: only an unprotected backup's ("") is known.
+    const unprotected = !isProtectedBackup(group);
+    const chosen = await openNetworkForm({
+      purpose: "detail",
+      password: "",
+      passwordKnown: unprotected,
+      primaryLabel: t("network.add"),
+      owner: disposables,
+      save: async ({ location, secret }) => {
+        try {
+          await networkApi().addNetworkTarget(group.id, {
+            name: networkLocationLabel(location),
+            required: false,
+            location,
+            ...(secret ? { secret } : {}),
+          });
+          return true;
+        } catch (err) {
+          console.error("[Detail] Adding a network location failed:", errorText(err));
+          showToast(t("network.saveFailed", { error: errorText(err) }), "error");
+          return false;
+        }
+      },
+    });
+    if (!dialog.isOpen) return;
+    addNetwork.focus();
+    if (chosen) {
+      await refresh();
+      probe();
+    }
   };
 
   const handleRemoveLocation = (target: BackupTarget) =>
@@ -486,6 +540,7 @@ export async function openBackupDetail(
     if (group && group.sources.length > 0) void openSkipScan(group.id, () => void refresh(), disposables);
   });
   disposables.listen(addLocation, "click", () => void handleAddLocation());
+  disposables.listen(addNetwork, "click", () => void handleAddNetwork());
   disposables.listen(passwordToggle, "click", () => setPasswordOpen(true));
   disposables.listen(cancelPassword, "click", () => setPasswordOpen(false));
   disposables.listen(savePassword, "click", () => void handlePasswordSave());

@@ -53,6 +53,7 @@ function scriptedCore() {
   const restores: Pending<RestoreSummary>[] = [];
   const core: RestoreCore = {
     probePaths: async (paths) => paths.map((path) => ({ path, reachable: true })),
+    probeNetworkTargets: async () => [],
     verifyGroupPassword: (g, _t, pw) => {
       calls.push(`verify ${g} ${pw}`);
       const p = pending<boolean>();

@@ -8,11 +8,14 @@
 // while its own generation is the current one. The password check holds a ticket too, together with
 // the text it checked, so a late "true" never moves on a wizard that has since been reopened or
 // whose field has since been edited.
+
 import type { BackupGroup } from "../../../core/common/config.ts";
+import type { TargetReach } from "../../../core/common/network-location.ts";
 import type { PathProbe, SnapshotRecord } from "../../../core/common/records.ts";
 import { planRestore, type RestoreStep, type RestoreWhere } from "../../../core/common/restore-plan.ts";
 import type { RestoreSummary } from "../../../core/common/run.ts";
 import type { SelectionAnswer, SnapshotTreeOpened, SnapshotTreeRow } from "../../../core/common/snapshot-tree.ts";
+import { probeGroupLocations } from "../../app/location-probes.ts";
 import { Generation } from "../../kit/generation.ts";
 import type { SummaryModel } from "../progress/progress-rules.ts";
 import {
@@ -38,6 +41,7 @@ import {
 /** The core operations the wizard uses. */
 export interface RestoreCore {
   probePaths(paths: string[]): Promise<PathProbe[]>;
+  probeNetworkTargets(groupId: string): Promise<TargetReach[]>;
   verifyGroupPassword(groupId: string, targetId: string, password: string): Promise<boolean>;
   listGroupSnapshots(groupId: string, targetId: string, password: string): Promise<SnapshotRecord[]>;
   openSnapshotTree(
@@ -326,7 +330,7 @@ export class RestoreFlow {
     const paths = this.group.targets.map((t) => t.path);
     let probes: Map<string, boolean>;
     try {
-      probes = probeMap(await this.core.probePaths(paths));
+      probes = probeMap(await probeGroupLocations(this.core, this.group));
     } catch {
       probes = unreachableMap(paths);
     }

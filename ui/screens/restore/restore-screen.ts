@@ -2,9 +2,11 @@
 // it, one body per question, and Cancel, Back and one primary button. What is asked and when is the
 // course's (restore-flow.ts); this module draws its state and hands it the user's clicks and keys.
 // The sheet closes once the restore starts; the restore itself then runs under the progress view.
+
 import type { BackupGroup } from "../../../core/common/config.ts";
 import { formatWhen } from "../../../core/common/format.ts";
 import type { RestoreSummary } from "../../../core/common/run.ts";
+import { networkOf } from "../../app/location-probes.ts";
 import type { Screen, ScreenContext } from "../../app/screens.ts";
 import { appState, languageOf } from "../../app/store.ts";
 import { showView } from "../../app/view.ts";
@@ -15,6 +17,7 @@ import { focusIfLost } from "../../kit/focus.ts";
 import { renderIcon } from "../../kit/icons.ts";
 import { showToast } from "../../kit/toast.ts";
 import { t } from "../../kit/translate.ts";
+import { networkApi } from "../network/network-bridge.ts";
 import { logTime, restoreSummaryModel } from "../progress/progress-rules.ts";
 import { addLogEntry, setCancelHandler, startProgressView, updateRestoreProgress } from "../progress/progress-view.ts";
 import { showSummary } from "../progress/summary.ts";
@@ -35,6 +38,7 @@ function restoreCore(): RestoreCore {
   const api = bridge();
   return {
     probePaths: (paths) => api.probePaths(paths),
+    probeNetworkTargets: (groupId) => networkApi().probeNetworkTargets(groupId),
     verifyGroupPassword: (g, l, p) => api.verifyGroupPassword(g, l, p),
     listGroupSnapshots: (g, l, p) => api.listGroupSnapshots(g, l, p),
     openSnapshotTree: (g, l, s, p) => api.openSnapshotTree(g, l, s, p),
@@ -299,12 +303,13 @@ export async function openGroupRestore(context: ScreenContext, groupId: string):
     const focused = (document.activeElement as HTMLElement | null)?.dataset?.target;
     const rows = group.targets.map((target) => {
       const missing = s.probes.get(target.path) === false;
+      const network = networkOf(target) !== undefined;
       const note = missing
-        ? t("detail.locationMissing")
+        ? t(network ? "network.unavailable" : "detail.locationMissing")
         : target.lastBackup
           ? whenText(target.lastBackup)
           : t("row.never");
-      const row = listRow("restore-location-row", target.path, note, "database");
+      const row = listRow("restore-location-row", target.path, note, network ? "cloud-upload" : "database");
       row.dataset.target = target.id;
       row.disabled = missing;
       row.classList.toggle("is-missing", missing);

@@ -72,6 +72,7 @@ function rig(groups: BackupGroup[] = [group("a"), group("b", { enabled: false })
       platform: async () => state.get().platform,
       engineVersion: async () => "0.18.0",
       probePaths: async (paths) => paths.map((path) => ({ path, reachable: true })),
+      probeNetworkTargets: async () => [],
       hasGroupPassword: async () => true,
       startBackup: (ids, andShutdown) =>
         new Promise<RunAnswer>((resolve) =>

@@ -258,12 +258,15 @@ export function createRunGate(deps: GateDeps) {
       let run: Promise<void> | undefined;
       outcome = await startRun(request, {
         probePaths: (paths) => core.probePaths(paths),
+        probeNetworkTargets: (groupId) => core.probeNetworkTargets(groupId),
         hasGroupPassword: (id) => core.hasGroupPassword(id),
         engineVersion: () => core.engineVersion(),
         wait: deps.wait,
         decider,
-        askDriveMissing: (location) =>
-          dialogs.confirm("error.driveMissing.title", "error.driveMissing.body", { location }, "action.tryAgain"),
+        askDriveMissing: (location, network) =>
+          network
+            ? dialogs.confirm("error.serverMissing.title", "error.serverMissing.body", { location }, "action.tryAgain")
+            : dialogs.confirm("error.driveMissing.title", "error.driveMissing.body", { location }, "action.tryAgain"),
         alert: (titleKey, bodyKey, values) => dialogs.alert(t(titleKey), t(bodyKey, values)),
         openBackupDetail: deps.openBackupDetail,
         confirmShutdown: () => confirmDialog(word),

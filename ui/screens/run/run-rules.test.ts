@@ -28,6 +28,22 @@ function group(id: string, extra: Partial<BackupGroup> = {}): BackupGroup {
   };
 }
 
+/** Groups with a folder and a network location beside it, by id. */
+const NETWORK_GROUPS = new Map<string, BackupGroup>();
+function networkGroup(id: string): BackupGroup {
+  const g = group(id);
+  const label = `https://nas/${id}`;
+  g.targets.push({
+    id: `${id}-n`,
+    name: label,
+    path: label,
+    required: false,
+    network: { kind: "rest", scheme: "https", host: "nas", path: id },
+  } as BackupGroup["targets"][number]);
+  NETWORK_GROUPS.set(id, g);
+  return g;
+}
+
 /** The outside world of the checks: which paths exist, which passwords are stored, the engine's version. */
 function world(o: { missing?: string[]; noPassword?: string[]; versions?: string[] } = {}) {
   const calls: string[] = [];
@@ -36,6 +52,12 @@ function world(o: { missing?: string[]; noPassword?: string[]; versions?: string
     async probePaths(paths) {
       calls.push(`probe ${paths.join(",")}`);
       return paths.map((p) => ({ path: p, reachable: !(o.missing ?? []).includes(p) }));
+    },
+    // A network location answers unless its label is listed as missing.
+    async probeNetworkTargets(groupId) {
+      calls.push(`network ${groupId}`);
+      const network = NETWORK_GROUPS.get(groupId)?.targets ?? [];
+      return network.map((t) => ({ targetId: t.id, available: !(o.missing ?? []).includes(t.path) }));
     },
     async hasGroupPassword(id) {
       calls.push(`password ${id}`);
@@ -62,6 +84,9 @@ test("checks: the first reason a run cannot work, in order", async () => {
     ],
   });
   const open = group("o", { encrypted: false });
+  const nas = networkGroup("n");
+  const onlyNas = networkGroup("m");
+  onlyNas.targets.shift();
   const cases: [string, BackupGroup[], Parameters<typeof world>[0], unknown][] = [
     ["all pass", [a, c, open], {}, undefined],
     ["no target", [a, b], { missing: ["/media/a"] }, { kind: "notReady", group: b }],
@@ -73,6 +98,19 @@ test("checks: the first reason a run cannot work, in order", async () => {
       { kind: "driveMissing", group: c, location: "/media/c1" },
     ],
     ["one of two drives is enough", [c], { missing: ["/media/c1"] }, undefined],
+    ["the folder is gone, the network location answers", [nas], { missing: ["/media/n"] }, undefined],
+    [
+      "a network location that does not answer, by its label",
+      [nas],
+      { missing: ["/media/n", "https://nas/n"] },
+      { kind: "driveMissing", group: nas, location: "/media/n" },
+    ],
+    [
+      "a server alone that does not answer is named as a server",
+      [onlyNas],
+      { missing: ["https://nas/m"] },
+      { kind: "driveMissing", group: onlyNas, location: "https://nas/m", network: true },
+    ],
     ["password missing", [a], { noPassword: ["a"] }, { kind: "passwordMissing", group: a }],
     ["an unprotected backup needs none", [open], { noPassword: ["o"] }, undefined],
     ["engine empty", [a], { versions: [""] }, { kind: "engineMissing" }],

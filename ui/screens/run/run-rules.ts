@@ -3,6 +3,7 @@
 // dialog and core call is passed in, so these run without a page.
 import type { BackupGroup } from "../../../core/common/config.ts";
 import { isReady } from "../../app/health.ts";
+import { type LocationProbeCore, probeGroupLocations } from "../../app/location-probes.ts";
 
 export interface GateRequest {
   groups: readonly BackupGroup[];
@@ -12,12 +13,12 @@ export interface GateRequest {
 
 export type CheckFailure =
   | { kind: "notReady"; group: BackupGroup }
-  | { kind: "driveMissing"; group: BackupGroup; location: string }
+  /** `network`: the location named is a server that does not answer, not a drive to plug in. */
+  | { kind: "driveMissing"; group: BackupGroup; location: string; network?: true }
   | { kind: "passwordMissing"; group: BackupGroup }
   | { kind: "engineMissing" };
 
-export interface CheckDeps {
-  probePaths(paths: string[]): Promise<readonly { path: string; reachable: boolean }[]>;
+export interface CheckDeps extends LocationProbeCore {
   hasGroupPassword(groupId: string): Promise<boolean>;
   /** The engine version the core knows: "unknown" until its start-up query has answered. */
   engineVersion(): Promise<string>;
@@ -45,9 +46,12 @@ export async function runChecks(groups: readonly BackupGroup[], deps: CheckDeps)
   const unfinished = groups.find((g) => !isReady(g));
   if (unfinished) return { kind: "notReady", group: unfinished };
   for (const group of groups) {
-    const probes = await deps.probePaths(group.targets.map((target) => target.path));
-    if (!probes.some((p) => p.reachable))
-      return { kind: "driveMissing", group, location: group.targets[0]?.path ?? "" };
+    const probes = await probeGroupLocations(deps, group);
+    if (!probes.some((p) => p.reachable)) {
+      const first = group.targets[0];
+      const network = first?.network !== undefined ? { network: true as const } : {};
+      return { kind: "driveMissing", group, location: first?.path ?? "", ...network };
+    }
   }
   for (const group of groups) {
     if (group.encrypted !== false && !(await deps.hasGroupPassword(group.id)))
@@ -129,7 +133,7 @@ export async function askShutdownPermission(deps: PermissionDeps): Promise<Permi
 export interface StartDeps extends CheckDeps {
   decider: ShutdownDecider;
   /** The drive dialog; true for "Try again". */
-  askDriveMissing(location: string): Promise<boolean>;
+  askDriveMissing(location: string, network: boolean): Promise<boolean>;
   alert(titleKey: string, bodyKey: string, values?: Record<string, unknown>): Promise<void>;
   openBackupDetail(groupId: string, options: { openPassword?: boolean }): void;
   /** The shutdown confirmation; true for "Back up & shut down". */
@@ -148,7 +152,7 @@ export async function startRun(request: GateRequest, deps: StartDeps): Promise<S
     if (!failure) break;
     switch (failure.kind) {
       case "driveMissing":
-        if (await deps.askDriveMissing(failure.location)) continue;
+        if (await deps.askDriveMissing(failure.location, failure.network === true)) continue;
         return "cancelled";
       case "engineMissing":
         await deps.alert("error.engineMissing.title", "error.engineMissing.body");

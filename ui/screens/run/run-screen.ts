@@ -1,6 +1,7 @@
 // The "run" screen: hands each request to the one run gate of the page and settles at once, so a
 // request that comes while a run is going still reaches the gate (to latch or queue a shutdown).
 // The gate is wired here to the bridge, the kit's dialogs and the progress view.
+
 import { loadData } from "../../app/load.ts";
 import type { RunRequest, Screen, ScreenOpener } from "../../app/screens.ts";
 import { appState } from "../../app/store.ts";
@@ -10,6 +11,7 @@ import { showAlert, showConfirm } from "../../kit/dialogs.ts";
 import { focusIfLost } from "../../kit/focus.ts";
 import { showToast } from "../../kit/toast.ts";
 import { t } from "../../kit/translate.ts";
+import { networkApi } from "../network/network-bridge.ts";
 import {
   addLogEntry,
   setCancelHandler,
@@ -38,6 +40,7 @@ export function runGate(screens: ScreenOpener): RunGate {
       platform: async () => (await api.getAppInfo()).platform,
       engineVersion: async () => (await api.getAppInfo()).resticVersion,
       probePaths: (paths) => api.probePaths(paths),
+      probeNetworkTargets: (groupId) => networkApi().probeNetworkTargets(groupId),
       hasGroupPassword: (id) => api.hasGroupPassword(id),
       startBackup: (groupIds, andShutdown) => api.startBackup({ groupIds, andShutdown }),
       startGroupBackup: (id) => api.startGroupBackup(id),

@@ -1,17 +1,22 @@
 // Finishing the wizard: the location folder is prepared, the group created with its one location,
-// its password stored and the chosen skip folders recorded, in that order. A password that cannot
-// be stored takes the new group away again, so no backup is left that nobody can open.
-import type { BackupGroup, KeepPresetName } from "../../../core/common/config.ts";
+// its password stored and the chosen skip folders recorded, in that order. A network location is
+// added to the new group by the core, which keeps its secret. A network location or a password
+// that cannot be stored takes the new group away again, so no half-made backup is left.
+import type { BackupGroup, BackupTarget, KeepPresetName } from "../../../core/common/config.ts";
 import { KEEP_PRESETS } from "../../../core/common/keep-presets.ts";
+import type { NetworkLocation } from "../../../core/common/network-location.ts";
 import type { BridgeApi } from "../../kit/bridge.ts";
 import type { ToastType } from "../../kit/toast.ts";
 import type { Translate } from "../../kit/translate.ts";
+import type { NetworkApi } from "../network/network-bridge.ts";
 import { samePath } from "./setup-rules.ts";
 
 export interface CreateInput {
   name: string;
   folders: readonly string[];
   location: string | undefined;
+  /** In place of `location`: the network location chosen in the form, with its typed secret. */
+  network?: { location: NetworkLocation; secret?: string };
   protect: boolean;
   password: string;
   /** Chosen skip folders, only when they belong to these folders. */
@@ -25,6 +30,7 @@ export interface CreateDeps {
     BridgeApi,
     "prepareTarget" | "createGroup" | "setGroupPassword" | "deleteGroup" | "addSkipFolders" | "getGroups"
   >;
+  network: Pick<NetworkApi, "addNetworkTarget">;
   t: Translate;
   toast(text: string, type: ToastType): void;
   setGroups(groups: BackupGroup[]): void;
@@ -43,20 +49,43 @@ export function randomUuid(): string {
 /** The new group, or undefined when the wizard stays open (the user was told why). */
 export async function createBackup(input: CreateInput, deps: CreateDeps): Promise<BackupGroup | undefined> {
   const { api, t, toast } = deps;
-  if (input.location === undefined) return undefined;
-  const prepared = await api.prepareTarget(input.location, input.name);
-  if (!prepared.ok) {
-    toast(t(prepared.error === "backup" ? "setup.where.backup" : "toast.targetFailed"), "error");
-    return undefined;
+  let targets: BackupTarget[] = [];
+  if (input.network === undefined) {
+    if (input.location === undefined) return undefined;
+    const prepared = await api.prepareTarget(input.location, input.name);
+    if (!prepared.ok) {
+      toast(t(prepared.error === "backup" ? "setup.where.backup" : "toast.targetFailed"), "error");
+      return undefined;
+    }
+    targets = [{ id: deps.newId(), name: prepared.path, path: prepared.path, required: false }];
   }
   const group = await api.createGroup({
     name: input.name,
     sources: [...input.folders],
-    targets: [{ id: deps.newId(), name: prepared.path, path: prepared.path, required: false }],
+    targets,
     retention: { ...KEEP_PRESETS[input.keepPreset].retention },
     encrypted: input.protect,
     enabled: true,
   });
+  const undo = async () => {
+    await api.deleteGroup(group.id);
+    deps.setGroups(await api.getGroups());
+  };
+  if (input.network !== undefined) {
+    const { location, secret } = input.network;
+    try {
+      await deps.network.addNetworkTarget(group.id, {
+        name: input.name,
+        required: false,
+        location,
+        ...(secret ? { secret } : {}),
+      });
+    } catch (err) {
+      await undo();
+      toast(t("network.saveFailed", { error: err instanceof Error ? err.message : String(err) }), "error");
+      return undefined;
+    }
+  }
   if (input.protect) {
     let stored: { success: boolean; error?: string };
     try {
@@ -65,8 +94,7 @@ export async function createBackup(input: CreateInput, deps: CreateDeps): Promis
       stored = { success: false, error: err instanceof Error ? err.message : String(err) };
     }
     if (!stored.success) {
-      await api.deleteGroup(group.id);
-      deps.setGroups(await api.getGroups());
+      await undo();
       toast(t("toast.passwordSaveFailed", { error: stored.error ?? "" }), "error");
       return undefined;
     }

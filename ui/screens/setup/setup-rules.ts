@@ -136,6 +136,8 @@ export interface Draft {
   folders: readonly string[];
   location: string | undefined;
   target: TargetKind | undefined;
+  /** A network location was chosen (and tested empty) in place of a folder. */
+  network?: boolean;
   protect: boolean;
   password: string;
   confirm: string;
@@ -146,8 +148,10 @@ export interface Draft {
 export function canGoNext(step: number, d: Draft): boolean {
   if (d.folders.length === 0) return false;
   if (step === 1) return true;
-  if (d.location === undefined || locationRelation(d.location, d.folders, d.platform) === "inside") return false;
-  if (d.target !== "empty" && d.target !== "occupied") return false;
+  if (!d.network) {
+    if (d.location === undefined || locationRelation(d.location, d.folders, d.platform) === "inside") return false;
+    if (d.target !== "empty" && d.target !== "occupied") return false;
+  }
   if (step === 2) return true;
   return !d.protect || passwordProblem(d.password, d.confirm) === undefined;
 }

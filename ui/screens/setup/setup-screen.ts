@@ -5,6 +5,7 @@
 // background skip scan.
 
 import { formatBytes } from "../../../core/common/format.ts";
+import { networkLocationLabel } from "../../../core/common/network-location.ts";
 import type { KnownFolder, SkipScanDone, TargetKind } from "../../../core/common/records.ts";
 import type { Screen, ScreenContext } from "../../app/screens.ts";
 import { appState, languageOf } from "../../app/store.ts";
@@ -15,6 +16,9 @@ import { renderIcon } from "../../kit/icons.ts";
 import { showToast } from "../../kit/toast.ts";
 import { t } from "../../kit/translate.ts";
 import { createWizard, type WizardStep } from "../../kit/wizard.ts";
+import { networkApi } from "../network/network-bridge.ts";
+import { type NetworkChoice, openNetworkForm } from "../network/network-form.ts";
+import { locationToForm } from "../network/network-rules.ts";
 import { showPasswordExportModal } from "../password/export-dialog.ts";
 import { mountPasswordFields, type PasswordFields } from "../password/password-fields.ts";
 import { openSkipScanWith } from "../skip/skip-screen.ts";
@@ -87,6 +91,8 @@ export async function openSetup(context: ScreenContext): Promise<void> {
   let location: string | undefined;
   let target: TargetKind | undefined;
   let freeBytes: number | undefined;
+  // A network location instead of a folder: the form's checked record and typed secret.
+  let network: NetworkChoice | undefined;
   let protect = false;
   let busy = false;
   const scan: ScanState = { run: new Generation(), key: "", scanning: false, result: undefined, picks: [] };
@@ -118,6 +124,11 @@ export async function openSetup(context: ScreenContext): Promise<void> {
   const choose = button(t("setup.where.choose"), "btn btn-secondary btn-lg setup-choose");
   choose.id = "setup-choose";
   iconInto(choose, "database");
+  const chooseNetwork = button(t("network.choose"), "btn btn-secondary btn-lg setup-choose");
+  chooseNetwork.id = "setup-choose-network";
+  iconInto(chooseNetwork, "cloud-upload");
+  const chooseRow = el("div", "setup-choose-row");
+  chooseRow.append(choose, chooseNetwork);
   const locationRow = el("div", "setup-location");
   locationRow.id = "setup-location";
   const warning = el("p", "setup-warning");
@@ -128,7 +139,7 @@ export async function openSetup(context: ScreenContext): Promise<void> {
   const subfolder = el("p", "setup-note text-muted");
   subfolder.id = "setup-subfolder";
   step2.append(
-    choose,
+    chooseRow,
     locationRow,
     warning,
     openExisting,
@@ -200,7 +211,7 @@ export async function openSetup(context: ScreenContext): Promise<void> {
   const folders = () => draftFolders(tickedKnown(), extra, platform);
   const draft = (): Draft => {
     const values = protect ? fields.values() : { password: "", confirm: "" };
-    return { folders: folders(), location, target, protect, ...values, platform };
+    return { folders: folders(), location, target, network: network !== undefined, protect, ...values, platform };
   };
   const typedName = () => nameInput.value.trim();
   const backupName = () => typedName() || defaultName(folders(), t);
@@ -260,14 +271,17 @@ export async function openSetup(context: ScreenContext): Promise<void> {
   const renderStep2 = () => {
     // The button that had the focus is hidden or built again: "Change…" takes it over.
     const focused = document.activeElement;
-    const hadFocus = focused === choose || (focused instanceof Node && locationRow.contains(focused));
-    choose.hidden = location !== undefined;
-    locationRow.hidden = location === undefined;
-    if (location !== undefined) {
+    const hadFocus =
+      focused === choose || focused === chooseNetwork || (focused instanceof Node && locationRow.contains(focused));
+    const shown = network ? networkLocationLabel(network.location) : location;
+    chooseRow.hidden = shown !== undefined;
+    locationRow.hidden = shown === undefined;
+    if (shown !== undefined) {
       const icon = el("span", "setup-location-icon");
-      iconInto(icon, "database");
+      iconInto(icon, network ? "cloud-upload" : "database");
       const texts = el("span", "setup-location-texts");
-      texts.append(pathText(location));
+      texts.append(pathText(shown));
+      if (network) texts.append(el("span", "text-muted setup-free", t("network.test.empty")));
       if (freeBytes !== undefined) {
         texts.append(
           el("span", "text-muted setup-free", t("setup.where.free", { size: formatBytes(freeBytes, language) })),
@@ -275,11 +289,13 @@ export async function openSetup(context: ScreenContext): Promise<void> {
       }
       const change = button(t("action.change"), "btn btn-ghost btn-sm");
       change.id = "setup-change";
-      change.addEventListener("click", () => void handleChooseLocation());
+      change.addEventListener("click", () => void (network ? handleChooseNetwork() : handleChooseLocation()));
       locationRow.replaceChildren(icon, texts, change);
       if (hadFocus) change.focus();
     }
-    const lines = whereLines(location, target, folders(), platform);
+    const lines = network
+      ? whereLines(undefined, undefined, [], platform)
+      : whereLines(location, target, folders(), platform);
     warning.hidden = lines.warning === undefined;
     warning.textContent = lines.warning ? t(`setup.where.${lines.warning}`) : "";
     warning.className = `setup-warning ${lines.blocks ? "tone-danger" : "tone-warning"}`;
@@ -326,6 +342,12 @@ export async function openSetup(context: ScreenContext): Promise<void> {
 
   const refreshReviewLocation = () => {
     const ticket = reviewRefreshes.next();
+    if (network) {
+      const label = networkLocationLabel(network.location);
+      locationLine.textContent = t("setup.review.location", { location: label });
+      locationLine.title = label;
+      return;
+    }
     const where = location;
     if (where === undefined) {
       locationLine.textContent = t("setup.review.location", { location: "" });
@@ -426,6 +448,7 @@ export async function openSetup(context: ScreenContext): Promise<void> {
     }
     if (!dialog.isOpen || typeof picked !== "string" || picked === "") return;
     const ticket = locationPicks.next();
+    network = undefined;
     location = picked;
     target = undefined;
     freeBytes = undefined;
@@ -441,6 +464,34 @@ export async function openSetup(context: ScreenContext): Promise<void> {
     renderStep2();
   };
 
+  const handleChooseNetwork = async () => {
+    const previous = network;
+    const chosen = await openNetworkForm({
+      purpose: "setup",
+      // The password is asked on the next step: the test says what an existing backup means then.
+      password: "",
+      passwordKnown: false,
+      primaryLabel: t("network.use"),
+      owner: disposables,
+      openExisting: () => {
+        dialog.hide();
+        void context.screens.open("attach");
+      },
+      ...(previous ? { initial: locationToForm(previous.location, previous.secret) } : {}),
+    });
+    if (!dialog.isOpen) return;
+    if (chosen) {
+      locationPicks.invalidate();
+      network = chosen;
+      location = undefined;
+      target = undefined;
+      freeBytes = undefined;
+    }
+    renderStep2();
+    // The button that opened the form is hidden or built again: "Change…" takes the focus.
+    (locationRow.querySelector<HTMLElement>("#setup-change") ?? chooseNetwork).focus();
+  };
+
   const finish = async (runNow: boolean) => {
     if (busy || !canGoNext(4, draft())) return;
     busy = true;
@@ -453,6 +504,9 @@ export async function openSetup(context: ScreenContext): Promise<void> {
           name: backupName(),
           folders: d.folders,
           location: d.location,
+          ...(network
+            ? { network: { location: network.location, ...(network.secret ? { secret: network.secret } : {}) } }
+            : {}),
           protect: d.protect,
           password: d.password,
           picks: scan.key === folderSetKey(d.folders) ? scan.picks : [],
@@ -461,6 +515,7 @@ export async function openSetup(context: ScreenContext): Promise<void> {
         },
         {
           api,
+          network: networkApi(),
           t,
           toast: (text, type) => void showToast(text, type),
           setGroups: (groups) => appState.set({ groups: Array.isArray(groups) ? groups : [] }),
@@ -537,6 +592,7 @@ export async function openSetup(context: ScreenContext): Promise<void> {
   });
   disposables.listen(add, "click", () => void handleAddFolders());
   disposables.listen(choose, "click", () => void handleChooseLocation());
+  disposables.listen(chooseNetwork, "click", () => void handleChooseNetwork());
   disposables.listen(openExisting, "click", () => {
     dialog.hide();
     void context.screens.open("attach");
