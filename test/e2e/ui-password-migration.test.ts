@@ -8,6 +8,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { BackupTarget } from "../../core/common/config.ts";
+import { haveRclone, startRestServer } from "../../core/engine/network-servers.test-helper.ts";
 import { startPage, textOf } from "../../ui/app/page-harness.test-helper.ts";
 import { type Harness, RESTIC, tempDir } from "./harness.ts";
 
@@ -204,6 +205,56 @@ describe("password resolution against real repositories", () => {
       page,
       ".toast-danger .toast-text",
       (s) => s.startsWith("Old stick could not be checked"),
+      "the stop",
+    );
+  });
+
+  test("a network location: an empty place on a server that answers is fine; the same server switched off stops the save", {
+    skip: haveRclone() ? false : "needs rclone",
+  }, async (t) => {
+    const { page } = h;
+    const rest = await startRestServer(t);
+    const group = h.app.config.createGroup({
+      name: "Laptop",
+      sources: [work],
+      targets: [],
+      retention: { keepDaily: 7, keepWeekly: 4, keepMonthly: 12, keepYearly: 1 },
+      encrypted: true,
+      enabled: true,
+    });
+    const targets = (await page.evaluate(
+      (id, port, user, secret) =>
+        (window as unknown as { api: { addNetworkTarget: Function } }).api.addNetworkTarget(id, {
+          name: "Home server",
+          required: false,
+          location: { kind: "rest", scheme: "http", host: "127.0.0.1", port, user, path: "laptop" },
+          secret,
+        }),
+      group.id,
+      rest.port,
+      rest.user,
+      rest.password,
+    )) as BackupTarget[];
+    const resolve = () =>
+      page.evaluate(
+        (list, pw, id) =>
+          (window as unknown as { pw: { resolvePasswordMismatches: Function } }).pw.resolvePasswordMismatches(
+            list,
+            pw,
+            id,
+          ),
+        targets,
+        NEW,
+        group.id,
+      );
+    // Its path is only a label: asked as a folder, it would never count as reachable.
+    assert.equal(await resolve(), true);
+    await rest.stop();
+    assert.equal(await resolve(), false);
+    await waitText(
+      page,
+      ".toast-danger .toast-text",
+      (s) => s.includes("Home server could not be checked"),
       "the stop",
     );
   });

@@ -4,6 +4,7 @@
 // as settled: one that could not be read, or a missing drive that holds a backup, stops the save,
 // because storing the new password would leave that location needing a password nobody holds.
 import type { BackupTarget } from "../../../core/common/config.ts";
+import { probeGroupLocations } from "../../app/location-probes.ts";
 import { bridge, errorText } from "../../kit/bridge.ts";
 import { showToast } from "../../kit/toast.ts";
 import { t } from "../../kit/translate.ts";
@@ -11,10 +12,11 @@ import { showPasswordMigrationModal } from "./migration-dialog.ts";
 import { passwordMismatchAction, shouldStorePasswordAfterMismatch } from "./password-rules.ts";
 
 /** Whether a location that answered "not_found" may still hold a backup made with the old password. */
-async function mayHoldBackup(target: BackupTarget): Promise<boolean> {
+async function mayHoldBackup(target: BackupTarget, groupId: string): Promise<boolean> {
   if (target.lastBackup || target.lastStatus) return true;
   try {
-    const [probe] = await bridge().probePaths([target.path]);
+    // A network location's path is only its label: whether it answered is the core's to say.
+    const [probe] = await probeGroupLocations(bridge(), { id: groupId, targets: [target] });
     return probe?.reachable !== true;
   } catch {
     return true;
@@ -42,7 +44,7 @@ export async function resolvePasswordMismatches(
     } catch (err) {
       status = { status: "error", error: errorText(err) };
     }
-    if (status.status === "error" || (status.status === "not_found" && (await mayHoldBackup(target)))) {
+    if (status.status === "error" || (status.status === "not_found" && (await mayHoldBackup(target, groupId)))) {
       showToast(t("toast.passwordLocationUnchecked", { location: label }), "error");
       return false;
     }
