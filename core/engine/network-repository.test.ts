@@ -1,7 +1,17 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, test } from "node:test";
 import type { NetworkLocation } from "../common/network-location.ts";
-import { buildNetworkAccess, INVALID_NETWORK_LOCATION, INVALID_SECRET, sshConfigText } from "./network-repository.ts";
+import {
+  buildNetworkAccess,
+  INVALID_NETWORK_LOCATION,
+  INVALID_SECRET,
+  sshConfigText,
+  sshFileName,
+} from "./network-repository.ts";
 
 const SSH = { configFile: "/home/anna/.config/Halvora/ssh/config" };
 
@@ -102,6 +112,35 @@ describe("buildNetworkAccess", () => {
     const loc: NetworkLocation = { kind: "sftp", host: "h", user: "a", path: "/x" };
     assert.throws(() => buildNetworkAccess(loc, undefined, { configFile: '/tmp/a" -oProxyCommand=x "' }));
     assert.throws(() => sshConfigText("/tmp/known\nProxyCommand x"));
+  });
+
+  test("ssh reads Halvora's known-hosts file under its own name, whatever the folder is called", (t) => {
+    // ssh expands "%" tokens in the file names of its settings: "%h" would become the server's name.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hlv 100%h, d'a "));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const known = path.join(dir, "known_hosts");
+    const config = path.join(dir, "config");
+    fs.writeFileSync(config, sshConfigText(known));
+    const r = spawnSync("ssh", ["-G", "-F", config, "nas.example"], { encoding: "utf8" });
+    assert.equal(r.status, 0, r.stderr);
+    const line = r.stdout.split("\n").find((l) => l.startsWith("userknownhostsfile "));
+    assert.equal(line, `userknownhostsfile ${known}`);
+    assert.throws(() => sshConfigText(["/home/$", "{USER}/known_hosts"].join("")));
+  });
+
+  test("on Windows the SSH files are named with forward slashes, which need no escape", () => {
+    const config = sshFileName("C:\\Users\\Ana\\AppData\\Roaming\\Halvora\\ssh\\config", "win32");
+    assert.equal(config, "C:/Users/Ana/AppData/Roaming/Halvora/ssh/config");
+    const known = sshFileName("C:\\Users\\Ana\\AppData\\Roaming\\Halvora\\ssh\\known_hosts", "win32");
+    assert.ok(
+      sshConfigText(known).includes('UserKnownHostsFile "C:/Users/Ana/AppData/Roaming/Halvora/ssh/known_hosts"'),
+    );
+    const loc: NetworkLocation = { kind: "sftp", host: "h", user: "a", path: "/x" };
+    assert.deepEqual(buildNetworkAccess(loc, undefined, { configFile: config }).options, [
+      "-o",
+      '"sftp.args=-F ""C:/Users/Ana/AppData/Roaming/Halvora/ssh/config"""',
+    ]);
+    assert.equal(sshFileName("/home/a\\b/x", "linux"), "/home/a\\b/x");
   });
 
   test("the SSH settings check every host key strictly against Halvora's own file and ask nothing", () => {

@@ -37,6 +37,23 @@ function quotedForSsh(file: string): string {
 }
 
 /**
+ * A path as a value in ssh's settings, which expand "%" tokens and "${NAME}" variables in file
+ * names: "%" is doubled, and "${", which has no escaped form, is refused.
+ */
+function settingsPath(file: string): string {
+  if (file.includes("${")) throw new Error(UNSAFE_SSH_PATH);
+  return quotedForSsh(file).replace(/%/g, "%%");
+}
+
+/**
+ * A file name as ssh and the engine's argument splitting are given it: on Windows with forward
+ * slashes, which OpenSSH takes there as well, since a backslash would be read as an escape.
+ */
+export function sshFileName(file: string, platform: string): string {
+  return platform === "win32" ? file.replace(/\\/g, "/") : file;
+}
+
+/**
  * Halvora's SSH client settings for engine runs. Only its own known-hosts file is read and nothing
  * is ever written to one: a key not in it, or a changed one, ends the connection. BatchMode keeps
  * ssh from asking anything (nothing could answer); the timeouts let a dead server fail within
@@ -46,7 +63,7 @@ export function sshConfigText(knownHostsFile: string): string {
   return [
     "# Written by Halvora for its own engine runs; changed on every start.",
     "Host *",
-    `  UserKnownHostsFile ${quotedForSsh(knownHostsFile)}`,
+    `  UserKnownHostsFile ${settingsPath(knownHostsFile)}`,
     "  GlobalKnownHostsFile /dev/null",
     "  StrictHostKeyChecking yes",
     "  UpdateHostKeys no",

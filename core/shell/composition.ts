@@ -73,7 +73,7 @@ export function composeServices(input: CompositionInput): Services {
   const passwords = new PasswordService({ config, facility: input.credentials ?? new CredentialStore() });
   const restic = new ResticService({ ...input.engine, platform, isPackaged, env });
   // The SSH settings of engine runs are written afresh at every start, beside the known-hosts file.
-  const ssh = prepareSshFolder(input.userDataDir);
+  const ssh = prepareSshFolder(input.userDataDir, platform);
   const network = new NetworkLocationService({
     engine: restic,
     secrets: passwords,
