@@ -62,7 +62,16 @@ export async function addNetworkTarget(
     required: request.required,
     network,
   };
-  return deps.config.addGroupTarget(groupId, target);
+  // The secret was stored first: when the location is not recorded after all (the group deleted
+  // while the keyring was asked, the settings file not written), no location keeps its id.
+  const secretId = secretIdOf(target);
+  let targets: BackupTarget[] | undefined;
+  try {
+    targets = deps.config.addGroupTarget(groupId, target);
+    return targets;
+  } finally {
+    if (secretId !== undefined && !targets?.some((t) => t.id === target.id)) deps.network.deleteSecret(secretId);
+  }
 }
 
 /** `probeNetworkTargets`: each network location of the group, asked at the same time. */
