@@ -6,8 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { BackupTarget } from "../common/config.ts";
+import { BROWSE_ONLY } from "../common/records.ts";
 import { ConfigService } from "../config/config-service.ts";
-import { addNetworkTarget, type NetworkTargetDeps } from "./network-targets.ts";
+import { addNetworkTarget, attachExistingNetworkBackup, type NetworkTargetDeps } from "./network-targets.ts";
 
 const REQUEST = {
   name: "NAS",
@@ -72,5 +73,49 @@ test("a settings file that cannot be written leaves no secret behind", async (t)
     },
   };
   await assert.rejects(addNetworkTarget(fx.deps(failing), fx.group.id, REQUEST), /EACCES/);
+  assert.equal(fx.stored.size, 0);
+});
+
+test("an attach that throws after the secret was stored leaves none behind", async (t) => {
+  const fx = fixture(t);
+  const { network } = fx.deps(fx.config);
+  const attach = async (attachGroup: () => never) =>
+    attachExistingNetworkBackup(
+      {
+        network,
+        listSnapshots: async () => [
+          {
+            id: "a".repeat(64),
+            short_id: "aaaaaaaa",
+            time: "2026-12-01T10:00:00Z",
+            hostname: "pc",
+            paths: ["/home/a"],
+          },
+        ],
+        attach: {
+          configuration: {
+            getGroup: (id) => fx.config.getGroup(id),
+            getGroups: () => fx.config.getGroups(),
+            restoreGroup: (g) => fx.config.restoreGroup(g),
+            deleteGroup: (id) => fx.config.deleteGroup(id),
+            getEncryptedPassword: (id) => fx.config.getEncryptedPassword(id),
+            setEncryptedPassword: (value, id) => fx.config.setEncryptedPassword(value, id),
+            deleteEncryptedPassword: (id) => fx.config.deleteEncryptedPassword(id),
+            attachGroup: attachGroup,
+          },
+          savePassword: () => ({ success: true }),
+          platform: "linux",
+        },
+      },
+      REQUEST,
+      "",
+      BROWSE_ONLY,
+    );
+  await assert.rejects(
+    attach(() => {
+      throw new Error("EACCES: permission denied");
+    }),
+    /EACCES/,
+  );
   assert.equal(fx.stored.size, 0);
 });

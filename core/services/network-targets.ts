@@ -138,29 +138,32 @@ export async function attachExistingNetworkBackup(
   const at = repository;
   const network = await storedRecord(deps.network, request.location, request.secret);
   const configuration = deps.attach.configuration;
-  const answer = await attachExistingBackup(
-    {
-      ...deps.attach,
-      listSnapshots: (_label, pw) => deps.listSnapshots(at, pw),
-      configuration: {
-        getGroup: (id) => configuration.getGroup(id),
-        getGroups: () => configuration.getGroups(),
-        restoreGroup: (g) => configuration.restoreGroup(g),
-        deleteGroup: (id) => configuration.deleteGroup(id),
-        getEncryptedPassword: (id) => configuration.getEncryptedPassword(id),
-        setEncryptedPassword: (value, id) => configuration.setEncryptedPassword(value, id),
-        deleteEncryptedPassword: (id) => configuration.deleteEncryptedPassword(id),
-        attachGroup: (input) => configuration.attachGroup({ ...input, network }),
-      },
-    },
-    networkLocationLabel(network),
-    password,
-    groupId,
-  );
   const secretId = network.kind === "sftp" ? undefined : network.secretId;
-  if (secretId !== undefined) {
-    const used = answer.success && answer.group.targets.some((t) => secretIdOf(t) === secretId);
-    if (!used) deps.network.deleteSecret(secretId);
+  let answer: AttachAnswer | undefined;
+  try {
+    answer = await attachExistingBackup(
+      {
+        ...deps.attach,
+        listSnapshots: (_label, pw) => deps.listSnapshots(at, pw),
+        configuration: {
+          getGroup: (id) => configuration.getGroup(id),
+          getGroups: () => configuration.getGroups(),
+          restoreGroup: (g) => configuration.restoreGroup(g),
+          deleteGroup: (id) => configuration.deleteGroup(id),
+          getEncryptedPassword: (id) => configuration.getEncryptedPassword(id),
+          setEncryptedPassword: (value, id) => configuration.setEncryptedPassword(value, id),
+          deleteEncryptedPassword: (id) => configuration.deleteEncryptedPassword(id),
+          attachGroup: (input) => configuration.attachGroup({ ...input, network }),
+        },
+      },
+      networkLocationLabel(network),
+      password,
+      groupId,
+    );
+    return answer;
+  } finally {
+    // Also when the attach threw (the settings file not written): no location keeps the new id then.
+    const used = answer?.success === true && answer.group.targets.some((t) => secretIdOf(t) === secretId);
+    if (secretId !== undefined && !used) deps.network.deleteSecret(secretId);
   }
-  return answer;
 }
