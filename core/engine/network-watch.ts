@@ -21,9 +21,24 @@ export type Reach = (endpoint: Endpoint, timeoutMs: number) => Promise<boolean>;
 
 /** How long a location has to answer before it counts as unavailable. */
 export const REACH_TIMEOUT_MS = 3000;
-/** While a child works: the pause between checks, and how many missed answers in a row end it. */
-export const WATCH_INTERVAL_MS = 1000;
-export const WATCH_MISSES = 3;
+/**
+ * While a child works the server is asked every `WATCH_INTERVAL_MS`; after a missed answer it is
+ * asked again at once (`WATCH_RETRY_MS`), and `WATCH_MISSES` missed answers in a row end the child.
+ * Each question is a connection the server may log, and a NAS that bans a host for many short
+ * connections (fail2ban and the like) would ban the user for one a second through a long backup. A
+ * server that stops answering just after a question is found out within
+ * WATCH_INTERVAL_MS + WATCH_MISSES * REACH_TIMEOUT_MS + (WATCH_MISSES - 1) * WATCH_RETRY_MS, 11.5 s,
+ * which leaves the stop of the child within about 15 s.
+ */
+export const WATCH_INTERVAL_MS = 5000;
+export const WATCH_RETRY_MS = 500;
+export const WATCH_MISSES = 2;
+
+/**
+ * The longest a server can be silent before `watchEndpoint` calls `onLost`, when each question
+ * takes at most `REACH_TIMEOUT_MS`.
+ */
+export const WATCH_BOUND_MS = WATCH_INTERVAL_MS + WATCH_MISSES * REACH_TIMEOUT_MS + (WATCH_MISSES - 1) * WATCH_RETRY_MS;
 
 /**
  * The request a web server answers without a login or a body: any status line counts, 401 and 404
@@ -63,8 +78,8 @@ export const tcpReach: Reach = (endpoint, timeoutMs) =>
   });
 
 /**
- * Checks the endpoint again and again until stopped; after `WATCH_MISSES` missed answers in a row
- * calls `onLost` once and stops. Answers the stop function.
+ * Checks the endpoint again and again until stopped (see WATCH_INTERVAL_MS); after `WATCH_MISSES`
+ * missed answers in a row calls `onLost` once and stops. Answers the stop function.
  */
 export function watchEndpoint(endpoint: Endpoint, reach: Reach, onLost: () => void): () => void {
   let stopped = false;
@@ -79,7 +94,7 @@ export function watchEndpoint(endpoint: Endpoint, reach: Reach, onLost: () => vo
       onLost();
       return;
     }
-    timer = setTimeout(round, WATCH_INTERVAL_MS);
+    timer = setTimeout(round, misses === 0 ? WATCH_INTERVAL_MS : WATCH_RETRY_MS);
   };
   timer = setTimeout(round, WATCH_INTERVAL_MS);
   return () => {
