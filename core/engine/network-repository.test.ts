@@ -32,7 +32,7 @@ describe("buildNetworkAccess", () => {
         { kind: "sftp", host: "::1", port: 2222, user: "anna", path: "backups" },
         undefined,
         {
-          repository: "sftp:anna@[::1]:backups",
+          repository: "sftp://anna@[::1]/backups",
           endpoint: { host: "::1", port: 2222, speaks: "ssh" },
           options: ["-o", `"sftp.args=-F ""${SSH.configFile}"" -p 2222"`],
           env: {},

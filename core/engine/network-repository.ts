@@ -98,6 +98,17 @@ function urlPath(path: string): string {
   return trimmed === "" ? "" : `/${trimmed}`;
 }
 
+/**
+ * The engine's text for a folder on an SSH server. The short form "user@host:path" splits at the
+ * first colon, so an IPv6 address goes in the URL form: the folder percent-encoded, one more slash
+ * for an absolute one (the URL's path is relative to the home folder otherwise).
+ */
+function sftpRepository(user: string, host: string, path: string): string {
+  if (!host.includes(":")) return `sftp:${user}@${host}:${path}`;
+  const encoded = path.split("/").map(encodeURIComponent).join("/");
+  return `sftp://${user}@[${host}]/${encoded}`;
+}
+
 /** The server the location's engine runs connect to, and the protocol it answers in. */
 export function endpointOf(loc: NetworkLocation): Endpoint {
   if (loc.kind === "sftp") return { host: loc.host, port: loc.port ?? 22, speaks: "ssh" };
@@ -112,11 +123,10 @@ export function buildNetworkAccess(loc: NetworkLocation, secret: string | undefi
   if (networkLocationProblems(loc).length > 0) throw new Error(INVALID_NETWORK_LOCATION);
   if (secret !== undefined && !isSecret(secret)) throw new Error(INVALID_SECRET);
   if (loc.kind === "sftp") {
-    const host = loc.host.includes(":") ? `[${loc.host}]` : loc.host;
     const args = [`-F ${quotedForSsh(ssh.configFile)}`];
     if (loc.port !== undefined) args.push(`-p ${loc.port}`);
     return {
-      repository: `sftp:${loc.user}@${host}:${loc.path}`,
+      repository: sftpRepository(loc.user, loc.host, loc.path),
       endpoint: endpointOf(loc),
       options: ["-o", csvField(`sftp.args=${args.join(" ")}`)],
       env: {},
