@@ -112,7 +112,7 @@ describe("the install step, with stand-ins for apt-get and dpkg-query on PATH", 
     return { code, lines, aptCalls: s.aptCalls() };
   }
 
-  const partly = ["dbus", "gnome-keyring", "xdg-user-dirs", "dpkg", "binutils", "openssh-server", "rclone"];
+  const partly = ["dbus", "gnome-keyring", "xdg-user-dirs", "dpkg", "binutils", "openssh-server", "rclone", "openssl"];
 
   test("as root with no browser found, apt-get is asked once for exactly the missing packages", () => {
     const r = run("test", { isRoot: true, installed: partly });

@@ -22,8 +22,8 @@ export const PACKAGE_BUILD_PACKAGES = ["dpkg", "binutils"];
 /**
  * What the tests run besides the browser: the private session bus and the keyring daemon behind the
  * password tests, desktop-file-validate, xdg-user-dir and gio, what the package test builds the
- * package with, and a private sshd and rclone's REST server behind the network-location tests. No
- * test needs a display.
+ * package with, and a private sshd, rclone's REST server and openssl (the S3 server's throw-away
+ * certificate) behind the network-location tests. No test needs a display.
  */
 export const TEST_PACKAGES = [
   "dbus",
@@ -34,6 +34,7 @@ export const TEST_PACKAGES = [
   ...PACKAGE_BUILD_PACKAGES,
   "openssh-server",
   "rclone",
+  "openssl",
 ];
 
 /** Reads the distribution family from the text of /etc/os-release. */

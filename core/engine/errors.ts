@@ -53,6 +53,9 @@ export const ERROR_PATTERNS: readonly ErrorPattern[] = [
       "403 Forbidden",
       "InvalidAccessKeyId",
       "SignatureDoesNotMatch",
+      // The same two refusals as S3-compatible servers word them.
+      "Access Key Id you provided does not exist",
+      "request signature we calculated does not match",
       "Access Denied",
       ["Permission denied", "publickey"],
     ),

@@ -1,15 +1,23 @@
-// Network locations against real servers on loopback: a private sshd and rclone's REST server,
+// Network locations against real servers on loopback: a private sshd, rclone's REST server and s3rver,
 // driven through the real engine exactly as a drive is.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, type TestContext, test } from "node:test";
-import type { NetworkLocation } from "../common/network-location.ts";
+import type { NetworkLocation, S3Location } from "../common/network-location.ts";
 import { GROUP_A, writeTree } from "./engine.test-helper.ts";
 import { parseError } from "./errors.ts";
 import { buildNetworkAccess } from "./network-repository.ts";
-import { haveRclone, haveSshd, startRestServer, startSshServer } from "./network-servers.test-helper.ts";
+import {
+  haveRclone,
+  haveS3Server,
+  haveSshd,
+  type S3Server,
+  startRestServer,
+  startS3Server,
+  startSshServer,
+} from "./network-servers.test-helper.ts";
 import { ResticService } from "./restic-service.ts";
 import { prepareSshFolder } from "./ssh-files.ts";
 import { HostKeyService } from "./ssh-host-keys.ts";
@@ -150,6 +158,94 @@ describe("REST server locations", { skip: haveRclone() ? false : "rclone is not 
     const server = await startRestServer(t);
     const fx = setup(t);
     const access = buildNetworkAccess(restLocation(server.port, server.user), server.password, fx.ssh);
+    fx.service.useNetworkAccess(access);
+    assert.equal((await fx.service.initRepository(access.repository, PASSWORD)).success, true);
+    const bulk = path.join(fx.source, "bulk");
+    fs.mkdirSync(bulk);
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
+    let stopping: Promise<void> | undefined;
+    const backup = await fx.service.backup(
+      [fx.source],
+      access.repository,
+      PASSWORD,
+      (p) => {
+        if (stopping === undefined && (p.bytes_done ?? 0) > 0) stopping = server.stop();
+      },
+      { groupId: GROUP_A },
+    );
+    assert.ok(stopping, `the server was stopped while the backup ran: ${JSON.stringify(backup)}`);
+    assert.equal(backup.success, false);
+    await stopping;
+    await server.start();
+    const again = await fx.service.backup([fx.source], access.repository, PASSWORD, undefined, { groupId: GROUP_A });
+    assert.equal(again.success, true, again.errors.join("\n"));
+  });
+});
+
+describe("S3-compatible storage locations", { skip: haveS3Server() ? false : "s3rver or openssl is missing" }, () => {
+  function s3Location(server: S3Server, change: Partial<S3Location> = {}): S3Location {
+    const { port, bucket, accessKeyId } = server;
+    return { kind: "s3", scheme: "https", host: "127.0.0.1", port, bucket, path: "laptop", accessKeyId, ...change };
+  }
+  /** The engine trusts the server's throw-away certificate, as it would a NAS's own. */
+  const s3Setup = (t: TestContext, server: S3Server) => setup(t, { RESTIC_CACERT: server.caFile });
+
+  test("backup and a byte-for-byte restore, the keys only in the engine's environment", async (t) => {
+    const server = await startS3Server(t);
+    const fx = s3Setup(t, server);
+    const access = buildNetworkAccess(s3Location(server), server.secretKey, fx.ssh);
+    assert.equal(access.repository, `s3:https://127.0.0.1:${server.port}/${server.bucket}/laptop`);
+    fx.service.useNetworkAccess(access);
+    await backupAndRestore(fx, access.repository);
+  });
+
+  test("an unknown access key is refused with its own plain message, before and after the repository exists", {
+    timeout: 60_000,
+  }, async (t) => {
+    const server = await startS3Server(t);
+    const fx = s3Setup(t, server);
+    const good = buildNetworkAccess(s3Location(server), server.secretKey, fx.ssh);
+    fx.service.useNetworkAccess(good);
+    const access = buildNetworkAccess(s3Location(server, { accessKeyId: "NOT-A-KEY" }), server.secretKey, fx.ssh);
+    fx.service.useNetworkAccess(access);
+    const init = await fx.service.initRepository(access.repository, PASSWORD);
+    assert.equal(init.success, false);
+    assert.equal(parseError(init.error ?? "").title, "Sign-in refused", init.error);
+    fx.service.useNetworkAccess(good);
+    assert.equal((await fx.service.initRepository(good.repository, PASSWORD)).success, true);
+    fx.service.useNetworkAccess(access);
+    const backup = await fx.service.backup([fx.source], access.repository, PASSWORD, undefined, { groupId: GROUP_A });
+    assert.equal(backup.success, false);
+    assert.equal(parseError(backup.errors.join("\n")).title, "Sign-in refused", backup.errors.join("\n"));
+  });
+
+  // The engine repeats both refusals for a quarter of an hour (the server answers each connection):
+  // the run must end at the first with its own plain title.
+  for (const [what, change, title] of [
+    ["an unknown access key", { accessKeyId: "NOT-A-KEY" }, "Sign-in refused"],
+    ["a missing bucket", { bucket: "no-such-bucket" }, "Bucket not found"],
+  ] as const) {
+    test(`${what} ends a backup and a listing at once with its own plain message`, { timeout: 60_000 }, async (t) => {
+      const server = await startS3Server(t);
+      const fx = s3Setup(t, server);
+      const access = buildNetworkAccess(s3Location(server, change), server.secretKey, fx.ssh);
+      fx.service.useNetworkAccess(access);
+      const listing = await fx.service.probeRepositoryAccess(access.repository, PASSWORD);
+      assert.equal(listing.status, "error");
+      assert.equal(parseError(listing.error ?? "").title, title, listing.error);
+      const backup = await fx.service.backup([fx.source], access.repository, PASSWORD, undefined, { groupId: GROUP_A });
+      assert.equal(backup.success, false);
+      assert.equal(parseError(backup.errors.join("\n")).title, title, backup.errors.join("\n"));
+      assert.ok(!JSON.stringify([listing, backup]).includes(server.secretKey));
+    });
+  }
+
+  test("a server that stops in the middle of a backup ends the run, and the next run succeeds", {
+    timeout: 120_000,
+  }, async (t) => {
+    const server = await startS3Server(t);
+    const fx = s3Setup(t, server);
+    const access = buildNetworkAccess(s3Location(server), server.secretKey, fx.ssh);
     fx.service.useNetworkAccess(access);
     assert.equal((await fx.service.initRepository(access.repository, PASSWORD)).success, true);
     const bulk = path.join(fx.source, "bulk");

@@ -1,7 +1,8 @@
 // Real servers on loopback for the network-location tests, each started by the test that uses it
 // and stopped after it: a private sshd with a throw-away host key (and an ssh-agent holding a
-// throw-away user key), and rclone's restic REST server.
+// throw-away user key), rclone's restic REST server, and an S3-compatible server (s3rver).
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -198,4 +199,77 @@ export async function startRestServer(t: TestContext, login = { user: "anna", pa
     thaw: () => void child?.kill("SIGCONT"),
   };
   return server;
+}
+
+/**
+ * s3rver, an S3-compatible server, in a child of its own (so that stopping it drops every
+ * connection at once, as a server that goes away does). It speaks TLS: over plain HTTP the engine
+ * signs each upload in aws-chunked framing, which s3rver stores undecoded, so every object would
+ * read back damaged. It refuses an access key id it does not know, and a missing bucket; it does
+ * not check the secret key's signature (a wrong secret key is let in).
+ */
+const S3_SERVER_MAIN = `
+const fs = require("node:fs");
+const [main, port, dir, key, cert, bucket] = process.argv.slice(1);
+const S3rver = require(main);
+const server = new S3rver({
+  address: "127.0.0.1", port: Number(port), directory: dir, silent: true, vhostBuckets: false,
+  key: fs.readFileSync(key), cert: fs.readFileSync(cert), configureBuckets: [{ name: bucket }],
+});
+server.run().catch((err) => { console.error(err); process.exit(1); });
+`;
+
+export function haveS3Server(): boolean {
+  try {
+    createRequire(import.meta.url).resolve("s3rver");
+  } catch {
+    return false;
+  }
+  return spawnSync("openssl", ["version"], { stdio: "ignore" }).status === 0;
+}
+
+export interface S3Server {
+  port: number;
+  /** The bucket the server was started with. */
+  bucket: string;
+  accessKeyId: string;
+  secretKey: string;
+  /** The server's throw-away certificate, for the engine's RESTIC_CACERT. */
+  caFile: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export async function startS3Server(t: TestContext, bucket = "halvora-backups"): Promise<S3Server> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "hlv-s3-"));
+  const dir = path.join(root, "data");
+  fs.mkdirSync(dir);
+  const key = path.join(root, "key.pem");
+  const cert = path.join(root, "cert.pem");
+  const made = spawnSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2"]
+      .concat(["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert]),
+    { encoding: "utf8" },
+  );
+  if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
+  const main = createRequire(import.meta.url).resolve("s3rver");
+  const port = await freePort();
+  let child: ChildProcess | undefined;
+  const start = async () => {
+    child = spawn(process.execPath, ["-e", S3_SERVER_MAIN, main, String(port), dir, key, cert, bucket], {
+      stdio: "ignore",
+    });
+    await waitForPort(port, child, "s3rver");
+  };
+  const stop = async () => {
+    if (child) await stopChild(child);
+  };
+  await start();
+  t.after(async () => {
+    await stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  // s3rver's one built-in account.
+  return { port, bucket, accessKeyId: "S3RVER", secretKey: "S3RVER", caFile: cert, start, stop };
 }

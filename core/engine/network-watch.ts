@@ -2,9 +2,11 @@
 // says something back in its own protocol. Used before a location is counted available, and while
 // an engine child works on it, so that a server that stops answering ends the child within seconds
 // (restic itself retries for many minutes). An open port alone is not enough: a server process that
-// hangs keeps its port accepting connections while it answers nothing.
+// hangs keeps its port accepting connections while it answers nothing. A server that answers with
+// a refusal no retry can change ends the child at the first refusal.
 import net from "node:net";
 import tls from "node:tls";
+import { parseError } from "./errors.ts";
 
 /** What the server says first when it answers: an SSH server its version line, a web server a reply. */
 export type Protocol = "ssh" | "http" | "https";
@@ -101,4 +103,33 @@ export function watchEndpoint(endpoint: Endpoint, reach: Reach, onLost: () => vo
     stopped = true;
     clearTimeout(timer);
   };
+}
+
+/** restic's line for a request it is about to repeat: "Stat(<config/>) returned error, retrying after 1.8s: …". */
+const RETRY_LINE = "returned error, retrying after";
+/** Refusals that stay what they are however often the engine asks again. */
+const HOPELESS_TITLES = new Set(["Sign-in refused", "Bucket not found"]);
+
+/**
+ * Whether an engine output line is a retry of a request that the server refused for its sign-in or
+ * for a missing bucket. An S3 server answers an unknown key or bucket so, and the engine would
+ * repeat it for a quarter of an hour while the server answers every connection.
+ */
+export function isHopelessRetry(line: string): boolean {
+  return line.includes(RETRY_LINE) && HOPELESS_TITLES.has(parseError(line).title);
+}
+
+/** Reads the engine's error output line by line and calls `onHopeless` once, at the first hopeless retry. */
+export function watchRetries(stream: NodeJS.ReadableStream, onHopeless: () => void): void {
+  let pending = "";
+  let done = false;
+  stream.on("data", (chunk: string | Buffer) => {
+    if (done) return;
+    const lines = (pending + chunk.toString()).split("\n");
+    pending = lines.pop() ?? "";
+    if (lines.some(isHopelessRetry)) {
+      done = true;
+      onHopeless();
+    }
+  });
 }

@@ -14,7 +14,7 @@ import { ENGINE_DAMAGED_MESSAGE, engineStartError, isEngineNotRun, isEngineStart
 import { EngineJob, type EngineJobKind, RepositoryClaims } from "./engine-jobs.ts";
 import { DEV_APP_ROOT, resolveResticPath } from "./engine-location.ts";
 import type { NetworkAccess } from "./network-repository.ts";
-import { type Reach, tcpReach, watchEndpoint } from "./network-watch.ts";
+import { type Reach, tcpReach, watchEndpoint, watchRetries } from "./network-watch.ts";
 import {
   passwordDelivery,
   removeQuietly,
@@ -405,6 +405,7 @@ export class ResticRunner {
             this.lostServers.add(repository);
             this.terminateProcess(child);
           });
+    if (access !== undefined && child.stderr) watchRetries(child.stderr, () => this.terminateProcess(child));
     child.once("exit", unwatch);
     child.once("error", () => {
       if (child.pid === undefined) unwatch();
