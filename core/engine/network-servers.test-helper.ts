@@ -2,8 +2,8 @@
 // and stopped after it: a private sshd with a throw-away host key (and an ssh-agent holding a
 // throw-away user key), rclone's restic REST server, and an S3-compatible server (s3rver).
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { createRequire } from "node:module";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -248,8 +248,16 @@ export async function startS3Server(t: TestContext, bucket = "halvora-backups"):
   const cert = path.join(root, "cert.pem");
   const made = spawnSync(
     "openssl",
-    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2"]
-      .concat(["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert]),
+    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2"].concat([
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+    ]),
     { encoding: "utf8" },
   );
   if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
@@ -270,6 +278,8 @@ export async function startS3Server(t: TestContext, bucket = "halvora-backups"):
     await stop();
     fs.rmSync(root, { recursive: true, force: true });
   });
-  // s3rver's one built-in account.
-  return { port, bucket, accessKeyId: "S3RVER", secretKey: "S3RVER", caFile: cert, start, stop };
+  // s3rver's one built-in access key; it lets any secret key in, so this one only stands for a secret
+  // that must stay out of records, arguments and messages.
+  const secretKey = "s3 secret, not checked: /+=";
+  return { port, bucket, accessKeyId: "S3RVER", secretKey, caFile: cert, start, stop };
 }

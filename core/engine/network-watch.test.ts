@@ -1,11 +1,14 @@
 // Whether a server answers, against real sockets on loopback: an open port whose process says
-// nothing (a server that hangs) does not count, one that speaks its protocol does.
+// nothing (a server that hangs) does not count, one that speaks its protocol does. And which engine
+// output lines end a network command at once: a repeated request the server refused for a reason no
+// retry changes (lines as restic 0.18 prints them against an S3 server).
 import assert from "node:assert/strict";
 import net from "node:net";
 import { type TestContext, test } from "node:test";
 import { freePort } from "./network-servers.test-helper.ts";
 import {
   type Endpoint,
+  isHopelessRetry,
   type Reach,
   tcpReach,
   WATCH_BOUND_MS,
@@ -107,4 +110,20 @@ test("one missed answer among answered ones does not end the copy", async (t) =>
   }
   assert.equal(answers.length, 0, "every answer was asked for");
   assert.equal(lost, false);
+});
+
+test("a retry ends the command only when the server refused the sign-in or has no such bucket", () => {
+  const retry = (why: string) => `Stat(<config/>) returned error, retrying after 1.813469901s: Stat: ${why}`;
+  const cases: [string, boolean][] = [
+    [retry("The AWS Access Key Id you provided does not exist in our records."), true],
+    [retry("The request signature we calculated does not match the signature you provided."), true],
+    [retry("The specified bucket does not exist"), true],
+    [retry("Access Denied."), true],
+    // Worth retrying: the server is busy, or a connection broke (the endpoint watch handles a dead one).
+    [retry("We encountered an internal error. Please try again."), false],
+    [retry('Head "https://127.0.0.1:9000/b/config": dial tcp 127.0.0.1:9000: connect: connection refused'), false],
+    // The same refusal in the final message is the result, not a retry to stop.
+    ["Fatal: unable to open config file: Stat: The specified bucket does not exist", false],
+  ];
+  for (const [line, hopeless] of cases) assert.equal(isHopelessRetry(line), hopeless, line);
 });

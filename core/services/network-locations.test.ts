@@ -4,8 +4,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, type TestContext, test } from "node:test";
-import type { NetworkLocation } from "../common/network-location.ts";
-import { haveRclone, haveSshd, startRestServer, startSshServer } from "../engine/network-servers.test-helper.ts";
+import type { NetworkLocation, S3Location } from "../common/network-location.ts";
+import {
+  haveRclone,
+  haveS3Server,
+  haveSshd,
+  startRestServer,
+  startS3Server,
+  startSshServer,
+} from "../engine/network-servers.test-helper.ts";
 import { ResticService } from "../engine/restic-service.ts";
 import { prepareSshFolder } from "../engine/ssh-files.ts";
 import { HostKeyService } from "../engine/ssh-host-keys.ts";
@@ -92,5 +99,42 @@ describe("Test connection: SFTP", { skip: haveSshd() ? false : "openssh-server i
     assert.deepEqual(await fx.service.testConnection(loc, PASSWORD), { status: "empty" });
     await server.restartWithNewHostKey();
     assert.equal((await fx.service.testConnection(loc, PASSWORD)).status, "changed-key");
+  });
+});
+
+describe("Test connection: S3-compatible storage", {
+  skip: haveS3Server() ? false : "s3rver or openssl is missing",
+}, () => {
+  test("each outcome has its own plain answer, and the record keeps only the secret key's id", {
+    timeout: 120_000,
+  }, async (t) => {
+    const server = await startS3Server(t);
+    const fx = setup(t, { RESTIC_CACERT: server.caFile });
+    const secretId = await fx.service.storeSecret(server.secretKey);
+    const loc: S3Location = {
+      kind: "s3",
+      scheme: "https",
+      host: "127.0.0.1",
+      port: server.port,
+      bucket: server.bucket,
+      path: "pc",
+      accessKeyId: server.accessKeyId,
+      secretId,
+    };
+    assert.ok(!JSON.stringify(loc).includes(server.secretKey), "the record holds only the secret's id");
+    assert.deepEqual(await fx.service.testConnection(loc, PASSWORD), { status: "empty" });
+    assert.deepEqual(await fx.service.testConnection({ ...loc, accessKeyId: "NOT-A-KEY" }, PASSWORD), {
+      status: "sign-in-refused",
+    });
+    assert.deepEqual(await fx.service.testConnection({ ...loc, bucket: "no-such-bucket" }, PASSWORD), {
+      status: "no-bucket",
+    });
+    const repository = await fx.service.prepare(loc);
+    assert.equal((await fx.engine.initRepository(repository, PASSWORD)).success, true);
+    assert.deepEqual(await fx.service.testConnection(loc, PASSWORD), { status: "ok" });
+    assert.deepEqual(await fx.service.testConnection(loc, "not-the-repo-password"), { status: "wrong-password" });
+    await server.stop();
+    assert.deepEqual(await fx.service.testConnection(loc, PASSWORD), { status: "unreachable" });
+    assert.equal(await fx.service.isAvailable(loc), false);
   });
 });
