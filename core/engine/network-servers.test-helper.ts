@@ -232,6 +232,8 @@ export interface S3Server {
   port: number;
   /** The bucket the server was started with. */
   bucket: string;
+  /** Where the server keeps its buckets, one folder each. */
+  dir: string;
   accessKeyId: string;
   secretKey: string;
   /** The server's throw-away certificate, for the engine's RESTIC_CACERT. */
@@ -281,5 +283,5 @@ export async function startS3Server(t: TestContext, bucket = "halvora-backups"):
   // s3rver's one built-in access key; it lets any secret key in, so this one only stands for a secret
   // that must stay out of records, arguments and messages.
   const secretKey = "s3 secret, not checked: /+=";
-  return { port, bucket, accessKeyId: "S3RVER", secretKey, caFile: cert, start, stop };
+  return { port, bucket, dir, accessKeyId: "S3RVER", secretKey, caFile: cert, start, stop };
 }

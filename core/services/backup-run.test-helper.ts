@@ -19,6 +19,7 @@ import { PasswordService } from "../config/password-service.ts";
 import { ResticService, type ResticServiceOptions } from "../engine/restic-service.ts";
 import { BackupService, type BackupServiceOptions } from "./backup-service.ts";
 import { elapsingClock } from "./countdown-clock.test-helper.ts";
+import type { LocationResolver } from "./location-repository.ts";
 import { RepositoryAdmin } from "./repository-admin.ts";
 import { ShutdownService } from "./shutdown-service.ts";
 import { windowListener } from "./window-events.ts";
@@ -109,6 +110,8 @@ export interface FixtureOptions {
   backup?: Partial<BackupServiceOptions>;
   /** Opens the keyring entries of the password service (default: the session's Secret Service). */
   keyring?: (service: string, account: string) => KeyringEntry;
+  /** How the backup service reaches network locations, built on the fixture's engine (default: folders only). */
+  locations?: (restic: ResticService) => LocationResolver;
 }
 
 export function runFixture(t: TestContext, options: FixtureOptions = {}): RunFixture {
@@ -191,6 +194,7 @@ export function runFixture(t: TestContext, options: FixtureOptions = {}): RunFix
     now: () => FIXED_NOW,
     countdownClock: elapsingClock(),
     log: (line) => consoleLines.push(line),
+    ...(options.locations ? { locations: options.locations(restic) } : {}),
     ...options.backup,
   });
   fx.repositories = new RepositoryAdmin({
