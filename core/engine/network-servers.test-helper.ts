@@ -248,20 +248,11 @@ export async function startS3Server(t: TestContext, bucket = "halvora-backups"):
   fs.mkdirSync(dir);
   const key = path.join(root, "key.pem");
   const cert = path.join(root, "cert.pem");
-  const made = spawnSync(
-    "openssl",
-    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2"].concat([
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-    ]),
-    { encoding: "utf8" },
-  );
+  const certificate = ["-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2"];
+  const subject = ["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"];
+  const made = spawnSync("openssl", ["req", ...certificate, ...subject, "-keyout", key, "-out", cert], {
+    encoding: "utf8",
+  });
   if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
   const main = createRequire(import.meta.url).resolve("s3rver");
   const port = await freePort();
