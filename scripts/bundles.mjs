@@ -33,6 +33,22 @@ function runtimeExternal(names) {
   };
 }
 
+/**
+ * Optional modules a bundled package asks for in a try and does well without: each becomes
+ * scripts/left-out-module.cjs, which fails to load exactly as a module that is not installed, whether or not some other
+ * package's install put a copy at the top of the tree. Made external instead, the core would still
+ * load such a copy from node_modules at run time wherever one happens to be.
+ */
+function leftOut(root, names) {
+  const stand = path.join(root, "scripts", "left-out-module.cjs");
+  return {
+    name: `left-out(${names.join(" ")})`,
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) => (names.includes(args.path) ? { path: stand } : undefined));
+    },
+  };
+}
+
 /** The page's entry: the interface when it exists, otherwise the placeholder page script. */
 export function pageEntry(root) {
   const ui = path.join(root, "ui", "main.ts");
@@ -71,10 +87,9 @@ export function coreOptions(root) {
     // Bundled packages are read as one file instead of hundreds of small modules (puppeteer's
     // resolving and reading was the longest step of a start); the runtime ones (native ones must
     // be) are loaded from node_modules.
-    plugins: [runtimeExternal(runtimePackages(root))],
     // debug asks for supports-color in a try and does well without it; left out, so what the core
     // ships does not depend on whether a test tool happened to install a copy at the top of the tree.
-    external: ["supports-color"],
+    plugins: [leftOut(root, ["supports-color"]), runtimeExternal(runtimePackages(root))],
     // Bundled CommonJS packages call require() for Node's own modules, which an ES module lacks.
     banner: {
       js: 'import { createRequire as __hlvCreateRequire } from "node:module";\nconst require = __hlvCreateRequire(import.meta.url);',
