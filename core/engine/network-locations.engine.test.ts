@@ -127,6 +127,67 @@ describe("SFTP locations", { skip: haveSshd() ? false : "openssh-server is not i
   });
 });
 
+describe("SFTP locations: sign-in and a server that goes away", {
+  skip: haveSshd() ? false : "openssh-server is not installed",
+}, () => {
+  /** A server whose key Halvora accepted, reached with the user's agent unless `agent` is false. */
+  async function acceptedServer(t: TestContext, agent = true) {
+    const server = await startSshServer(t);
+    const fx = setup(t, agent ? { SSH_AUTH_SOCK: server.agentSocket } : {});
+    const keys = new HostKeyService({ file: fx.ssh.knownHostsFile });
+    await keys.accept("127.0.0.1", server.port, (await keys.check("127.0.0.1", server.port)).keys[0]!.fingerprint);
+    const loc: NetworkLocation = {
+      kind: "sftp",
+      host: "127.0.0.1",
+      port: server.port,
+      user: server.user,
+      path: path.join(server.dir, "repo"),
+    };
+    const access = buildNetworkAccess(loc, undefined, fx.ssh);
+    fx.service.useNetworkAccess(access);
+    return { server, fx, access };
+  }
+
+  test("no key the server takes: refused with a plain message that names the key, and nothing is made there", async (t) => {
+    const { server, fx, access } = await acceptedServer(t, false);
+    const r = await fx.service.initRepository(access.repository, PASSWORD);
+    assert.equal(r.success, false);
+    // ssh's "Permission denied (publickey)" reaches the engine's output only when the engine relays
+    // it before it ends; otherwise the closed session is all there is, and its message says so.
+    const said = parseError(r.error ?? "");
+    assert.ok(["Sign-in refused", "SSH connection closed"].includes(said.title), r.error);
+    assert.match(said.message, /key/);
+    assert.equal(fs.existsSync(path.join(server.dir, "repo")), false);
+  });
+
+  test("a server that stops in the middle of a backup ends the run, and the next run succeeds", {
+    timeout: 120_000,
+  }, async (t) => {
+    const { server, fx, access } = await acceptedServer(t);
+    assert.equal((await fx.service.initRepository(access.repository, PASSWORD)).success, true);
+    const bulk = path.join(fx.source, "bulk");
+    fs.mkdirSync(bulk);
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
+    let stopping: Promise<void> | undefined;
+    const backup = await fx.service.backup(
+      [fx.source],
+      access.repository,
+      PASSWORD,
+      (p) => {
+        if (stopping === undefined && (p.bytes_done ?? 0) > 0) stopping = server.stop();
+      },
+      { groupId: GROUP_A },
+    );
+    assert.ok(stopping, `the server was stopped while the backup ran: ${JSON.stringify(backup)}`);
+    assert.equal(backup.success, false);
+    await stopping;
+    await server.start();
+    const again = await fx.service.backup([fx.source], access.repository, PASSWORD, undefined, { groupId: GROUP_A });
+    assert.equal(again.success, true, again.errors.join("\n"));
+    assert.equal((await fx.service.listSnapshots(access.repository, PASSWORD, GROUP_A)).length, 1);
+  });
+});
+
 describe("REST server locations", { skip: haveRclone() ? false : "rclone is not installed" }, () => {
   function restLocation(port: number, user: string): NetworkLocation {
     return { kind: "rest", scheme: "http", host: "127.0.0.1", port, user, path: "laptop" };

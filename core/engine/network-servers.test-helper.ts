@@ -132,6 +132,8 @@ export async function startSshServer(t: TestContext): Promise<SshServer> {
     await waitForPort(port, child, "sshd");
   };
   const stop = async () => {
+    // The connections first: each is served by a process of its own that would outlive the listener.
+    if (child?.pid !== undefined && child.exitCode === null) spawnSync("pkill", ["-TERM", "-P", String(child.pid)]);
     if (child) await stopChild(child);
   };
   await start();
@@ -264,6 +266,8 @@ export async function startS3Server(t: TestContext, bucket = "halvora-backups"):
     await waitForPort(port, child, "s3rver");
   };
   const stop = async () => {
+    // The connections first: each is served by a process of its own that would outlive the listener.
+    if (child?.pid !== undefined && child.exitCode === null) spawnSync("pkill", ["-TERM", "-P", String(child.pid)]);
     if (child) await stopChild(child);
   };
   await start();
