@@ -488,7 +488,10 @@ export class BackupService {
         break;
       }
       const where = { group, target };
-      const access = availability[index];
+      // A server's answer from before the copies to the locations ahead of it may be long out of
+      // date: asked again, one that went away meanwhile is skipped within seconds like an unplugged
+      // drive, instead of failing after the watchdog's wait on every step of the copy.
+      const access = index > 0 && target.network !== undefined ? await this.availability(target) : availability[index];
       // A restore from this repository keeps it until it has finished; this run leaves it alone. A
       // drive being ejected is as good as unplugged: its locations read as unavailable, not failed.
       const repo = access?.repository;

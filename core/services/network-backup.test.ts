@@ -243,6 +243,36 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
     );
   });
 
+  test("a server that stops answering while an earlier location gets its copy is skipped when its turn comes", {
+    timeout: 120_000,
+  }, async (t) => {
+    const rest = await startRestServer(t);
+    const nf = netFixture(t);
+    const bulk = path.join(nf.source, "bulk");
+    fs.mkdirSync(bulk);
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
+    const folder = nf.fx.dir("drive");
+    const g = await nf.group("Docs", [{ name: "Drive", path: folder }]);
+    await nf.add(g.id, "Server", restAt(rest.port, rest.user), rest.password);
+    let stopping: Promise<void> | undefined;
+    nf.fx.window.onEvent = (event, payload) => {
+      const p = payload as { phase?: string; bytesProcessed?: number };
+      // The drive comes first: the server answered the run's first question and goes away now.
+      if (event === "backupProgress" && p.phase === "backing-up" && (p.bytesProcessed ?? 0) > 0) {
+        stopping ??= rest.stop();
+      }
+    };
+    const run = await nf.fx.backup.runBackup({});
+    nf.fx.window.onEvent = undefined;
+    assert.ok(stopping, "the server was stopped while the drive got its copy");
+    assert.deepEqual(completedNames(run), ["Drive"]);
+    assert.deepEqual(run.targetsFailed, []);
+    assert.deepEqual(
+      run.targetsSkipped.map((x) => [x.name, x.reason]),
+      [["Server", TEXT.serverNotAnswering]],
+    );
+  });
+
   test("a REST server stopped in the middle of a copy ends the run; the next run with it back succeeds", {
     // The bound a dead server may hold a run: the watchdog ends the engine within seconds.
     timeout: 90_000,
