@@ -168,10 +168,13 @@ export async function commitElsewhereAttach(
 ): Promise<AttachAnswer> {
   const own = snapshots.filter((s) => !isHalvoraVersion(s));
   if (own.length === 0) return { success: false, error: "not-hlv" };
-  const opened = configuration
-    .getGroups()
-    .flatMap((g) => g.targets.filter((t) => t.madeElsewhere === true).map((t) => t.path));
-  if (isConfiguredLocation(repoPath, opened, platform)) return { success: false, error: ALREADY_OPEN };
+  const opened = configuration.getGroups().flatMap((g) => g.targets.filter((t) => t.madeElsewhere === true));
+  // A network location is named by its label, which no folder path equals.
+  const labels = opened.filter((t) => t.network !== undefined).map((t) => t.path);
+  const folders = opened.filter((t) => t.network === undefined).map((t) => t.path);
+  if (labels.includes(repoPath) || isConfiguredLocation(repoPath, folders, platform)) {
+    return { success: false, error: ALREADY_OPEN };
+  }
 
   let input: Omit<AttachGroupInput, "id" | "repoPath" | "encrypted">;
   if (choice === BROWSE_ONLY) {

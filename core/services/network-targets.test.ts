@@ -8,6 +8,7 @@ import { test } from "node:test";
 import type { BackupTarget } from "../common/config.ts";
 import { BROWSE_ONLY } from "../common/records.ts";
 import { ConfigService } from "../config/config-service.ts";
+import { ALREADY_OPEN } from "./attach-service.ts";
 import { addNetworkTarget, attachExistingNetworkBackup, type NetworkTargetDeps } from "./network-targets.ts";
 
 const REQUEST = {
@@ -74,6 +75,31 @@ test("a settings file that cannot be written leaves no secret behind", async (t)
   };
   await assert.rejects(addNetworkTarget(fx.deps(failing), fx.group.id, REQUEST), /EACCES/);
   assert.equal(fx.stored.size, 0);
+});
+
+const FOREIGN = [
+  { id: "a".repeat(64), short_id: "aaaaaaaa", time: "2026-12-01T10:00:00Z", hostname: "pc", paths: ["/home/a"] },
+];
+
+test("a backup made elsewhere at a network location is opened once, not as a second group", async (t) => {
+  const fx = fixture(t);
+  const { network } = fx.deps(fx.config);
+  const attach = () =>
+    attachExistingNetworkBackup(
+      {
+        network,
+        listSnapshots: async () => FOREIGN,
+        attach: { configuration: fx.config, savePassword: () => ({ success: true }), platform: "linux" },
+      },
+      REQUEST,
+      "",
+      BROWSE_ONLY,
+    );
+  const first = await attach();
+  assert.equal(first.success, true, JSON.stringify(first));
+  assert.deepEqual(await attach(), { success: false, error: ALREADY_OPEN });
+  assert.equal(fx.config.getGroups().length, 2, "the group made here and the one opened");
+  assert.equal(fx.stored.size, 1, "the refused second attach keeps no secret");
 });
 
 test("an attach that throws after the secret was stored leaves none behind", async (t) => {
