@@ -30,7 +30,7 @@ export const REACH_TIMEOUT_MS = 3000;
  * connections (fail2ban and the like) would ban the user for one a second through a long backup. A
  * server that stops answering just after a question is found out within
  * WATCH_INTERVAL_MS + WATCH_MISSES * REACH_TIMEOUT_MS + (WATCH_MISSES - 1) * WATCH_RETRY_MS, 11.5 s,
- * which leaves the stop of the child within about 15 s.
+ * and the child is then ended at once.
  */
 export const WATCH_INTERVAL_MS = 5000;
 export const WATCH_RETRY_MS = 500;

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
+import { WATCH_BOUND_MS } from "./network-watch.ts";
 import { isResticPasswordTempName } from "./password-files.ts";
 import {
   type EngineEnv,
@@ -373,6 +374,34 @@ describe("terminateProcess", () => {
       // taskkill is no engine child, and on Windows no signal is sent
       assert.equal(r.liveChildCount(), 1);
       assert.equal(child.signalCode, null);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("a child whose server stopped answering is ended at once, without the gentle stop first", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const record: string[][] = [];
+    const r = runner({
+      platform: "win32",
+      resticPath: "restic.exe",
+      reach: async () => false,
+      spawn: (command: string, args: readonly string[], options: SpawnOptions) => {
+        if (command === "restic.exe") return spawn("sleep", ["30"], options);
+        record.push([command, ...args]);
+        return spawn("true", [], { stdio: "ignore" });
+      },
+    });
+    const repository = "rest:http://nas.local/pc/";
+    r.useNetworkAccess({ repository, endpoint: { host: "nas.local", port: 80, speaks: "http" }, options: [], env: {} });
+    const child = r.start(["-r", repository, "snapshots"], {});
+    try {
+      for (let ms = 0; ms < WATCH_BOUND_MS && record.length === 0; ms += 100) {
+        t.mock.timers.tick(100);
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      }
+      assert.deepEqual(record, [["taskkill", "/pid", String(child.pid), "/f"]]);
+      assert.equal(r.serverWasLost(repository), true);
     } finally {
       child.kill("SIGKILL");
     }

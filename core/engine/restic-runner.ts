@@ -403,7 +403,9 @@ export class ResticRunner {
         ? () => {}
         : watchEndpoint(access.endpoint, this.reach, () => {
             this.lostServers.add(repository);
-            this.terminateProcess(child);
+            // Ended at once: what a gentle stop lets the engine do (remove its lock on the server)
+            // needs the server that stopped answering, and would only add the wait for the forced end.
+            if (!hasEnded(child)) this.applyStopStep(child, stopSteps(this.platform, child.pid ?? -1).forced);
           });
     if (access !== undefined && child.stderr) watchRetries(child.stderr, () => this.terminateProcess(child));
     child.once("exit", unwatch);
