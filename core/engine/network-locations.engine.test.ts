@@ -70,6 +70,38 @@ async function backupAndRestore(fx: ReturnType<typeof setup>, repository: string
   sameTree(fx.source, path.join(target, fx.source));
 }
 
+/**
+ * Stops the server once the engine has sent data, and starts it again after the run: the run
+ * fails (and ends: the test's timeout bounds it), and the next run to the same repository succeeds.
+ */
+async function stopMidBackupThenRecover(
+  fx: ReturnType<typeof setup>,
+  repository: string,
+  server: { stop(): Promise<void>; start(): Promise<void> },
+): Promise<void> {
+  assert.equal((await fx.service.initRepository(repository, PASSWORD)).success, true);
+  const bulk = path.join(fx.source, "bulk");
+  fs.mkdirSync(bulk);
+  for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
+  let stopping: Promise<void> | undefined;
+  const backup = await fx.service.backup(
+    [fx.source],
+    repository,
+    PASSWORD,
+    (p) => {
+      if (stopping === undefined && (p.bytes_done ?? 0) > 0) stopping = server.stop();
+    },
+    { groupId: GROUP_A },
+  );
+  assert.ok(stopping, `the server was stopped while the backup ran: ${JSON.stringify(backup)}`);
+  assert.equal(backup.success, false);
+  await stopping;
+  await server.start();
+  const again = await fx.service.backup([fx.source], repository, PASSWORD, undefined, { groupId: GROUP_A });
+  assert.equal(again.success, true, again.errors.join("\n"));
+  assert.equal((await fx.service.listSnapshots(repository, PASSWORD, GROUP_A)).length, 1);
+}
+
 describe("SFTP locations", { skip: haveSshd() ? false : "openssh-server is not installed" }, () => {
   test("an unknown host key is refused until its fingerprint is accepted; then backup and restore work", async (t) => {
     const server = await startSshServer(t);
@@ -164,27 +196,7 @@ describe("SFTP locations: sign-in and a server that goes away", {
     timeout: 120_000,
   }, async (t) => {
     const { server, fx, access } = await acceptedServer(t);
-    assert.equal((await fx.service.initRepository(access.repository, PASSWORD)).success, true);
-    const bulk = path.join(fx.source, "bulk");
-    fs.mkdirSync(bulk);
-    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
-    let stopping: Promise<void> | undefined;
-    const backup = await fx.service.backup(
-      [fx.source],
-      access.repository,
-      PASSWORD,
-      (p) => {
-        if (stopping === undefined && (p.bytes_done ?? 0) > 0) stopping = server.stop();
-      },
-      { groupId: GROUP_A },
-    );
-    assert.ok(stopping, `the server was stopped while the backup ran: ${JSON.stringify(backup)}`);
-    assert.equal(backup.success, false);
-    await stopping;
-    await server.start();
-    const again = await fx.service.backup([fx.source], access.repository, PASSWORD, undefined, { groupId: GROUP_A });
-    assert.equal(again.success, true, again.errors.join("\n"));
-    assert.equal((await fx.service.listSnapshots(access.repository, PASSWORD, GROUP_A)).length, 1);
+    await stopMidBackupThenRecover(fx, access.repository, server);
   });
 });
 
@@ -220,26 +232,7 @@ describe("REST server locations", { skip: haveRclone() ? false : "rclone is not 
     const fx = setup(t);
     const access = buildNetworkAccess(restLocation(server.port, server.user), server.password, fx.ssh);
     fx.service.useNetworkAccess(access);
-    assert.equal((await fx.service.initRepository(access.repository, PASSWORD)).success, true);
-    const bulk = path.join(fx.source, "bulk");
-    fs.mkdirSync(bulk);
-    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
-    let stopping: Promise<void> | undefined;
-    const backup = await fx.service.backup(
-      [fx.source],
-      access.repository,
-      PASSWORD,
-      (p) => {
-        if (stopping === undefined && (p.bytes_done ?? 0) > 0) stopping = server.stop();
-      },
-      { groupId: GROUP_A },
-    );
-    assert.ok(stopping, `the server was stopped while the backup ran: ${JSON.stringify(backup)}`);
-    assert.equal(backup.success, false);
-    await stopping;
-    await server.start();
-    const again = await fx.service.backup([fx.source], access.repository, PASSWORD, undefined, { groupId: GROUP_A });
-    assert.equal(again.success, true, again.errors.join("\n"));
+    await stopMidBackupThenRecover(fx, access.repository, server);
   });
 });
 
@@ -308,25 +301,6 @@ describe("S3-compatible storage locations", { skip: haveS3Server() ? false : "s3
     const fx = s3Setup(t, server);
     const access = buildNetworkAccess(s3Location(server), server.secretKey, fx.ssh);
     fx.service.useNetworkAccess(access);
-    assert.equal((await fx.service.initRepository(access.repository, PASSWORD)).success, true);
-    const bulk = path.join(fx.source, "bulk");
-    fs.mkdirSync(bulk);
-    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
-    let stopping: Promise<void> | undefined;
-    const backup = await fx.service.backup(
-      [fx.source],
-      access.repository,
-      PASSWORD,
-      (p) => {
-        if (stopping === undefined && (p.bytes_done ?? 0) > 0) stopping = server.stop();
-      },
-      { groupId: GROUP_A },
-    );
-    assert.ok(stopping, `the server was stopped while the backup ran: ${JSON.stringify(backup)}`);
-    assert.equal(backup.success, false);
-    await stopping;
-    await server.start();
-    const again = await fx.service.backup([fx.source], access.repository, PASSWORD, undefined, { groupId: GROUP_A });
-    assert.equal(again.success, true, again.errors.join("\n"));
+    await stopMidBackupThenRecover(fx, access.repository, server);
   });
 });
