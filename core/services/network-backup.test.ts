@@ -131,6 +131,18 @@ const restAt = (port: number, user: string, folder = "pc"): NetworkLocation => (
   path: folder,
 });
 
+/** A REST server and a group copying 80 MB of fresh data to it, so a run lasts long enough to interrupt. */
+async function restGroupWithBulk(t: TestContext) {
+  const rest = await startRestServer(t);
+  const nf = netFixture(t);
+  const bulk = path.join(nf.source, "bulk");
+  fs.mkdirSync(bulk);
+  for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
+  const g = await nf.group("Docs");
+  await nf.add(g.id, "Server", restAt(rest.port, rest.user), rest.password);
+  return { rest, nf };
+}
+
 describe("network locations in backup runs", { skip: needsKeyring.skip ?? servers }, () => {
   test("SFTP and REST in one group: the first backup makes both, a second adds, restore is byte for byte, the clean-up keeps the group's rules to its own versions", {
     timeout: 240_000,
@@ -277,13 +289,7 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
     // The bound a dead server may hold a run: the watchdog ends the engine within seconds.
     timeout: 90_000,
   }, async (t) => {
-    const rest = await startRestServer(t);
-    const nf = netFixture(t);
-    const bulk = path.join(nf.source, "bulk");
-    fs.mkdirSync(bulk);
-    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
-    const g = await nf.group("Docs");
-    await nf.add(g.id, "Server", restAt(rest.port, rest.user), rest.password);
+    const { rest, nf } = await restGroupWithBulk(t);
     let stopping: Promise<void> | undefined;
     nf.fx.window.onEvent = (event, payload) => {
       const p = payload as { phase?: string; bytesProcessed?: number };
@@ -311,13 +317,7 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
   test("a REST server that hangs mid-copy (its port still open) ends the run too; thawed, the next run succeeds", {
     timeout: 90_000,
   }, async (t) => {
-    const rest = await startRestServer(t);
-    const nf = netFixture(t);
-    const bulk = path.join(nf.source, "bulk");
-    fs.mkdirSync(bulk);
-    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
-    const g = await nf.group("Docs");
-    await nf.add(g.id, "Server", restAt(rest.port, rest.user), rest.password);
+    const { rest, nf } = await restGroupWithBulk(t);
     let frozen = false;
     nf.fx.window.onEvent = (event, payload) => {
       const p = payload as { phase?: string; bytesProcessed?: number };
@@ -343,13 +343,7 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
   test("a cancel while the server hangs ends the run as cancelled, and no engine child is left", {
     timeout: 60_000,
   }, async (t) => {
-    const rest = await startRestServer(t);
-    const nf = netFixture(t);
-    const bulk = path.join(nf.source, "bulk");
-    fs.mkdirSync(bulk);
-    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(bulk, `f${i}`), randomBytes(2_000_000));
-    const g = await nf.group("Docs");
-    await nf.add(g.id, "Server", restAt(rest.port, rest.user), rest.password);
+    const { rest, nf } = await restGroupWithBulk(t);
     let frozen = false;
     nf.fx.window.onEvent = (event, payload) => {
       const p = payload as { phase?: string; bytesProcessed?: number };
