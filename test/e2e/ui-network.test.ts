@@ -114,6 +114,8 @@ describe("a REST server as the setup wizard's location", { skip: haveRclone() ? 
     await click(page, "#network-test");
     await waitAnswer(page, "sign-in-refused");
     assert.equal(await textOf(page, "#network-answer-title"), "Sign-in refused");
+    // A REST server signs in with a name and a password only: no talk of keys.
+    assert.match(await textOf(page, "#network-answer-message"), /Check the user name and the password\.$/);
     // A refused sign-in is not handed on to the wizard.
     await click(page, "#network-save");
     await waitAnswer(page, "sign-in-refused");

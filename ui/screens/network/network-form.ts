@@ -270,7 +270,7 @@ export function openNetworkForm(options: NetworkFormOptions): Promise<NetworkCho
       result.replaceChildren(acceptError === "" ? "" : el("p", "form-error", acceptError));
       return;
     }
-    const text = answerText(value, options.purpose, options.passwordKnown);
+    const text = answerText(value, options.purpose, options.passwordKnown, form.kind);
     const words = (part: { key: string } | { text: string }) => ("key" in part ? t(part.key) : part.text);
     const box = el("div", `network-answer tone-border-${text.tone}`);
     box.dataset.status = value.status;

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import { test } from "node:test";
 import type { ConnectionTest } from "../../../core/common/network-location.ts";
 import {
@@ -152,7 +153,7 @@ const ANSWERS: ConnectionTest[] = [
 test("every answer has its plain words; what ok and a wrong password mean depends on the password known", () => {
   const key = (purpose: FormPurpose, known: boolean) =>
     ANSWERS.map((a) => {
-      const text = answerText(a, purpose, known);
+      const text = answerText(a, purpose, known, "rest");
       const part = (p: AnswerText["title"]) => ("key" in p ? p.key : `text:${p.text}`);
       return `${a.status} ${text.tone} ${part(text.title)} ${part(text.message)}`;
     });
@@ -163,7 +164,7 @@ test("every answer has its plain words; what ok and a wrong password mean depend
     "unreachable danger network.test.unreachable network.test.unreachable.body",
     "unknown-key warning network.test.unknownKey network.test.unknownKey.body",
     "changed-key danger network.test.changedKey network.test.changedKey.body",
-    "sign-in-refused danger network.test.signIn network.test.signIn.body",
+    "sign-in-refused danger network.test.signIn network.test.signIn.body.rest",
     "no-bucket danger network.test.noBucket network.test.noBucket.body",
     "wrong-password danger network.test.wrongPassword network.test.wrongPassword.body",
     "error danger text:Engine failed text:It said no.",
@@ -183,6 +184,24 @@ test("every answer has its plain words; what ok and a wrong password mean depend
     "empty warning network.test.empty network.test.empty.attach",
     "wrong-password success network.test.existing network.test.existing.attach",
   ]);
+});
+
+test("a refused sign-in names only what this kind signs in with", () => {
+  const refused: ConnectionTest = { status: "sign-in-refused" };
+  const bodies = (["sftp", "rest", "s3"] as const).map((kind) => {
+    const message = answerText(refused, "setup", false, kind).message;
+    return "key" in message ? message.key : message.text;
+  });
+  assert.deepEqual(bodies, [
+    "network.test.signIn.body.sftp",
+    "network.test.signIn.body.rest",
+    "network.test.signIn.body.s3",
+  ]);
+  // The words themselves: an SFTP server has no password here, a REST server no keys.
+  const en = JSON.parse(fs.readFileSync(new URL("../../../templates/locales/en.json", import.meta.url), "utf8"))
+    .network as Record<string, string>;
+  assert.doesNotMatch(en["test.signIn.body.sftp"] ?? "", /password/i);
+  assert.doesNotMatch(en["test.signIn.body.rest"] ?? "", /key/i);
 });
 
 test("which answers let the form hand the location on, and where an existing backup is offered instead", () => {

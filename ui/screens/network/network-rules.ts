@@ -160,7 +160,12 @@ export interface AnswerText {
  * for it on a later step, the detail sheet never holds a stored one): then "ok" and "wrong password"
  * say that a backup is already there, not that this password opens it.
  */
-export function answerText(answer: ConnectionTest, purpose: FormPurpose, passwordKnown: boolean): AnswerText {
+export function answerText(
+  answer: ConnectionTest,
+  purpose: FormPurpose,
+  passwordKnown: boolean,
+  kind: NetworkKind,
+): AnswerText {
   const k = (key: string) => ({ key: `network.test.${key}` });
   switch (answer.status) {
     case "ok":
@@ -183,7 +188,8 @@ export function answerText(answer: ConnectionTest, purpose: FormPurpose, passwor
     case "changed-key":
       return { tone: "danger", title: k("changedKey"), message: k("changedKey.body") };
     case "sign-in-refused":
-      return { tone: "danger", title: k("signIn"), message: k("signIn.body") };
+      // Only what this kind signs in with: SFTP has no password field, a REST server no keys.
+      return { tone: "danger", title: k("signIn"), message: k(`signIn.body.${kind}`) };
     case "no-bucket":
       return { tone: "danger", title: k("noBucket"), message: k("noBucket.body") };
     case "wrong-password":
