@@ -115,7 +115,7 @@ describe("a REST server as the setup wizard's location", { skip: haveRclone() ? 
     await waitAnswer(page, "sign-in-refused");
     assert.equal(await textOf(page, "#network-answer-title"), "Sign-in refused");
     // A REST server signs in with a name and a password only: no talk of keys.
-    assert.match(await textOf(page, "#network-answer-message"), /Check the user name and the password\.$/);
+    assert.match((await textOf(page, "#network-answer-message")) ?? "", /Check the user name and the password\.$/);
     // A refused sign-in is not handed on to the wizard.
     await click(page, "#network-save");
     await waitAnswer(page, "sign-in-refused");
@@ -458,6 +458,15 @@ describe("the form's fields and keys, with a recorded core answer", () => {
     const target = h.app.config.getGroup(groupId)?.targets[0];
     assert.equal(target?.path, "https://nas.local:8000/pictures");
     assert.equal(JSON.stringify(target).includes("correct horse"), false);
+    // Closed by Escape, the sheet hands the focus back to its row, though the dashboard drew its
+    // rows anew for the added location while the sheet was open.
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#modal-detail", { hidden: true });
+    assert.equal(
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.groupId),
+      groupId,
+      "the focus is on the backup's row again",
+    );
     for (let i = 0; i < 2; i++) await page.keyboard.press("Escape");
     await page.waitForFunction(() => document.querySelectorAll(".modal-overlay:not([hidden])").length === 0);
   });

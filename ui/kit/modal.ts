@@ -309,7 +309,8 @@ function finishClosing(overlay: HTMLElement, record: ModalRecord): void {
     document.body.style.overflow = previousOverflow;
   }
   const back = record.previousFocus;
-  if (back instanceof HTMLElement && back.isConnected) back.focus();
+  const again = back instanceof HTMLElement ? sameControl(back) : undefined;
+  again?.focus();
   const callbacks = record.onComplete;
   record.onComplete = [];
   for (const fn of callbacks) {
@@ -323,6 +324,24 @@ function finishClosing(overlay: HTMLElement, record: ModalRecord): void {
     record.reopen = false;
     showModal(overlay);
   }
+}
+
+/**
+ * The control that opened a modal, or the one drawn in its place: a list redrawn while the modal
+ * was open (the dashboard's rows on every state change) replaces it, and the focus would otherwise
+ * fall to the page's end, where Tab backwards reaches "Back up & shut down" first. The new one is
+ * found by its id or, failing that, by the data attributes it was drawn with.
+ */
+function sameControl(el: HTMLElement): HTMLElement | undefined {
+  if (el.isConnected) return el;
+  const data = [...el.attributes].filter((a) => a.name.startsWith("data-"));
+  const selector = el.id
+    ? `#${CSS.escape(el.id)}`
+    : data.length > 0
+      ? el.tagName.toLowerCase() + data.map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join("")
+      : undefined;
+  const found = selector === undefined ? null : document.querySelector(selector);
+  return found instanceof HTMLElement ? found : undefined;
 }
 
 /** Dismisses the top modal unless it refuses Escape. */
