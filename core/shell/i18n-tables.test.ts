@@ -252,6 +252,7 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     "password.title",
     "password.toggle",
     "password.offHint",
+    "password.offHintNetwork",
     "password.label",
     "password.confirm",
     "password.mismatch",

@@ -135,8 +135,18 @@ describe("a REST server as the setup wizard's location", { skip: haveRclone() ? 
     const label = `http://127.0.0.1:${server.port}/laptop`;
     await waitText(page, "#setup-location .path-text", (s) => s === label, "the location's label");
     await click(page, "#setup-next");
+    // The password step speaks of a server, not of a drive kept at home.
+    assert.match((await textOf(page, "#setup-password-off-hint")) ?? "", /anyone who can reach that server/);
     await click(page, "#setup-next");
     await waitText(page, "#setup-review-location", (s) => s === `Kept on: ${label}`, "the review");
+    // One icon on the location line, the network one the location step shows too.
+    assert.deepEqual(
+      await page.$eval("#setup-review-location", (e) => {
+        const icons = [...(e.parentElement?.querySelectorAll(":scope > svg") ?? [])].map((i) => i.innerHTML);
+        return [icons.length, icons[0] === document.querySelector("#setup-location svg")?.innerHTML];
+      }),
+      [1, true],
+    );
     assert.equal(h.app.config.getGroups().length, 0, "nothing is written before finishing");
     await click(page, "#setup-next");
     await page.waitForSelector("#setup-modal", { hidden: true });

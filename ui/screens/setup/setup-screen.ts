@@ -308,6 +308,8 @@ export async function openSetup(context: ScreenContext): Promise<void> {
   const renderStep3 = () => {
     protectBox.checked = protect;
     protectBox.setAttribute("aria-checked", String(protect));
+    // "A drive you keep at home" does not fit a server: whoever reaches it could open the files.
+    offHint.textContent = t(network ? "setup.password.offHintNetwork" : "setup.password.offHint");
     offHint.hidden = protect;
     fieldsBox.hidden = !protect;
     wizard.refresh();
@@ -342,6 +344,11 @@ export async function openSetup(context: ScreenContext): Promise<void> {
 
   const refreshReviewLocation = () => {
     const ticket = reviewRefreshes.next();
+    const line = locationLine.parentElement;
+    if (line) {
+      line.querySelector(":scope > svg")?.remove();
+      iconInto(line, network ? "cloud-upload" : "database");
+    }
     if (network) {
       const label = networkLocationLabel(network.location);
       locationLine.textContent = t("setup.review.location", { location: label });
