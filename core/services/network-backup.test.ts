@@ -131,6 +131,18 @@ const restAt = (port: number, user: string, folder = "pc"): NetworkLocation => (
   path: folder,
 });
 
+/** Runs `act` once, at the run's first progress event that says data was copied. */
+function onceCopying(nf: ReturnType<typeof netFixture>, act: () => void): void {
+  let done = false;
+  nf.fx.window.onEvent = (event, payload) => {
+    const p = payload as { phase?: string; bytesProcessed?: number };
+    if (!done && event === "backupProgress" && p.phase === "backing-up" && (p.bytesProcessed ?? 0) > 0) {
+      done = true;
+      act();
+    }
+  };
+}
+
 /** A REST server and a group copying 80 MB of fresh data to it, so a run lasts long enough to interrupt. */
 async function restGroupWithBulk(t: TestContext) {
   const rest = await startRestServer(t);
@@ -267,13 +279,10 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
     const g = await nf.group("Docs", [{ name: "Drive", path: folder }]);
     await nf.add(g.id, "Server", restAt(rest.port, rest.user), rest.password);
     let stopping: Promise<void> | undefined;
-    nf.fx.window.onEvent = (event, payload) => {
-      const p = payload as { phase?: string; bytesProcessed?: number };
-      // The drive comes first: the server answered the run's first question and goes away now.
-      if (event === "backupProgress" && p.phase === "backing-up" && (p.bytesProcessed ?? 0) > 0) {
-        stopping ??= rest.stop();
-      }
-    };
+    // The drive comes first: the server answered the run's first question and goes away now.
+    onceCopying(nf, () => {
+      stopping = rest.stop();
+    });
     const run = await nf.fx.backup.runBackup({});
     nf.fx.window.onEvent = undefined;
     assert.ok(stopping, "the server was stopped while the drive got its copy");
@@ -291,12 +300,9 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
   }, async (t) => {
     const { rest, nf } = await restGroupWithBulk(t);
     let stopping: Promise<void> | undefined;
-    nf.fx.window.onEvent = (event, payload) => {
-      const p = payload as { phase?: string; bytesProcessed?: number };
-      if (event === "backupProgress" && p.phase === "backing-up" && (p.bytesProcessed ?? 0) > 0) {
-        stopping ??= rest.stop();
-      }
-    };
+    onceCopying(nf, () => {
+      stopping = rest.stop();
+    });
     const started = Date.now();
     const run = await nf.fx.backup.runBackup({});
     t.diagnostic(`the run ended ${Date.now() - started} ms after it began`);
@@ -319,13 +325,10 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
   }, async (t) => {
     const { rest, nf } = await restGroupWithBulk(t);
     let frozen = false;
-    nf.fx.window.onEvent = (event, payload) => {
-      const p = payload as { phase?: string; bytesProcessed?: number };
-      if (!frozen && event === "backupProgress" && p.phase === "backing-up" && (p.bytesProcessed ?? 0) > 0) {
-        frozen = true;
-        rest.freeze();
-      }
-    };
+    onceCopying(nf, () => {
+      frozen = true;
+      rest.freeze();
+    });
     const started = Date.now();
     const run = await nf.fx.backup.runBackup({});
     t.diagnostic(`the run ended ${Date.now() - started} ms after it began`);
@@ -345,14 +348,11 @@ describe("network locations in backup runs", { skip: needsKeyring.skip ?? server
   }, async (t) => {
     const { rest, nf } = await restGroupWithBulk(t);
     let frozen = false;
-    nf.fx.window.onEvent = (event, payload) => {
-      const p = payload as { phase?: string; bytesProcessed?: number };
-      if (!frozen && event === "backupProgress" && p.phase === "backing-up" && (p.bytesProcessed ?? 0) > 0) {
-        frozen = true;
-        rest.freeze();
-        nf.fx.backup.cancelBackup();
-      }
-    };
+    onceCopying(nf, () => {
+      frozen = true;
+      rest.freeze();
+      nf.fx.backup.cancelBackup();
+    });
     const run = await nf.fx.backup.runBackup({});
     assert.ok(frozen);
     assert.equal(run.success, false);
