@@ -288,7 +288,8 @@ async function appPage(profile: string): Promise<{ browser: Browser; page: Page 
 async function throughConsents(page: Page, s: Started): Promise<void> {
   await page.waitForSelector(".modal-overlay.active .modal-footer .btn-primary", { timeout: 20000 });
   await page.click(".modal-overlay.active .modal-footer .btn-primary");
-  await page.waitForSelector("#modal-backup-basics.active", { timeout: 10000 });
+  // As long as the first wait: a development build under tsx on a loaded machine answers the licence slowly.
+  await page.waitForSelector("#modal-backup-basics.active", { timeout: 20000 });
   await page.click("#basics-agree");
   await page.click("#btn-basics-continue");
   await waitFor(() => s.lines.includes("[Startup] Interface ready"), 20000, "the interface to be ready");
