@@ -102,20 +102,29 @@ async function stopMidBackupThenRecover(
   assert.equal((await fx.service.listSnapshots(repository, PASSWORD, GROUP_A)).length, 1);
 }
 
+/**
+ * A private sshd and its folder "repo" as an SFTP location registered with the engine; its key is
+ * not yet accepted. The user's agent holds the key the server takes unless `agent` is false.
+ */
+async function sftpServer(t: TestContext, agent = true) {
+  const server = await startSshServer(t);
+  const fx = setup(t, agent ? { SSH_AUTH_SOCK: server.agentSocket } : {});
+  const keys = new HostKeyService({ file: fx.ssh.knownHostsFile });
+  const loc: NetworkLocation = {
+    kind: "sftp",
+    host: "127.0.0.1",
+    port: server.port,
+    user: server.user,
+    path: path.join(server.dir, "repo"),
+  };
+  const access = buildNetworkAccess(loc, undefined, fx.ssh);
+  fx.service.useNetworkAccess(access);
+  return { server, fx, keys, access };
+}
+
 describe("SFTP locations", { skip: haveSshd() ? false : "openssh-server is not installed" }, () => {
   test("an unknown host key is refused until its fingerprint is accepted; then backup and restore work", async (t) => {
-    const server = await startSshServer(t);
-    const fx = setup(t, { SSH_AUTH_SOCK: server.agentSocket });
-    const keys = new HostKeyService({ file: fx.ssh.knownHostsFile });
-    const loc: NetworkLocation = {
-      kind: "sftp",
-      host: "127.0.0.1",
-      port: server.port,
-      user: server.user,
-      path: path.join(server.dir, "repo"),
-    };
-    const access = buildNetworkAccess(loc, undefined, fx.ssh);
-    fx.service.useNetworkAccess(access);
+    const { server, fx, keys, access } = await sftpServer(t);
 
     const first = await keys.check("127.0.0.1", server.port);
     assert.equal(first.state, "unknown");
@@ -132,18 +141,7 @@ describe("SFTP locations", { skip: haveSshd() ? false : "openssh-server is not i
   });
 
   test("a changed host key is refused and never replaced", async (t) => {
-    const server = await startSshServer(t);
-    const fx = setup(t, { SSH_AUTH_SOCK: server.agentSocket });
-    const keys = new HostKeyService({ file: fx.ssh.knownHostsFile });
-    const loc: NetworkLocation = {
-      kind: "sftp",
-      host: "127.0.0.1",
-      port: server.port,
-      user: server.user,
-      path: path.join(server.dir, "repo"),
-    };
-    const access = buildNetworkAccess(loc, undefined, fx.ssh);
-    fx.service.useNetworkAccess(access);
+    const { server, fx, keys, access } = await sftpServer(t);
     await keys.accept("127.0.0.1", server.port, (await keys.check("127.0.0.1", server.port)).keys[0]!.fingerprint);
     assert.equal((await fx.service.initRepository(access.repository, PASSWORD)).success, true);
     const before = fs.readFileSync(fx.ssh.knownHostsFile, "utf8");
@@ -164,19 +162,8 @@ describe("SFTP locations: sign-in and a server that goes away", {
 }, () => {
   /** A server whose key Halvora accepted, reached with the user's agent unless `agent` is false. */
   async function acceptedServer(t: TestContext, agent = true) {
-    const server = await startSshServer(t);
-    const fx = setup(t, agent ? { SSH_AUTH_SOCK: server.agentSocket } : {});
-    const keys = new HostKeyService({ file: fx.ssh.knownHostsFile });
+    const { server, fx, keys, access } = await sftpServer(t, agent);
     await keys.accept("127.0.0.1", server.port, (await keys.check("127.0.0.1", server.port)).keys[0]!.fingerprint);
-    const loc: NetworkLocation = {
-      kind: "sftp",
-      host: "127.0.0.1",
-      port: server.port,
-      user: server.user,
-      path: path.join(server.dir, "repo"),
-    };
-    const access = buildNetworkAccess(loc, undefined, fx.ssh);
-    fx.service.useNetworkAccess(access);
     return { server, fx, access };
   }
 
